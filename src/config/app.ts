@@ -1,0 +1,18 @@
+// Application settings fixed at build time.
+
+export const APP_SETTINGS = {
+  displayName: '栖禾医生端',
+  version: '1.0.4',
+  buildCode: 12,
+  entryPage: 'pages/service/index',
+  orientation: 'portrait',
+  statusBar: { overlay: true, textStyle: 'dark', background: '#F8F8F8' },
+  /** Requests, socket connections, uploads and downloads. */
+  networkTimeoutMs: 60000,
+} as const
+
+export const WINDOW_DEFAULTS = {
+  titleTextColor: '#000000',
+  titleBackground: '#F8F8F8',
+  windowBackground: '#F8F8F8',
+} as const

@@ -1,0 +1,87 @@
+// The two colour palettes. Each slot means the same thing in every screen.
+
+export interface Palette {
+  BG1: string
+  BG2: string
+  BG3: string
+  BG4: string
+  BG5: string
+  BG6: string
+  TC1: string
+  TC2: string
+  TC3: string
+  TC4: string
+  TC5: string
+  selectBackColor: string
+  fengeColor: string
+  buttonRColor: string
+  xing: string
+  cateSelect: string
+  tabColor: string
+  searchBackColor: string
+  loginTextColor: string
+  progressColor: string
+  jinbiColor: string
+  tzjcColor: string
+}
+
+export type ColorMode = 'white' | 'dark'
+
+export const PALETTES: Record<ColorMode, Palette> = {
+  white: {
+    BG1: '#FFFFFF',
+    BG2: '#F9F9F9',
+    BG3: '#F7F7F7',
+    BG4: '#F7F5F5',
+    BG5: '#D4EFE1',
+    BG6: '#CFCFCF',
+    TC1: '#444444',
+    TC2: '#888888',
+    TC3: '#48B279',
+    TC4: '#EE7626',
+    TC5: '#4CA6F3',
+    selectBackColor: '#e6e6e6',
+    fengeColor: '#F4F4F4',
+    buttonRColor: '#FFFFFF',
+    xing: '#E02020',
+    cateSelect: '#FFFFFF',
+    tabColor: '#AAAAAA',
+    searchBackColor: '#F4F4F4',
+    loginTextColor: '#F9F9F9',
+    progressColor: '#d3d3d3',
+    jinbiColor: '#F7B500',
+    tzjcColor: '#F1F7E7',
+  },
+  dark: {
+    BG1: '#1C1C1C',
+    BG2: '#222222',
+    BG3: '#2D2D2D',
+    BG4: '#222222',
+    BG5: '#48B279',
+    BG6: '#CFCFCF',
+    TC1: '#DDDDDD',
+    TC2: '#AAAAAA',
+    TC3: '#48B279',
+    TC4: '#EE7626',
+    TC5: '#4CA6F3',
+    selectBackColor: '#e6e6e6',
+    fengeColor: '#2D2D2D',
+    buttonRColor: '#DDDDDD',
+    xing: '#E02020',
+    cateSelect: '#DDDDDD',
+    tabColor: '#DDDDDD',
+    searchBackColor: '#1C1C1C',
+    loginTextColor: '#F9F9F9',
+    progressColor: '#484848',
+    jinbiColor: '#F7B500',
+    tzjcColor: '#1C1C1C',
+  },
+}
+
+/** Bar colours and icon set of each mode. */
+export const MODE_BARS: Record<ColorMode, { titleBg: string; titleText: string; tabBg: string; tabText: string; iconSet: string }> = {
+  dark: { titleBg: '#1C1C1C', titleText: '#ffffff', tabBg: '#1C1C1C', tabText: '#ffffff', iconSet: 'Night' },
+  white: { titleBg: '#ffffff', titleText: '#000000', tabBg: '#ffffff', tabText: '#444444', iconSet: 'Light' },
+}
+
+export const TAB_SELECTED_COLOR = '#48B279'

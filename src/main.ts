@@ -1,0 +1,35 @@
+import { createApp as createVueApp, h } from 'vue'
+import 'vant/lib/index.css'
+import './shell/base.css'
+import Shell from './shell/Shell.vue'
+import ActionSheetLayer from './shell/ActionSheetLayer.vue'
+import { App } from './App'
+import { createNavigator } from './shell/navigator'
+import { createWebPlatform, captureBackButton } from './platform/web'
+import { configureRequest } from './request/request'
+import { environment, buildPlatformType } from './config/env'
+import { ENTRY_PAGE } from './config/routes'
+
+const log = (msg: string) => console.info(`[app] ${msg}`)
+const navigator = createNavigator(log)
+const { platform, tabBarState, sheet } = createWebPlatform(navigator)
+configureRequest({ storage: platform.storage, http: platform.http, nav: platform.nav, ui: platform.ui, env: environment, log })
+
+const app = new App(platform, { platformType: buildPlatformType })
+const shell = { app, platform, navigator }
+
+navigator.restart(ENTRY_PAGE)
+createVueApp({ render: () => h(Shell, { shell, tabBar: tabBarState }, () => h(ActionSheetLayer, { sheet })) }).mount('#app')
+captureBackButton(navigator)
+
+app.onLaunch()
+app.onShow()
+platform.runtime.onForeground(() => {
+  app.onShow()
+  navigator.appShown()
+})
+platform.runtime.onBackground(() => {
+  app.onHide()
+  navigator.appHidden()
+})
+platform.runtime.onExit(() => app.onExit())

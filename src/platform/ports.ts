@@ -1,0 +1,364 @@
+// Everything the phone provides, as interfaces. Screens and the App reach the device only through
+// these ports, so each has a browser implementation (platform/web), a sandbox one where the real
+// service is a cloud product (platform/sandbox), and an in-memory double for unit tests (platform/fake).
+
+/** Synchronous key-value storage. Values round-trip with their type; an absent key reads as "". */
+export interface StoragePort {
+  get<T = any>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  /** Form-encoded body; absent for a request without parameters. */
+  body?: string
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+/** Resolves with the response, or with null when no response came (refused, offline, time-out). Never rejects. */
+export interface HttpPort {
+  send(req: HttpRequest): Promise<HttpResponse | null>
+}
+
+export interface SystemInfo {
+  /** "ios", "android", or "web" in a browser. */
+  platform: string
+  model: string
+  /** Name and version, e.g. "iOS 16.1" or "Android 14". */
+  system: string
+  /** A random id created once per installation and kept. */
+  deviceId: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface SystemPort {
+  info(): SystemInfo
+}
+
+export interface KeepScreenOnPort {
+  set(on: boolean): void
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'fail'
+  /** Milliseconds; the platform default when absent. */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  confirmColor?: string
+}
+
+/** Toasts, loading toasts, dialogs, bottom sheets and the picture viewer. */
+export interface UiPort {
+  toast(text: string, options?: ToastOptions): void
+  /** A loading toast stays up until hideLoading() or the next toast. */
+  showLoading(text: string, options?: { mask?: boolean }): void
+  hideLoading(): void
+  readonly loadingShown: boolean
+  /** Resolves true on confirm, false on cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+  /** Resolves the chosen index, or null when dismissed. */
+  actionSheet(items: string[]): Promise<number | null>
+  previewImage(urls: string[], current: number): void
+}
+
+export type Listener<T = any> = (value: T) => void
+
+/** A publish/subscribe channel; on() returns the function that removes the listener. */
+export interface EventChannel {
+  on<T = any>(event: string, fn: Listener<T>): () => void
+  off(event: string, fn?: Listener): void
+  emit(event: string, value?: unknown): void
+}
+
+/** The channel between a screen and the screen it opened; both ends hold the same object. */
+export type PageChannel = EventChannel
+
+export interface NavigatorPort {
+  /** Opens a screen on top; the returned channel is the opened screen's `ctx.channel`. */
+  open(url: string): PageChannel
+  /** Replaces the top screen. */
+  replace(url: string): void
+  /** Closes every non-tab screen and shows the tab (created once, kept afterwards). */
+  switchTab(route: string): void
+  /** Closes every screen, tabs included, and opens the url. */
+  restart(url: string): void
+  back(delta?: number): void
+  /** The route of the top screen, "" when none is open. */
+  topRoute(): string
+}
+
+export interface TitleBarPort {
+  /** Sets the title of the top screen. */
+  setTitle(text: string): void
+  /** Background and text colour of the title bar of the top screen. */
+  setColors(backgroundColor: string, textColor: string): void
+  /** Text and colour of one of the top screen's title-bar buttons. */
+  setButton(index: number, style: { text?: string; color?: string }): void
+}
+
+export interface TabBarStyle {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+}
+
+export interface TabBarPort {
+  setStyle(style: TabBarStyle): void
+  setItem(index: number, item: { iconPath: string; selectedIconPath: string }): void
+  showRedDot(index: number): void
+  hideRedDot(index: number): void
+}
+
+export type PermissionKind = 'camera' | 'microphone'
+
+export interface PermissionsPort {
+  /** Asks for the permissions; resolves with those refused (empty when all are granted). */
+  request(kinds: PermissionKind[]): Promise<PermissionKind[]>
+}
+
+export interface KeyboardPort {
+  onHeightChange(fn: Listener<number>): () => void
+}
+
+export interface PushClientInfo {
+  appid: string
+  clientid: string
+  token: string
+}
+
+export interface LocalNotice {
+  title: string
+  content: string
+  payload: unknown
+}
+
+export interface PushPort {
+  getClientInfo(): Promise<PushClientInfo>
+  /** Pass-through messages that arrive while the app runs. */
+  onMessage(fn: Listener<unknown>): () => void
+  /** Taps on a system or local notice; the value is the notice's payload. */
+  onClick(fn: Listener<unknown>): () => void
+  createLocalNotice(notice: LocalNotice): void
+}
+
+export interface DownloadTask {
+  onProgress(fn: Listener<number>): void
+  /** Resolves with the local file, or null when the download failed. */
+  done: Promise<string | null>
+}
+
+export interface RuntimePort {
+  /** The installed app version, e.g. "1.0.4". */
+  appVersion(): string
+  /** The text of the link that started the app, "" when none. */
+  launchLink(): string
+  clearLaunchLink(): void
+  closeSplash(): void
+  /** Ends the app; where a page cannot close itself, restarts at the given route. */
+  quit(fallbackRoute: string): void
+  /** Opens an address outside the app (store page, browser). */
+  openUrl(url: string): void
+  download(url: string): DownloadTask
+  installPackage(file: string): void
+  /** Lifecycle of the whole app: foreground, background, and the page being left. */
+  onForeground(fn: () => void): () => void
+  onBackground(fn: () => void): () => void
+  onExit(fn: () => void): () => void
+}
+
+export interface PickedFile {
+  /** Local address of the file (a blob: URL in a browser). */
+  path: string
+  name: string
+  file: Blob
+  size: number
+}
+
+export interface PickedImage extends PickedFile {
+  width: number
+  height: number
+}
+
+export interface PickedVideo extends PickedFile {
+  width: number
+  height: number
+  duration: number
+}
+
+export interface AudioRecorder {
+  start(): Promise<void>
+  /** Resolves with the recording, or null when nothing was recorded. */
+  stop(): Promise<(PickedFile & { duration: number }) | null>
+}
+
+export interface AudioPlayer {
+  play(src: string): void
+  stop(): void
+  onEnded(fn: () => void): () => void
+  destroy(): void
+}
+
+export interface MediaPort {
+  chooseImage(options?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedImage[] | null>
+  imageInfo(src: string): Promise<{ width: number; height: number }>
+  chooseVideo(options?: { sourceType?: ('album' | 'camera')[]; compressed?: boolean }): Promise<PickedVideo | null>
+  createRecorder(): AudioRecorder
+  createPlayer(): AudioPlayer
+  /** Draws the video frame at `seconds` and exports it as a JPEG data address. */
+  grabFrame(videoUrl: string, seconds: number): Promise<string>
+  /** Writes a data address to a local file and returns its path. */
+  writeDataUrl(dataUrl: string, name: string): Promise<PickedFile>
+}
+
+export interface BrokerFrame {
+  body: string
+  headers: Record<string, string>
+}
+
+export interface BrokerOptions {
+  url: string
+  login: string
+  passcode: string
+  host: string
+  onConnect(): void
+  /** An ERROR frame or a socket error. */
+  onError(message: string): void
+  onClose(code: number): void
+}
+
+/** One STOMP-over-WebSocket connection. It never reconnects by itself. */
+export interface BrokerClient {
+  connect(): void
+  readonly connected: boolean
+  subscribe(destination: string, fn: Listener<BrokerFrame>): () => void
+  /** Sends DISCONNECT with the headers and closes the socket. */
+  disconnect(headers?: Record<string, string>): Promise<void>
+}
+
+export interface BrokerPort {
+  create(options: BrokerOptions): BrokerClient
+}
+
+export interface ObjectStorageCredentials {
+  tmpSecretId: string
+  tmpSecretKey: string
+  sessionToken: string
+  startTime: number
+  expiredTime: number
+}
+
+export interface ObjectStorageUpload {
+  credentials: ObjectStorageCredentials
+  bucket: string
+  region: string
+  key: string
+  body: Blob
+}
+
+/** Failure of an upload: `error` is the storage service's error, `message` the client's own text. */
+export interface ObjectStorageError {
+  error?: unknown
+  message?: string
+}
+
+export interface ObjectStoragePort {
+  /** Resolves with the HTTP status of the upload; rejects with an ObjectStorageError. */
+  put(upload: ObjectStorageUpload): Promise<{ statusCode: number }>
+}
+
+export interface VideoUploadTask {
+  onProgress(fn: Listener<number>): void
+  /** Resolves with the uploaded video, rejects on failure. */
+  done: Promise<{ fileId: string; url: string }>
+  cancel(): void
+}
+
+export interface VideoUploadPort {
+  upload(options: { getSignature: () => Promise<string>; file: Blob; name: string }): VideoUploadTask
+}
+
+export type RoomScene = 'live' | 'call'
+export type RoomRole = 'anchor' | 'audience'
+
+export interface EnterRoomParams {
+  roomId: number
+  strRoomId: string
+  userId: string
+  sdkAppId: number
+  userSig: string
+  scene: RoomScene
+  role?: RoomRole
+  privateMapKey?: string
+}
+
+export type RoomEvent =
+  | 'enterRoom'
+  | 'exitRoom'
+  | 'userAudioAvailable'
+  | 'userVideoAvailable'
+  | 'remoteUserEnter'
+  | 'remoteUserLeave'
+  | 'firstVideoFrame'
+  | 'warning'
+  | 'error'
+
+/** The real-time audio/video engine. View ids are the ids of the elements that show the video. */
+export interface RoomEngine {
+  on(event: RoomEvent, fn: (data: any) => void): void
+  removeAllListeners(): void
+  enterRoom(params: EnterRoomParams): void
+  exitRoom(): void
+  startLocalPreview(frontCamera: boolean, viewId: string): void
+  stopLocalPreview(): void
+  switchCamera(frontCamera: boolean): void
+  startLocalAudio(): void
+  stopLocalAudio(): void
+  setAudioRoute(route: 'speaker' | 'earpiece'): void
+  muteLocalAudio(mute: boolean): void
+  startRemoteView(userId: string, viewId: string): void
+  stopRemoteView(userId: string): void
+  muteRemoteAudio(userId: string, mute: boolean): void
+  destroy(): void
+}
+
+export interface RoomPort {
+  createEngine(): RoomEngine
+}
+
+export interface Platform {
+  storage: StoragePort
+  http: HttpPort
+  system: SystemPort
+  keepScreenOn: KeepScreenOnPort
+  ui: UiPort
+  nav: NavigatorPort
+  events: EventChannel
+  titleBar: TitleBarPort
+  tabBar: TabBarPort
+  permissions: PermissionsPort
+  keyboard: KeyboardPort
+  push: PushPort
+  runtime: RuntimePort
+  media: MediaPort
+  broker: BrokerPort
+  objectStorage: ObjectStoragePort
+  videoUpload: VideoUploadPort
+  rooms: RoomPort
+}

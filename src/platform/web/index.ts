@@ -1,0 +1,50 @@
+// The browser platform: every port on web APIs, with the shell's navigator and bars.
+import type { Platform } from '../ports'
+import { createChannel } from '../shared/channel'
+import type { Navigator } from '@/shell/navigator'
+import { createTitleBar, createTabBar } from '@/shell/bars'
+import { createWebStorage } from './storage'
+import { createWebHttp } from './http'
+import { createWebUi } from './ui'
+import { createWebSystem, createWebKeepScreenOn } from './system'
+import { createWebRuntime } from './runtime'
+import * as unavailable from './unavailable'
+
+export function createWebPlatform(navigator: Navigator) {
+  const tabBar = createTabBar()
+  const ui = createWebUi()
+  const platform: Platform = {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    system: createWebSystem(),
+    keepScreenOn: createWebKeepScreenOn(),
+    ui,
+    nav: navigator,
+    events: createChannel(),
+    titleBar: createTitleBar(navigator),
+    tabBar,
+    permissions: unavailable.unavailablePermissions,
+    keyboard: unavailable.noKeyboard,
+    push: unavailable.unavailablePush,
+    runtime: createWebRuntime((route) => navigator.restart(route)),
+    media: unavailable.unavailableMedia,
+    broker: unavailable.unavailableBroker,
+    objectStorage: unavailable.unavailableObjectStorage,
+    videoUpload: unavailable.unavailableVideoUpload,
+    rooms: unavailable.unavailableRooms,
+  }
+  return { platform, tabBarState: tabBar.state, sheet: ui.sheet }
+}
+
+/**
+ * The browser's back button goes through the top screen's onBackPress: one extra history entry is kept,
+ * and every pop of it is turned into the app's own back action.
+ */
+export function captureBackButton(navigator: Navigator, win: Window = window) {
+  win.history.replaceState({ app: 'root' }, '')
+  win.history.pushState({ app: 'guard' }, '')
+  win.addEventListener('popstate', () => {
+    win.history.pushState({ app: 'guard' }, '')
+    navigator.handleBack()
+  })
+}

@@ -1,0 +1,72 @@
+import type { KeepScreenOnPort, SystemInfo, SystemPort } from '../ports'
+
+const DEVICE_KEY = 'device_id'
+
+/** A random id created once per browser profile and kept. */
+function deviceId(storage: Storage): string {
+  let id = storage.getItem(DEVICE_KEY)
+  if (!id) {
+    id = crypto.randomUUID()
+    storage.setItem(DEVICE_KEY, id)
+  }
+  return id
+}
+
+/** Platform, model and system text from a user-agent string, as a phone's runtime reports them. */
+export function describeUserAgent(ua: string): Pick<SystemInfo, 'platform' | 'model' | 'system'> {
+  const ios = /\b(iPhone|iPad|iPod)\b.*?OS (\d+(?:_\d+)*)/.exec(ua)
+  if (ios) return { platform: 'ios', model: ios[1]!, system: `iOS ${ios[2]!.replace(/_/g, '.')}` }
+  const android = /Android (\d+(?:\.\d+)*)(?:;[^;)]*)*?; ([^;)]+?)(?: Build\/[^;)]*)?\)/.exec(ua)
+  if (android) return { platform: 'android', model: android[2]!.trim(), system: `Android ${android[1]}` }
+  const androidVersion = /Android (\d+(?:\.\d+)*)/.exec(ua)
+  if (androidVersion) return { platform: 'android', model: 'Android', system: `Android ${androidVersion[1]}` }
+  return { platform: 'web', model: 'Browser', system: 'Web 1.0' }
+}
+
+export function createWebSystem(win: Window = window): SystemPort {
+  return {
+    info() {
+      return {
+        ...describeUserAgent(win.navigator.userAgent),
+        deviceId: deviceId(win.localStorage),
+        windowWidth: win.innerWidth,
+        windowHeight: win.innerHeight,
+        statusBarHeight: 0,
+      }
+    },
+  }
+}
+
+/** Screen Wake Lock where the browser has it; the lock is taken again when the page becomes visible. */
+export function createWebKeepScreenOn(doc: Document = document): KeepScreenOnPort {
+  let wanted = false
+  let lock: { release(): Promise<void> } | null = null
+  const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock
+  async function acquire() {
+    if (!wakeLock || lock || doc.visibilityState !== 'visible') return
+    try {
+      lock = await wakeLock.request('screen')
+      if (!wanted) void release()
+    } catch {
+      lock = null
+    }
+  }
+  async function release() {
+    const held = lock
+    lock = null
+    await held?.release().catch(() => {})
+  }
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible' && wanted) {
+      lock = null
+      void acquire()
+    }
+  })
+  return {
+    set(on) {
+      wanted = on
+      if (on) void acquire()
+      else void release()
+    },
+  }
+}

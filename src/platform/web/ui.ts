@@ -1,0 +1,60 @@
+// Toasts, loading toasts, dialogs and the picture viewer on Vant.
+import { showToast, showLoadingToast, closeToast, showConfirmDialog, showImagePreview } from 'vant'
+import { reactive } from 'vue'
+import type { UiPort } from '../ports'
+
+/** State of the bottom sheet, rendered by the shell. */
+export interface ActionSheetState {
+  show: boolean
+  items: string[]
+  resolve: ((index: number | null) => void) | null
+}
+
+export function createWebUi(): UiPort & { sheet: ActionSheetState } {
+  let loading = false
+  const sheet = reactive<ActionSheetState>({ show: false, items: [], resolve: null })
+  return {
+    sheet,
+    toast(text, options = {}) {
+      loading = false
+      const icon = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : undefined
+      showToast({ message: text, icon, type: icon ? icon : 'text', duration: options.duration ?? 1500, wordBreak: 'break-word' })
+    },
+    showLoading(text, options = {}) {
+      loading = true
+      showLoadingToast({ message: text, forbidClick: options.mask ?? true, duration: 0 })
+    },
+    hideLoading() {
+      if (!loading) return
+      loading = false
+      closeToast()
+    },
+    get loadingShown() {
+      return loading
+    },
+    async confirm(options) {
+      try {
+        await showConfirmDialog({
+          title: options.title,
+          message: options.content,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          showCancelButton: options.showCancel ?? true,
+          confirmButtonColor: options.confirmColor,
+        })
+        return true
+      } catch {
+        return false
+      }
+    },
+    actionSheet(items) {
+      sheet.resolve?.(null)
+      return new Promise((resolve) => {
+        Object.assign(sheet, { show: true, items, resolve })
+      })
+    },
+    previewImage(urls, current) {
+      showImagePreview({ images: urls, startPosition: current, closeable: true })
+    },
+  }
+}

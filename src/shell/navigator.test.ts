@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { createNavigator, type Navigator } from './navigator'
+
+/** Attaches a recording model to every page whose view would have mounted, as the shell does. */
+function harness() {
+  const nav = createNavigator()
+  const log: string[] = []
+  const mount = () => {
+    for (const page of nav.mounted) {
+      if (page.hooks) continue
+      const name = page.route.split('/').slice(1).join('/')
+      const rec = (hook: string) => () => void log.push(`${name}:${hook}`)
+      nav.attach(page, {
+        onLoad: rec('load'),
+        onShow: rec('show'),
+        onHide: rec('hide'),
+        onUnload: rec('unload'),
+        onReady: rec('ready'),
+      })
+      nav.ready(page)
+    }
+  }
+  const step = (fn: (n: Navigator) => void) => {
+    log.length = 0
+    fn(nav)
+    mount()
+    return [...log]
+  }
+  return { nav, step }
+}
+
+describe('navigator lifecycle', () => {
+  it('runs the hooks in order for open, replace, back, switch tab and restart', () => {
+    const { nav, step } = harness()
+    expect(step((n) => n.restart('pages/service/index'))).toEqual(['service/index:load', 'service/index:show', 'service/index:ready'])
+    expect(step((n) => n.open('pages/service/sort'))).toEqual(['service/index:hide', 'service/sort:load', 'service/sort:show', 'service/sort:ready'])
+    expect(step((n) => n.replace('pages/service/jkzx?x=1'))).toEqual(['service/sort:unload', 'service/jkzx:load', 'service/jkzx:show', 'service/jkzx:ready'])
+    expect(nav.top()?.query).toEqual({ x: '1' })
+    expect(step((n) => n.back())).toEqual(['service/jkzx:unload', 'service/index:show'])
+    expect(nav.topRoute()).toBe('pages/service/index')
+
+    // A tab page is created once and kept when another tab is shown.
+    expect(step((n) => n.switchTab('pages/doctor/index'))).toEqual(['service/index:hide', 'doctor/index:load', 'doctor/index:show', 'doctor/index:ready'])
+    expect(step((n) => n.open('pages/doctor/tysz'))).toEqual(['doctor/index:hide', 'doctor/tysz:load', 'doctor/tysz:show', 'doctor/tysz:ready'])
+    expect(step((n) => n.switchTab('pages/service/index'))).toEqual(['doctor/tysz:unload', 'doctor/index:hide', 'service/index:show'])
+    expect(nav.mounted.map((p) => p.route)).toEqual(['pages/service/index', 'pages/doctor/index'])
+
+    // Restart closes everything, tabs included.
+    expect(step((n) => n.restart('pages/doctor/login'))).toEqual(['service/index:hide', 'service/index:unload', 'doctor/index:unload', 'doctor/login:load', 'doctor/login:show', 'doctor/login:ready'])
+    expect(nav.stack.map((p) => p.route)).toEqual(['pages/doctor/login'])
+  })
+
+  it('back by n stops at the bottom page, and the back key honours onBackPress', () => {
+    const { nav, step } = harness()
+    step((n) => {
+      n.restart('pages/service/index')
+      n.open('pages/service/sort')
+      n.open('pages/service/jkzx')
+      n.open('pages/service/yuyin')
+    })
+    expect(step((n) => n.back(5))).toEqual(['service/yuyin:unload', 'service/jkzx:unload', 'service/sort:unload', 'service/index:show'])
+    expect(nav.handleBack()).toBe(false)
+
+    step((n) => n.open('pages/work/fqzb'))
+    const top = nav.top()!
+    let refuse = true
+    top.hooks!.onBackPress = () => refuse
+    expect(nav.handleBack()).toBe(true)
+    expect(nav.topRoute()).toBe('pages/work/fqzb')
+    refuse = false
+    nav.handleBack()
+    expect(nav.topRoute()).toBe('pages/service/index')
+  })
+
+  it('shares the page channel between the opener and the opened screen', () => {
+    const { nav, step } = harness()
+    step((n) => n.restart('pages/service/index'))
+    const heard: unknown[] = []
+    const channel = nav.open('pages/service/jkzx')
+    channel.on('clearDian', (v) => heard.push(v))
+    nav.top()!.channel.emit('clearDian', 42)
+    expect(heard).toEqual([42])
+  })
+
+  it('reports the top route and "" when nothing is open', () => {
+    const nav = createNavigator()
+    expect(nav.topRoute()).toBe('')
+    nav.restart('/pages/doctor/login')
+    expect(nav.topRoute()).toBe('pages/doctor/login')
+  })
+})

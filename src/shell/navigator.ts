@@ -1,0 +1,205 @@
+// The navigation stack. Every page stays mounted while it is on the stack (tab pages for the life of
+// the app once created); only the top page is visible. Views attach their screen model when they are
+// set up, and the navigator drives the model's lifecycle from then on.
+import { reactive, shallowReactive, markRaw } from 'vue'
+import type { NavigatorPort, PageChannel } from '@/platform/ports'
+import { createChannel } from '@/platform/shared/channel'
+import { findRoute, isTabRoute, parseUrl, type RouteConfig, type TitleButton } from '@/config/routes'
+import { WINDOW_DEFAULTS } from '@/config/app'
+
+export interface ScreenHooks {
+  onLoad?(query: Record<string, string>): void
+  onShow?(): void
+  onReady?(): void
+  onHide?(): void
+  onUnload?(): void
+  /** Return true to refuse the back action. */
+  onBackPress?(): boolean | void
+  /** A title-bar button without a route of its own was tapped. */
+  onNavigationBarButtonTap?(index: number): void
+}
+
+export interface PageEntry {
+  id: number
+  route: string
+  query: Record<string, string>
+  config: RouteConfig
+  channel: PageChannel
+  isTab: boolean
+  /** Title-bar state of this page, changed at run time by the title-bar port. */
+  title: string
+  titleBackground: string
+  titleColor: string
+  buttons: TitleButton[]
+  hooks: ScreenHooks | null
+  loaded: boolean
+  ready: boolean
+  unloaded: boolean
+}
+
+const UNKNOWN_ROUTE: RouteConfig = { path: '', title: '', titleBar: 'standard' }
+
+function initialTitleBackground(config: RouteConfig) {
+  return config.titleBar === 'white' ? '#FFFFFF' : WINDOW_DEFAULTS.titleBackground
+}
+
+export interface Navigator extends NavigatorPort {
+  /** The pages on the stack, bottom first. */
+  readonly stack: PageEntry[]
+  /** Every mounted page: the stack plus tab pages that are not on it. */
+  readonly mounted: PageEntry[]
+  top(): PageEntry | undefined
+  /** Called by a page's view when its model exists; runs onLoad (and onShow when on top). */
+  attach(page: PageEntry, hooks: ScreenHooks): void
+  /** Called by a page's view after its first render. */
+  ready(page: PageEntry): void
+  /** The system back key or the browser's back button. Returns false when nothing could go back. */
+  handleBack(): boolean
+  /** The app came back to the foreground: the top page shows again. */
+  appShown(): void
+  appHidden(): void
+}
+
+export function createNavigator(log: (msg: string) => void = () => {}): Navigator {
+  let nextId = 1
+  const stack = reactive<PageEntry[]>([]) as PageEntry[]
+  const tabs = shallowReactive(new Map<string, PageEntry>())
+  const mounted = reactive<PageEntry[]>([]) as PageEntry[]
+
+  function createPage(url: string, channel: PageChannel = createChannel()): PageEntry {
+    const { path, query } = parseUrl(url)
+    const config = findRoute(path) ?? { ...UNKNOWN_ROUTE, path }
+    if (!findRoute(path)) log(`unknown route ${path}`)
+    const page = reactive<PageEntry>({
+      id: nextId++,
+      route: path,
+      query,
+      config: markRaw(config),
+      channel: markRaw(channel),
+      isTab: isTabRoute(path),
+      title: config.title,
+      titleBackground: initialTitleBackground(config),
+      titleColor: WINDOW_DEFAULTS.titleTextColor,
+      buttons: (config.buttons ?? []).map((b) => ({ ...b })),
+      hooks: null,
+      loaded: false,
+      ready: false,
+      unloaded: false,
+    }) as PageEntry
+    mounted.push(page)
+    if (page.isTab) tabs.set(path, page)
+    return page
+  }
+
+  const call = (page: PageEntry | undefined, hook: 'onShow' | 'onHide') => {
+    if (page?.hooks && page.loaded && !page.unloaded) page.hooks[hook]?.()
+  }
+
+  function unload(page: PageEntry) {
+    if (page.unloaded) return
+    page.unloaded = true
+    if (page.loaded) page.hooks?.onUnload?.()
+    const at = mounted.indexOf(page)
+    if (at >= 0) mounted.splice(at, 1)
+    if (page.isTab && tabs.get(page.route) === page) tabs.delete(page.route)
+  }
+
+  const top = () => stack[stack.length - 1]
+
+  function push(page: PageEntry) {
+    call(top(), 'onHide')
+    stack.push(page)
+    // A kept tab page that comes back on top shows again; a new page shows when its view attaches.
+    if (page.loaded) call(page, 'onShow')
+  }
+
+  function popTop() {
+    const page = stack.pop()
+    if (!page) return
+    // Tab pages stay mounted when they leave the stack.
+    if (page.isTab) call(page, 'onHide')
+    else unload(page)
+  }
+
+  function tabPage(route: string) {
+    return tabs.get(route) ?? createPage(route)
+  }
+
+  const nav: Navigator = {
+    stack,
+    mounted,
+    top,
+    open(url) {
+      const channel = createChannel()
+      const { path } = parseUrl(url)
+      if (isTabRoute(path)) {
+        log(`open of a tab route ${path}: switching tab`)
+        nav.switchTab(path)
+        return channel
+      }
+      push(createPage(url, channel))
+      return channel
+    },
+    replace(url) {
+      const { path } = parseUrl(url)
+      if (isTabRoute(path)) return nav.switchTab(path)
+      const old = stack.pop()
+      if (old) {
+        if (old.isTab) call(old, 'onHide')
+        else unload(old)
+      }
+      // The page below was already hidden by the one that is replaced.
+      stack.push(createPage(url))
+    },
+    switchTab(route) {
+      const path = parseUrl(route).path
+      const current = top()
+      if (current?.route === path && stack.length === 1) return
+      while (stack.length) popTop()
+      const page = tabPage(path)
+      stack.push(page)
+      if (page.loaded) call(page, 'onShow')
+    },
+    restart(url) {
+      while (stack.length) popTop()
+      for (const page of [...mounted]) unload(page)
+      const { path } = parseUrl(url)
+      stack.push(isTabRoute(path) ? tabPage(path) : createPage(url))
+    },
+    back(delta = 1) {
+      const count = Math.min(Math.max(1, delta), stack.length - 1)
+      if (count <= 0) return
+      for (let i = 0; i < count; i++) popTop()
+      call(top(), 'onShow')
+    },
+    topRoute() {
+      return top()?.route ?? ''
+    },
+    attach(page, hooks) {
+      if (page.unloaded || page.hooks) return
+      page.hooks = markRaw(hooks)
+      page.loaded = true
+      hooks.onLoad?.(page.query)
+      if (top() === page) hooks.onShow?.()
+    },
+    ready(page) {
+      if (page.ready || page.unloaded || !page.loaded) return
+      page.ready = true
+      page.hooks?.onReady?.()
+    },
+    handleBack() {
+      const page = top()
+      if (page?.hooks?.onBackPress?.() === true) return true
+      if (stack.length <= 1) return false
+      nav.back(1)
+      return true
+    },
+    appShown() {
+      call(top(), 'onShow')
+    },
+    appHidden() {
+      call(top(), 'onHide')
+    },
+  }
+  return nav
+}
