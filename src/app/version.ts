@@ -1,0 +1,39 @@
+// The version rule shared by the start-up registration, the login screen and the order pool.
+import type { App } from '@/App'
+import { FIRST_TO_INDEX, UPDATE } from '@/storage/keys'
+
+export const UPDATE_POPUP = 'pages/popup/updatePopup'
+
+const asNumber = (version: string) => Number(String(version).replace(/\./g, ''))
+
+/**
+ * The server's version counts as newer when it is present, differs from the installed one and its
+ * digits with the dots removed form a greater number ("1.0.10" -> 1010 beats "1.1.0" -> 110).
+ */
+export function isNewerVersion(announced: unknown, installed: unknown): boolean {
+  if (announced === undefined || announced === null || announced === '') return false
+  const a = String(announced)
+  const b = String(installed ?? '')
+  if (a === b) return false
+  return asNumber(a) > asNumber(b)
+}
+
+/** A known newer version that the user has not chosen to skip. */
+export function shouldOfferUpdate(app: App, version = app.globalData.version): boolean {
+  if (!version) return false
+  if (!isNewerVersion(version, app.globalData.appVer)) return false
+  return app.platform.storage.get(UPDATE) !== version
+}
+
+/**
+ * Right after the first registration or a one-agency sign-in (`firstToIndex`), the first screen
+ * reached offers the update the registration learned about. The flag is read once.
+ */
+export function offerUpdateAfterFirstEntry(app: App): boolean {
+  const { storage, nav } = app.platform
+  if (!storage.get(FIRST_TO_INDEX)) return false
+  storage.remove(FIRST_TO_INDEX)
+  if (!shouldOfferUpdate(app)) return false
+  nav.open(UPDATE_POPUP)
+  return true
+}
