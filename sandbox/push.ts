@@ -1,0 +1,87 @@
+// The sandbox's push service: the app's push port holds a WebSocket open at /ws/push?cid=<client id>
+// and gets pass-through messages on it, as a phone gets them from the vendor's push service.
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, WebSocket } from 'ws'
+
+export interface PushHub {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+  /** Sends a pass-through message; payload is the record {t, i}. Returns false when that client is not connected. */
+  send(cid: string, payload: unknown): boolean
+  connected(): string[]
+  close(): void
+}
+
+const MAX_CID_LENGTH = 200
+
+export function createPushHub(opts: { pingMs?: number } = {}): PushHub {
+  const clients = new Map<string, Set<WebSocket>>()
+  const alive = new WeakSet<WebSocket>()
+  // Clients only listen; anything they send is ignored, so keep what they may send small.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 })
+
+  // A socket that missed a whole ping round is gone (phone asleep, network lost): drop it so that
+  // send() reports the client as not connected instead of writing into the void.
+  const pinger = setInterval(() => {
+    for (const sockets of clients.values()) {
+      for (const ws of sockets) {
+        if (!alive.has(ws)) {
+          ws.terminate()
+          continue
+        }
+        alive.delete(ws)
+        ws.ping()
+      }
+    }
+  }, opts.pingMs ?? 25000)
+  pinger.unref()
+
+  const attach = (cid: string, ws: WebSocket) => {
+    let sockets = clients.get(cid)
+    if (!sockets) clients.set(cid, (sockets = new Set()))
+    sockets.add(ws)
+    alive.add(ws)
+    ws.on('pong', () => alive.add(ws))
+    ws.on('error', () => ws.terminate())
+    ws.on('close', () => {
+      sockets.delete(ws)
+      if (sockets.size === 0 && clients.get(cid) === sockets) clients.delete(cid)
+    })
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      const cid = new URL(req.url ?? '/', 'http://sandbox').searchParams.get('cid') ?? ''
+      if (!cid || cid.length > MAX_CID_LENGTH) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => attach(cid, ws))
+    },
+
+    send(cid, payload) {
+      const open = [...(clients.get(cid) ?? [])].filter((ws) => ws.readyState === WebSocket.OPEN)
+      // The payload travels as JSON text inside the message, as non-android builds receive it.
+      const message = JSON.stringify({ type: 'message', payload: JSON.stringify(payload) })
+      for (const ws of open) ws.send(message)
+      return open.length > 0
+    },
+
+    connected() {
+      return [...clients.keys()]
+    },
+
+    close() {
+      clearInterval(pinger)
+      for (const sockets of clients.values()) {
+        for (const ws of sockets) {
+          ws.close(1001, 'Server shutting down')
+          // A peer that does not answer the close handshake must not keep the process alive.
+          setTimeout(() => ws.terminate(), 1000).unref()
+        }
+      }
+      clients.clear()
+      wss.close()
+    },
+  }
+}
