@@ -1,0 +1,70 @@
+// Every path the client calls, with the token family that signs it. Paths without a handler
+// answer a clear failure until their screens are served.
+import * as account from './account.ts'
+import * as orders from './orders.ts'
+import type { Endpoint } from './endpoint.ts'
+
+const agency = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agency', session: true, handle })
+const app = (handle?: Endpoint['handle']): Endpoint => ({ family: 'app', handle })
+// Called also while nobody is signed in, so no session is demanded.
+const agencyOrNone = (): Endpoint => ({ family: 'agencyOrNone' })
+// The server-signed order calls act for a signed-in doctor too, so they need the live session.
+const server = (handle: Endpoint['handle'], session = true): Endpoint => ({ family: 'server', session, handle })
+
+export const catalogue: Record<string, Endpoint> = {
+  'ServerApi/Init': server(account.Init, false),
+  'Api/GetCode': app(account.GetCode),
+  'ServerApi/Login': { family: 'agency', handle: account.Login },
+  'ServerApi/UserInfo': { family: 'caller', handle: account.UserInfo },
+  'ServerApi/ChooseAgency': { family: 'caller', session: true, handle: account.ChooseAgency },
+  'ServerApi/Logout': agency(account.Logout),
+  'ServerApi/Logoff': agency(),
+  'Api/ECWebList': app(),
+  'Api/AppPowerInfo': app(),
+  'Api/PushInfo': app(),
+  'ServerApi/SetServiceStatus': agency(),
+  'ServerApi/ServicePrice': agency(),
+  'ServerApi/ServicePriceSet': agency(),
+  'ServerApi/StaffWord': agency(orders.StaffWord),
+  'ServerApi/StaffWordSet': agency(),
+  'ServerApi/ChatCount': server(orders.ChatCount),
+  'ServerApi/ClearChatCount': server(orders.ClearChatCount),
+  'ServerApi/ServerOrderList': agency(orders.ServerOrderList),
+  'ServerApi/OrderDetail': server(orders.OrderDetail),
+  'ServerApi/GrabOrder': agency(orders.GrabOrder),
+  'ServerApi/OrderChat': server(orders.OrderChat),
+  'ServerApi/OrderChatList': server(orders.OrderChatList),
+  'ServerApi/OrderFinish': agency(orders.OrderFinish),
+  'ServerApi/OrderScoreInfo': server(orders.OrderScoreInfo),
+  'Api/CosInfo': app(account.CosInfo),
+  'Api/TrtcSign': app(account.TrtcSign),
+  'Api/LiveCreate': app(),
+  'Api/LiveAdd': app(),
+  'Api/LiveDetail': app(),
+  'Api/LiveOperate': app(),
+  'Api/LiveStop': app(),
+  'Api/LiveReply': app(),
+  'Api/LiveReplys': app(),
+  'Api/FocusAgencyList': app(),
+  'Api/FocusAgency': app(),
+  'Api/ConnectCreate': app(),
+  'Api/ConnectDetail': app(),
+  'Api/ConnectOperate': app(),
+  'Api/ConnectUserOperate': app(),
+  'ServerApi/RevisitList': agency(),
+  'ServerApi/RevisitMsgList': agency(),
+  'ServerApi/RevisitChat': agency(),
+  'MPOrderList/OrderList': agencyOrNone(),
+  'MPOrderList/ScheduleOrderChange': agencyOrNone(),
+  'MPVideo/VideoConfig': agencyOrNone(),
+  'MPVideo/VideoCategory': agencyOrNone(),
+  'MPVideo/AddVideo': agencyOrNone(),
+  'MPVideo/VideoList': agencyOrNone(),
+  'Api/VideoDetail': app(),
+  'Api/VideoOperate': app(),
+  'Api/VideoReplys': app(),
+  'Api/VideoReply': app(),
+  'ServerApi/OPOrderList': agency(),
+  'Api/LiveList': app(),
+  'Api/ConnectList': app(),
+}

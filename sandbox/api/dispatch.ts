@@ -1,0 +1,64 @@
+// One API request: parse the form field p, check the signature with the token the path's family
+// demands, check the session, run the handler, and always answer with a {s, d} envelope.
+import { ApiError, SESSION_GONE, num, type Services } from '../core.ts'
+import { liveSession, requireSession } from '../platform.ts'
+import { verifySignature } from '../sign.ts'
+import { catalogue } from './catalogue.ts'
+import type { Endpoint, Params } from './endpoint.ts'
+
+export interface Reply {
+  s: number | string
+  d: unknown
+}
+
+const agencyToken = (s: Services, agencyID: number) =>
+  (s.db.prepare('SELECT token FROM agencies WHERE agencyID = ?').get(agencyID) as { token: string } | undefined)?.token
+
+/** The token this request must have been signed with; null means signed without a token. */
+export function expectedToken(s: Services, ep: Endpoint, p: Params): string | null {
+  if (ep.family === 'app') return s.env.appToken
+  if (ep.family === 'server') return s.env.serverToken
+  const named = num(p.agencyID) > 0 ? num(p.agencyID) : 0
+  if (ep.family === 'caller') return agencyToken(s, named) ?? fail('机构不存在')
+  // agency / agency or none: the agency the request names, else the one the user's session chose.
+  const agencyID = named || (num(p.userID) > 0 ? (liveSession(s, num(p.userID))?.agencyID ?? 0) : 0)
+  if (agencyID) return agencyToken(s, agencyID) ?? fail('机构不存在')
+  return ep.family === 'agency' ? s.env.serverToken : null
+}
+
+function fail(text: string): never {
+  throw new ApiError(400, text)
+}
+
+function parseBody(body: string): Params {
+  const p = new URLSearchParams(body).get('p')
+  if (p === null) fail('缺少参数p')
+  let value: unknown
+  try {
+    value = JSON.parse(p)
+  } catch {
+    fail('参数p不是有效的JSON')
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) fail('参数p必须是JSON对象')
+  return value as Params
+}
+
+export async function dispatch(s: Services, path: string, body: string, origin: string, host: string): Promise<Reply> {
+  try {
+    const ep = catalogue[path]
+    if (!ep) fail(`接口不存在：${path}`)
+    const p = parseBody(body)
+    if (!verifySignature(p, expectedToken(s, ep, p))) fail('签名错误')
+    if (ep.session) {
+      const userID = num(p.userID)
+      if (!(userID > 0)) throw SESSION_GONE
+      requireSession(s, userID)
+    }
+    if (!ep.handle) fail(`沙箱暂未提供此接口：${path}`)
+    return { s: 200, d: (await ep.handle({ s, p, origin, host })) ?? '' }
+  } catch (e) {
+    if (e instanceof ApiError) return { s: e.status, d: e.text }
+    s.log(`${path} failed: ${(e as Error).stack ?? e}`)
+    return { s: 500, d: '服务器内部错误' }
+  }
+}

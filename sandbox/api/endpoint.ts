@@ -1,0 +1,24 @@
+// The shape of one API endpoint: which token signs it, whether it needs a live session, and the
+// function that answers it. Adding an endpoint is adding one entry to the catalogue table.
+import type { Services } from '../core.ts'
+
+/** Token families: app, server, agency (or server when nobody is signed in), agency or none, caller. */
+export type Family = 'app' | 'server' | 'agency' | 'agencyOrNone' | 'caller'
+
+export type Params = Record<string, unknown>
+
+export interface Ctx {
+  s: Services
+  p: Params
+  /** The origin the client reached us at, e.g. "http://127.0.0.1:8080". */
+  origin: string
+  /** The Host header the client used. */
+  host: string
+}
+
+export interface Endpoint {
+  family: Family
+  /** The request's userID must have a live session, else 610. */
+  session?: boolean
+  handle?: (ctx: Ctx) => unknown
+}

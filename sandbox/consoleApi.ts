@@ -1,0 +1,168 @@
+// The console's JSON API (/console-api/...): the console page and browser tests play patients,
+// other doctors and the platform through it. Every action runs the same platform logic as the
+// app's endpoints, so it pushes and publishes what the real platform would.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { randomUUID } from 'node:crypto'
+import { absolute, dateText, fail, findOrder, id, num, orderSummary, type OrderRow, type Services, type StaffRow } from './core.ts'
+import {
+  announceVersion,
+  announcedVersion,
+  createOrder,
+  endSessions,
+  grabOrder,
+  patientMessage,
+  rateOrder,
+  serviceTimes,
+  setServiceTime,
+  setSwitches,
+} from './platform.ts'
+import { photoSvg } from './pictures.ts'
+
+export interface ConsoleCtx {
+  s: Services
+  body: Record<string, unknown>
+  query: URLSearchParams
+  origin: string
+  dataDir: string
+  installedVersion: string
+  pushClients(): string[]
+  reset?: () => void
+}
+
+type Handler = (c: ConsoleCtx) => unknown
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+function staffRow(s: Services, mpStaffID: number): StaffRow {
+  return (s.db.prepare('SELECT * FROM staff WHERE mpStaffID = ?').get(mpStaffID) as StaffRow | undefined) ?? fail('医生不存在')
+}
+
+const PICTURE_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
+
+/** Stores a picture the console sends (a data address), or draws one; returns its site path. */
+function storePicture(c: ConsoleCtx): { src: string; width: number; height: number } {
+  const dir = join(c.dataDir, 'console')
+  mkdirSync(dir, { recursive: true })
+  const dataUrl = text(c.body.dataUrl)
+  if (!dataUrl) {
+    const name = `${randomUUID()}.svg`
+    writeFileSync(join(dir, name), photoSvg('患者图片', 800, 600, Date.now() % 8))
+    return { src: `/console-files/${name}`, width: 800, height: 600 }
+  }
+  const m = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=]+)$/.exec(dataUrl)
+  const ext = m ? PICTURE_TYPES[m[1]] : undefined
+  if (!m || !ext) fail('图片须为 png、jpeg、gif 或 webp 的 data 地址')
+  const bytes = Buffer.from(m[2], 'base64')
+  if (bytes.length > 5 * 1024 * 1024) fail('图片不能超过5MB')
+  const name = `${randomUUID()}.${ext}`
+  writeFileSync(join(dir, name), bytes)
+  const width = Math.floor(num(c.body.width)) || 800
+  const height = Math.floor(num(c.body.height)) || 600
+  return { src: `/console-files/${name}`, width, height }
+}
+
+function consoleOrder(c: ConsoleCtx, o: OrderRow) {
+  const doctor = o.mpStaffID ? staffRow(c.s, o.mpStaffID).staffName : ''
+  return { ...orderSummary(c.s.db, o, c.origin), agencyID: o.agencyID, status: o.status, mpStaffID: o.mpStaffID, doctor, unread: o.unread, startTime: o.startTime, serviceTime: o.serviceTime }
+}
+
+export const consoleApi: Record<string, Handler> = {
+  'GET state': ({ s, pushClients, installedVersion }) => ({
+    codes: [...s.codes].reverse(),
+    agencies: s.db.prepare('SELECT agencyID, name, address, location FROM agencies').all(),
+    doctors: s.db
+      .prepare(
+        `SELECT st.mpStaffID, st.userID, st.agencyID, st.staffName, st.free, st.pay, u.phone, u.appPower,
+         (SELECT COUNT(*) FROM sessions se WHERE se.userID = st.userID AND se.endedAt IS NULL) AS sessions
+         FROM staff st JOIN users u ON u.userID = st.userID ORDER BY st.mpStaffID`,
+      )
+      .all(),
+    patients: s.db.prepare("SELECT userID, nickname, location FROM users WHERE kind = 'patient' ORDER BY userID").all(),
+    serviceTimes: serviceTimes(s),
+    version: announcedVersion(s, installedVersion),
+    pushClients: pushClients(),
+  }),
+  'GET orders': (c) => {
+    const agencyID = num(c.query.get('agencyID')) || 0
+    const rows = c.s.db
+      .prepare('SELECT * FROM orders WHERE (? = 0 OR agencyID = ?) ORDER BY opsOrderID DESC LIMIT ?')
+      .all(agencyID, agencyID, Math.min(500, num(c.query.get('limit')) || 100)) as OrderRow[]
+    return rows.map((o) => consoleOrder(c, o))
+  },
+  'GET order': (c) => {
+    const order = findOrder(c.s.db, id(c.query.get('opsOrderID'), 'opsOrderID'))
+    const messages = c.s.db.prepare('SELECT * FROM order_messages WHERE opsOrderID = ? ORDER BY id DESC LIMIT 50').all(order.opsOrderID) as {
+      id: number
+      userID: number
+      type: number
+      content: string
+      file: string
+      createdAt: number
+    }[]
+    return {
+      order: consoleOrder(c, order),
+      messages: messages.reverse().map((m) => ({ ...m, fromPatient: m.userID === order.userID, createTime: dateText(m.createdAt) })),
+    }
+  },
+  'POST order': (c) => {
+    const b = c.body
+    const questions = Array.isArray(b.preQuestions) ? (b.preQuestions as { q?: unknown; a?: unknown; t?: unknown }[]) : []
+    const order = createOrder(
+      c.s,
+      {
+        agencyID: id(b.agencyID, 'agencyID'),
+        userID: id(b.userID, 'userID'),
+        type: num(b.type),
+        question: text(b.question),
+        mpStaffID: b.mpStaffID ? id(b.mpStaffID, 'mpStaffID') : undefined,
+        content: {
+          product: text(b.product),
+          proPic: text(b.proPic) || (text(b.product) ? '/seed/goods-0.svg' : ''),
+          proPrice: text(b.proPrice),
+          question: questions.map((q) => ({ q: text(q.q), a: text(q.a), t: q.t === 'image' ? 'image' : 'text' })),
+        },
+      },
+      c.origin,
+    )
+    return consoleOrder(c, order)
+  },
+  'POST message': async (c) => {
+    const opsOrderID = id(c.body.opsOrderID, 'opsOrderID')
+    const type = num(c.body.type) || 100
+    if (type === 200) {
+      const pic = storePicture(c)
+      const file = JSON.stringify({ src: absolute(c.origin, pic.src), height: pic.height, width: pic.width })
+      return patientMessage(c.s, opsOrderID, 200, '', file)
+    }
+    return patientMessage(c.s, opsOrderID, type, text(c.body.content).trim(), '')
+  },
+  'POST rate': ({ s, body }) => {
+    rateOrder(s, id(body.opsOrderID, 'opsOrderID'), {
+      score: num(body.score),
+      quality: num(body.quality),
+      attitude: num(body.attitude),
+      speed: num(body.speed),
+    })
+    return 'ok'
+  },
+  'POST grab': (c) => consoleOrder(c, grabOrder(c.s, staffRow(c.s, id(c.body.mpStaffID, 'mpStaffID')), id(c.body.opsOrderID, 'opsOrderID'), c.origin)),
+  'POST revoke': ({ s, body }) => ({ ended: endSessions(s, id(body.userID, 'userID'), 'revoked') }),
+  'POST version': ({ s, body }) => {
+    announceVersion(s, { version: text(body.version).trim(), force: num(body.force) === 1 || body.force === true ? 1 : 0, download: text(body.download), upclue: text(body.upclue) })
+    return 'ok'
+  },
+  'POST service-time': ({ s, body }) => {
+    setServiceTime(s, num(body.type), num(body.seconds))
+    return serviceTimes(s)
+  },
+  'POST switches': ({ s, body }) => {
+    setSwitches(s, id(body.mpStaffID, 'mpStaffID'), num(body.free), num(body.pay))
+    return 'ok'
+  },
+  'POST reset': (c) => {
+    if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)
+    c.reset()
+    return 'ok'
+  },
+}

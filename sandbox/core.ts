@@ -1,0 +1,186 @@
+// Shared pieces of the sandbox's server logic: the services every handler reaches, the failure
+// type, time texts and the row shapes that several endpoints and the console return.
+import type { Db } from './db.ts'
+import type { Publisher } from './broker/types.ts'
+import type { SandboxEnv } from './settings.ts'
+
+export interface PushSender {
+  /** Sends a pass-through message {t, i}; false when that client is not connected. */
+  send(cid: string, payload: unknown): boolean
+}
+
+export interface CredentialIssuer {
+  issue(origin: string): unknown
+}
+
+export interface SentCode {
+  phone: string
+  code: string
+  sentAt: number
+}
+
+export interface Services {
+  db: Db
+  env: SandboxEnv
+  publisher: Publisher
+  push: PushSender
+  store: CredentialIssuer
+  /** Unix seconds; tests move it. */
+  now(): number
+  log(message: string): void
+  fixedCode?: string
+  /** web-STOMP address handed out in RabbitMQ mode; unset for the embedded broker. */
+  rabbitWs?: string
+  /** Codes sent since start, newest last, for the console. */
+  codes: SentCode[]
+}
+
+/** A failure reply; handlers throw it and the dispatcher turns it into {s, d}. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number | string,
+    readonly text: string,
+  ) {
+    super(text)
+  }
+}
+
+export const SESSION_GONE = new ApiError(610, '登录已失效，请重新登录')
+
+export function fail(text: string, status = 400): never {
+  throw new ApiError(status, text)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "yyyy-MM-dd hh:mm:ss" in the server's local time, the platform's date-time text. */
+export function dateText(seconds: number): string {
+  const d = new Date(seconds * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** Seed pictures are stored as site paths; clients get them as full addresses of the origin they used. */
+export function absolute(origin: string, address: string): string {
+  return address.startsWith('/') ? origin + address : address
+}
+
+export function num(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim())
+  return Number.isFinite(n) ? n : NaN
+}
+
+export function id(value: unknown, name: string): number {
+  const n = num(value)
+  if (!Number.isInteger(n) || n <= 0) fail(`参数${name}无效`)
+  return n
+}
+
+export interface OrderRow {
+  opsOrderID: number
+  agencyID: number
+  type: number
+  status: number
+  userID: number
+  mpStaffID: number
+  question: string
+  content: string
+  location: string
+  createdAt: number
+  lastChat: number
+  startTime: number
+  serviceTime: number
+  endTime: number
+  unread: number
+  score: number | null
+  quality: number | null
+  attitude: number | null
+  speed: number | null
+}
+
+export interface UserRow {
+  userID: number
+  kind: string
+  phone: string | null
+  nickname: string | null
+  avator: string
+  mpUserID: number | null
+  appPower: string
+  location: string
+}
+
+export interface StaffRow {
+  mpStaffID: number
+  mAURID: number
+  userID: number
+  agencyID: number
+  staffName: string
+  circleAvator: string
+  job: string
+  workYear: number
+  introduction: string
+  free: number
+  pay: number
+}
+
+export interface AgencyRow {
+  agencyID: number
+  token: string
+  name: string
+  address: string
+  location: string
+}
+
+export function findOrder(db: Db, opsOrderID: number): OrderRow {
+  const row = db.prepare('SELECT * FROM orders WHERE opsOrderID = ?').get(opsOrderID) as OrderRow | undefined
+  return row ?? fail('订单不存在')
+}
+
+export function findUser(db: Db, userID: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE userID = ?').get(userID) as UserRow | undefined
+}
+
+/** The order as lists show it (the fields of an order summary). */
+export function orderSummary(db: Db, order: OrderRow, origin: string) {
+  const patient = findUser(db, order.userID)
+  return {
+    opsOrderID: order.opsOrderID,
+    type: order.type,
+    status: String(order.status),
+    userID: order.userID,
+    userInfo: { avator: absolute(origin, patient?.avator ?? ''), name: patient?.nickname ?? '' },
+    question: order.question,
+    content: absoluteContent(order.content, origin),
+    createTime: dateText(order.createdAt),
+    lastChat: order.lastChat,
+    location: order.location,
+  }
+}
+
+/** Goods and pre-question pictures inside the order content get full addresses too. */
+function absoluteContent(content: string, origin: string): string {
+  try {
+    const value = JSON.parse(content) as { proPic?: string; question?: { a?: string; t?: string }[] }
+    if (value.proPic) value.proPic = absolute(origin, value.proPic)
+    for (const q of value.question ?? []) if (q.t === 'image' && q.a) q.a = absolute(origin, q.a)
+    return JSON.stringify(value)
+  } catch {
+    return content
+  }
+}
+
+/** The push payload's order: the summary in the flat form of a pass-through message. */
+export function pushedOrder(db: Db, order: OrderRow, origin: string) {
+  const s = orderSummary(db, order, origin)
+  return {
+    opsOrderID: s.opsOrderID,
+    type: s.type,
+    userID: s.userID,
+    nickname: s.userInfo.name,
+    avator: s.userInfo.avator,
+    question: s.question,
+    lastChat: order.lastChat || order.createdAt,
+    location: s.location,
+  }
+}
+
+export const exchangeFor = (agencyID: number, doctorUserID: number) => `doctor_${agencyID}_${doctorUserID}`

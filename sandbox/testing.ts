@@ -1,0 +1,98 @@
+// Helpers for in-process tests: a sandbox on a free port with a fresh data folder, a recording
+// broker publisher and push channel, a settable clock, and a client that signs like the app.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Publisher } from './broker/types.ts'
+import { startSandbox, type Sandbox } from './server.ts'
+import { signedBody } from './sign.ts'
+
+export interface Recorded {
+  published: { exchange: string; body: string }[]
+  pushed: { cid: string; payload: { t: number; i: Record<string, unknown> } }[]
+}
+
+export interface TestSandbox extends Sandbox, Recorded {
+  /** Moves the sandbox's clock forward. */
+  advance(seconds: number): void
+  /** Posts signed parameters the way the client's transport does. */
+  call(path: string, params: Record<string, unknown>, token: string | null): Promise<{ s: number | string; d: any }>
+  consoleApi(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ s: number | string; d: any }>
+  tokens: { app: string; server: string; agency(agencyID: number): string }
+  stop(): Promise<void>
+}
+
+export async function startTestSandbox(opts: { fixedCode?: string; connected?: string[] } = {}): Promise<TestSandbox> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-test-'))
+  const published: Recorded['published'] = []
+  const pushed: Recorded['pushed'] = []
+  const connected = new Set(opts.connected ?? [])
+  const publisher: Publisher = {
+    declare: async () => {},
+    publish: async (exchange, body) => {
+      published.push({ exchange, body })
+    },
+    close: async () => {},
+  }
+  let offset = 0
+  const sb = await startSandbox({
+    port: 0,
+    dataDir,
+    fixedCode: opts.fixedCode ?? '1234',
+    test: true,
+    quiet: true,
+    distDir: join(dataDir, 'no-dist'),
+    publisher,
+    push: {
+      send: (cid, payload) => {
+        pushed.push({ cid, payload: payload as Recorded['pushed'][number]['payload'] })
+        return connected.has(cid)
+      },
+      connected: () => [...connected],
+    },
+    now: () => Math.floor(Date.now() / 1000) + offset,
+  })
+  const { env } = sb.services
+  const post = async (path: string, body: string, type: string) => {
+    const res = await fetch(`${sb.url}/${path}`, { method: 'POST', headers: { 'Content-Type': type }, body })
+    return (await res.json()) as { s: number | string; d: any }
+  }
+  return {
+    ...sb,
+    published,
+    pushed,
+    advance: (seconds) => {
+      offset += seconds
+    },
+    call: (path, params, token) =>
+      post(path, new URLSearchParams({ p: JSON.stringify(signedBody(params, token)) }).toString(), 'application/x-www-form-urlencoded;charset=utf-8'),
+    consoleApi: async (method, path, body) => {
+      const res = await fetch(`${sb.url}/console-api/${path}`, method === 'POST' ? { method, body: JSON.stringify(body ?? {}) } : {})
+      return (await res.json()) as { s: number | string; d: any }
+    },
+    tokens: {
+      app: env.appToken,
+      server: env.serverToken,
+      agency: (agencyID) => (sb.services.db.prepare('SELECT token FROM agencies WHERE agencyID = ?').get(agencyID) as { token: string }).token,
+    },
+    stop: async () => {
+      await sb.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Signs in a demo doctor through GetCode and Login, as the code screen does. */
+export async function signIn(t: TestSandbox, phone: string, deviceID = `dev-${phone}`) {
+  const code = await t.call('Api/GetCode', { nation: 86, phone, type: 100 }, t.tokens.app)
+  if (code.s !== 200) throw new Error(`GetCode: ${JSON.stringify(code)}`)
+  const login = await t.call('ServerApi/Login', { code: '1234', nation: 86, phone, deviceID }, t.tokens.server)
+  if (login.s !== 200) throw new Error(`Login: ${JSON.stringify(login)}`)
+  return login.d as {
+    mpUser: { userID: number; safetyCode: string; mpUserID: number; appPower: string[] }
+    allAgency: { agencyID: number; mAURID: number; token: string }[]
+    loginAgency: { agencyID?: number; token?: string; mAURID?: number }
+    loginStaff: { mpStaffID?: number }
+    staffInfo: { free?: number; pay?: number }
+  }
+}
