@@ -1,0 +1,223 @@
+import { createHash } from 'node:crypto'
+import { request, createServer, type Server } from 'node:http'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import COS from 'cos-js-sdk-v5'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createObjectStore, type CosInfo, type ObjectStore } from './cos.ts'
+
+let dir: string
+let server: Server
+let store: ObjectStore
+let origin: string
+let clockOffsetMs = 0
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'cos-test-'))
+  store = createObjectStore({ dir: path.join(dir, 'objects'), lifetimeSeconds: 600, now: () => Date.now() + clockOffsetMs })
+  server = createServer((req, res) => {
+    if (!store.handle(req, res)) res.writeHead(404).end('not cos')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve))
+  rmSync(dir, { recursive: true, force: true })
+})
+
+interface Reply {
+  statusCode: number
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
+
+function send(method: string, urlPath: string, headers: Record<string, string | number> = {}, body?: Buffer): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    // Host and port as options: a URL argument would be normalised, and keys with ".." must arrive as sent.
+    const { hostname, port } = new URL(origin)
+    const req = request({ hostname, port, path: urlPath, method, headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (chunk: Buffer) => chunks.push(chunk))
+      res.on('end', () => resolve({ statusCode: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** The SDK's own XHR transport replaced by node:http, so that its real signing and request building run here. */
+function nodeTransport(opt: { method: string; url: string; headers: Record<string, string | number>; body?: Blob }, done: (r: object) => void) {
+  void (async () => {
+    const body = opt.body ? Buffer.from(await opt.body.arrayBuffer()) : Buffer.alloc(0)
+    const url = new URL(opt.url)
+    send(opt.method, url.pathname + url.search, { ...opt.headers, 'Content-Length': body.length }, body).then(
+      (r) => done({ error: null, statusCode: r.statusCode, statusMessage: '', headers: r.headers, body: r.body.toString() }),
+      (error) => done({ error }),
+    )
+  })()
+  return { abort() {} }
+}
+
+/** The SDK warns on every construction that it is not meant for Node; it is here only to be tested against. */
+function quietly<T>(make: () => T): T {
+  const { log, warn } = console
+  console.log = console.warn = () => {}
+  try {
+    return make()
+  } finally {
+    Object.assign(console, { log, warn })
+  }
+}
+
+/** An upload as the app makes it: putObject with the five credential values of Api/CosInfo, unchanged. */
+function upload(info: CosInfo, key: string, bytes: Buffer, type = 'image/png') {
+  const cos = quietly(() => new COS({
+    Domain: info.Url.replace(/\/$/, ''),
+    Protocol: 'http:',
+    getAuthorization: (_opts, callback) =>
+      callback({
+        TmpSecretId: info.credentials.tmpSecretId,
+        TmpSecretKey: info.credentials.tmpSecretKey,
+        SecurityToken: info.credentials.sessionToken,
+        StartTime: info.startTime,
+        ExpiredTime: info.expiredTime,
+      }),
+    Request: nodeTransport,
+  } as ConstructorParameters<typeof COS>[0]))
+  return new Promise<{ err: any; data: any }>((resolve) =>
+    cos.putObject({ Bucket: info.Bucket, Region: info.Region, Key: key, Body: new Blob([new Uint8Array(bytes)], { type }) }, (err, data) =>
+      resolve({ err, data }),
+    ),
+  )
+}
+
+/** A PUT signed by the SDK's static signer, as a browser would send it (overrides spoil the signed fields). */
+function signedPut(urlPath: string, overrides: { Pathname?: string; Method?: string } = {}) {
+  const info = store.issue(origin)
+  const now = Math.floor(Date.now() / 1000)
+  const body = Buffer.from('x')
+  const Authorization = COS.getAuthorization({
+    SecretId: info.credentials.tmpSecretId,
+    SecretKey: info.credentials.tmpSecretKey,
+    Method: 'PUT',
+    Pathname: urlPath.slice('/cos'.length),
+    Headers: { 'content-length': String(body.length), host: new URL(origin).host },
+    KeyTime: `${now};${now + 60}`,
+    ...overrides,
+  } as Parameters<typeof COS.getAuthorization>[0])
+  const headers = { Authorization, 'x-cos-security-token': info.credentials.sessionToken, 'Content-Length': body.length }
+  return send('PUT', urlPath, headers, body)
+}
+
+const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i))
+
+describe('object store', () => {
+  it('hands out short-lived credentials in the vendor form', () => {
+    const before = Math.floor(Date.now() / 1000)
+    const a = store.issue('http://127.0.0.1:8080/')
+    const b = store.issue('http://127.0.0.1:8080')
+    expect(a.Bucket).toMatch(/^[a-z0-9-]+-1250000000$/)
+    expect(a.Url).toBe('http://127.0.0.1:8080/cos/')
+    expect(a.startTime).toBeGreaterThanOrEqual(before)
+    expect(a.expiredTime - a.startTime).toBe(600)
+    expect(a.Region && a.Folder).toBeTruthy()
+    expect(new Set([a.credentials.tmpSecretKey, b.credentials.tmpSecretKey]).size).toBe(2)
+    expect(a.credentials.sessionToken).not.toBe(b.credentials.sessionToken)
+  })
+
+  it('stores an upload by the SDK and serves it back byte for byte with its content type', async () => {
+    const info = store.issue(origin)
+    const key = `${info.Folder}/2026/0102/app${createHash('md5').update('图 1.png').digest('hex')}.png`
+    const { err, data } = await upload(info, key, everyByte)
+    expect(err).toBeNull()
+    expect(data.statusCode).toBe(200)
+    expect(data.ETag).toBe(`"${createHash('md5').update(everyByte).digest('hex')}"`)
+
+    const served = await send('GET', new URL(info.Url + key).pathname)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.body.equals(everyByte)).toBe(true)
+  })
+
+  it.each([
+    ['expired credentials', 'ExpiredToken', (info: CosInfo) => ((clockOffsetMs = (info.expiredTime + 5) * 1000 - Date.now()), info)],
+    ['a wrong security token', 'InvalidToken', (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, sessionToken: 'forged' } })],
+    ['a wrong secret key', 'SignatureDoesNotMatch', (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, tmpSecretKey: 'guess' } })],
+    ['a secret id never issued', 'InvalidAccessKeyId', (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, tmpSecretId: 'AKIDnope' } })],
+  ])('refuses an upload with %s and stores nothing', async (_case, code, spoil) => {
+    const info = spoil(store.issue(origin))
+    const key = `${info.Folder}/refused/${code}.png`
+    try {
+      const { err, data } = await upload(info, key, everyByte)
+      expect(data).toBeFalsy()
+      expect(err.statusCode).toBe(403)
+      expect(err.error).toMatchObject({ Code: code })
+    } finally {
+      clockOffsetMs = 0
+    }
+    expect((await send('GET', `/cos/${key}`)).statusCode).toBe(404)
+  })
+
+  it('answers the browser preflight for the headers the SDK sends and exposes ETag', async () => {
+    const reply = await send('OPTIONS', '/cos/doctor/a.png', {
+      Origin: 'http://127.0.0.1:5173',
+      'Access-Control-Request-Method': 'PUT',
+      'Access-Control-Request-Headers': 'authorization,cache-control,content-type,x-cos-security-token,x-cos-sdk-retry,x-cos-meta-name',
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['access-control-allow-origin']).toBe('*')
+    expect(reply.headers['access-control-allow-methods']).toContain('PUT')
+    const allowed = String(reply.headers['access-control-allow-headers']).split(', ')
+    expect(allowed).toEqual(expect.arrayContaining(['authorization', 'cache-control', 'content-type', 'x-cos-security-token', 'x-cos-sdk-retry', 'x-cos-meta-name']))
+    expect(reply.headers['access-control-expose-headers']).toContain('ETag')
+  })
+
+  it.each([
+    ['a parent segment', '/cos/doctor/../../escape.png'],
+    ['an encoded parent segment', '/cos/doctor/%2e%2e%2F%2E%2E%2Fescape.png'],
+    ['an absolute key', '/cos//etc/escape.png'],
+    ['a backslash', '/cos/doctor/..%5C..%5Cescape.png'],
+    ['a NUL byte', '/cos/doctor/a%00.png'],
+    ['a hidden segment', '/cos/.incoming/x'],
+    ['broken encoding', '/cos/doctor/%E0%A4%A.png'],
+  ])('treats a key with %s as data, never as a path', async (_case, urlPath) => {
+    const reply = await signedPut(urlPath)
+    expect(reply.statusCode).toBe(400)
+    expect(reply.body.toString()).toMatch(/<Error><Code>Invalid(ObjectName|URI)<\/Code>/)
+    expect(readdirSync(dir)).toEqual(['objects'])
+    expect(existsSync(path.join(dir, 'escape.png'))).toBe(false)
+  })
+
+  it('binds a signature to its object key and method', async () => {
+    expect((await signedPut('/cos/doctor/signed.png')).statusCode).toBe(200)
+    const elsewhere = await signedPut('/cos/doctor/other.png', { Pathname: '/doctor/signed.png' })
+    expect(elsewhere.body.toString()).toContain('<Code>SignatureDoesNotMatch</Code>')
+    const asGet = await signedPut('/cos/doctor/signed.png', { Method: 'GET' })
+    expect(asGet.body.toString()).toContain('<Code>SignatureDoesNotMatch</Code>')
+  })
+
+  it.each([
+    ['photo.JPG', 'image/jpeg'],
+    ['voice.mp3', 'audio/mpeg'],
+    ['page.html', 'application/octet-stream'],
+    ['script.js', 'application/octet-stream'],
+  ])('serves %s as %s', async (name, type) => {
+    const info = store.issue(origin)
+    expect((await upload(info, `doctor/types/${name}`, Buffer.from('<b>x</b>'), 'text/html')).err).toBeNull()
+    const served = await send('GET', `/cos/doctor/types/${name}`)
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('answers an unknown key and other methods with the vendor XML error', async () => {
+    const missing = await send('GET', '/cos/doctor/none.png')
+    expect(missing.statusCode).toBe(404)
+    expect(missing.body.toString()).toContain('<Code>NoSuchKey</Code>')
+    expect((await send('DELETE', '/cos/doctor/none.png')).statusCode).toBe(405)
+    expect((await send('GET', '/other')).body.toString()).toBe('not cos')
+  })
+})
