@@ -1,0 +1,184 @@
+// The paged list every list screen shares: page 1 on open or reload, the next page when scrolled to
+// the end, and pull-to-refresh with its header texts. The model knows nothing of the DOM; PagedList.vue
+// draws it and feeds it the pull distance and the end-of-list events.
+import { reactive } from 'vue'
+import type { UiPort } from '@/platform/ports'
+import { isOk, type ApiResponse } from '@/request/request'
+
+export const PULL_TEXTS = {
+  below: '下拉可以刷新',
+  past: '释放立即刷新',
+  refreshing: '正在刷新...',
+  done: '已刷新',
+  failed: '刷新失败请重试',
+} as const
+
+export const LOADING_TEXT = '加载更多...'
+export const LOAD_MORE_TOAST = '加载更多'
+/** How close to the end (px) the list fires load-more. */
+export const LOAD_MORE_OFFSET = 15
+/** How long the header stays after a reload before it can be pulled again. */
+export const SETTLE_MS = 500
+/** Height of the pull-down header in px; pulling further than this arms the reload. */
+export const HEADER_HEIGHT = 50
+
+export interface PagedListState<R> {
+  /** The page the next request asks for. */
+  page: number
+  pageSize: number
+  rows: R[]
+  /** More pages exist: the footer shows and load-more may fire. */
+  isLoading: boolean
+  /** A pull-to-refresh reload runs. */
+  refreshing: boolean
+  /** The short settle period after a reload ended. */
+  pulling: boolean
+  /** The pull has passed the threshold, so releasing reloads. */
+  refreshFlag: boolean
+  refreshText: string
+  loadingText: string
+  refreshIcon: string
+  /** A reload or a page request of this list is out; load-more waits for it. */
+  busy: boolean
+}
+
+export interface PagedListOptions<R> {
+  pageSize: number
+  ui: UiPort
+  /** The arrow picture of the pull header (`globalData.refreshIcon`). */
+  refreshIcon: string
+  /** Sends the screen's request for one page. */
+  fetch(page: number, pageSize: number): Promise<ApiResponse>
+  /** Turns a page's server rows into the rows shown (labels, red dots); the rows as sent by default. */
+  rows?(data: any[]): R[]
+  /** Every successful page reply, for screens that show a total. */
+  onPage?(reply: ApiResponse): void
+  /** Page 1 is added after the rows already there: the screen's own reload prepared them. */
+  appendFirstPage?: boolean
+  /**
+   * The screen's whole reload when it is more than page 1 (preparatory calls first). It runs with the
+   * page already at 1, calls `list.loadPage()` for the page itself, and resolves with the reply that
+   * ended it, or null when `current()` turned false (a newer reload took over).
+   */
+  reload?(list: PagedList<R>, current: () => boolean): Promise<ApiResponse | null>
+}
+
+export interface PagedList<R> {
+  state: PagedListState<R>
+  /** Page 1 again: on open, a filter change, a release past the threshold. Resolves with the reply that ended it, null when superseded. */
+  reload(): Promise<ApiResponse | null>
+  /** Loads the page `state.page` of the running load (for `options.reload`). */
+  loadPage(): Promise<ApiResponse | null>
+  /** The end of the list was reached. */
+  loadMore(): void
+  /** The header is pulled down by `distance` px. */
+  onPulling(distance: number, headerHeight?: number): void
+  /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
+  onRelease(): boolean
+  /** Stops the settle timer (the screen unloads). */
+  dispose(): void
+}
+
+const pageRows = (reply: ApiResponse): any[] => {
+  const data = (reply.d as { Data?: unknown } | null | undefined)?.Data
+  return Array.isArray(data) ? data : []
+}
+
+export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
+  const state = reactive({
+    page: 1,
+    pageSize: options.pageSize,
+    rows: [],
+    isLoading: false,
+    refreshing: false,
+    pulling: false,
+    refreshFlag: false,
+    refreshText: '',
+    loadingText: LOADING_TEXT,
+    refreshIcon: options.refreshIcon,
+    busy: false,
+  }) as PagedListState<R>
+  // Each reload starts a new generation; replies of an older one are dropped, so a slow page can
+  // never land on top of the list that replaced it.
+  let generation = 0
+  let settleTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** Ends a running pull-to-refresh with the reply that ended the load. */
+  function endRefresh(reply: ApiResponse) {
+    if (!state.refreshing) return
+    const ok = isOk(reply)
+    state.pulling = true
+    state.refreshing = false
+    state.refreshFlag = false
+    // Any failure, the transport's "err" or a status of the server, reads as a failed refresh: the
+    // rows did not change, and leaving "正在刷新..." up would spin until some later reload.
+    state.refreshText = ok ? PULL_TEXTS.done : PULL_TEXTS.failed
+    clearTimeout(settleTimer)
+    settleTimer = setTimeout(() => {
+      state.pulling = false
+      if (!ok) state.refreshText = PULL_TEXTS.done
+    }, SETTLE_MS)
+  }
+
+  async function loadPage(): Promise<ApiResponse | null> {
+    const mine = generation
+    const page = state.page
+    const reply = await options.fetch(page, state.pageSize)
+    if (mine !== generation) return null
+    options.ui.hideLoading()
+    if (isOk(reply)) {
+      const rows = options.rows ? options.rows(pageRows(reply)) : (pageRows(reply) as R[])
+      if (page === 1 && !options.appendFirstPage) state.rows = rows
+      else state.rows.push(...rows)
+      state.isLoading = !(reply.d as { IsEnd?: unknown }).IsEnd
+      state.page = page + 1
+      options.onPage?.(reply)
+    }
+    return reply
+  }
+
+  const list: PagedList<R> = {
+    state,
+    loadPage,
+    async reload() {
+      const mine = ++generation
+      const current = () => mine === generation
+      state.page = 1
+      state.busy = true
+      const reply = options.reload ? await options.reload(list, current) : await loadPage()
+      if (!reply || !current()) return null
+      state.busy = false
+      // Whatever step ended the load takes down its loading toast, also when it stopped early.
+      options.ui.hideLoading()
+      endRefresh(reply)
+      return reply
+    },
+    loadMore() {
+      if (!state.isLoading || state.busy) return
+      const mine = generation
+      state.busy = true
+      options.ui.showLoading(LOAD_MORE_TOAST)
+      void loadPage().then(() => {
+        if (mine === generation) state.busy = false
+      })
+    },
+    onPulling(distance, headerHeight = HEADER_HEIGHT) {
+      if (state.refreshing || state.pulling) return
+      state.refreshFlag = Math.abs(distance) > Math.abs(headerHeight)
+      state.refreshText = state.refreshFlag ? PULL_TEXTS.past : PULL_TEXTS.below
+    },
+    onRelease() {
+      if (state.refreshing || state.pulling) return false
+      if (!state.refreshFlag) return false
+      state.refreshing = true
+      state.refreshText = PULL_TEXTS.refreshing
+      void list.reload()
+      return true
+    },
+    dispose() {
+      clearTimeout(settleTimer)
+      generation++
+    },
+  }
+  return list
+}
