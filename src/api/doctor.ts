@@ -1,0 +1,21 @@
+// Endpoints of sign-in, the account, the doctor centre, the records and the video player.
+import { post } from './post'
+
+export const ChooseAgency = post('ServerApi/ChooseAgency')
+export const ConnectList = post('Api/ConnectList')
+export const ECWebList = post('Api/ECWebList')
+export const GetCode = post('Api/GetCode')
+export const LiveList = post('Api/LiveList')
+export const Login = post('ServerApi/Login')
+export const Logoff = post('ServerApi/Logoff')
+export const Logout = post('ServerApi/Logout')
+export const OPOrderList = post('ServerApi/OPOrderList')
+export const ServicePrice = post('ServerApi/ServicePrice')
+export const ServicePriceSet = post('ServerApi/ServicePriceSet')
+export const SetServiceStatus = post('ServerApi/SetServiceStatus')
+export const StaffWord = post('ServerApi/StaffWord')
+export const StaffWordSet = post('ServerApi/StaffWordSet')
+export const VideoDetail = post('Api/VideoDetail')
+export const VideoOperate = post('Api/VideoOperate')
+export const VideoReply = post('Api/VideoReply')
+export const VideoReplys = post('Api/VideoReplys')

@@ -1,0 +1,180 @@
+// The one signed transport between the app and its API server. Every endpoint wrapper calls
+// request(); it picks the signing token, signs the parameters, posts them as JSON in the form field
+// `p`, and always completes with the server's reply envelope or the local failure reply. A reply
+// with status 610 (the sign-in is no longer accepted) sends the user to the login screen instead.
+import { md5 } from 'js-md5'
+import type { HttpPort, NavigatorPort, StoragePort, UiPort } from '@/platform/ports'
+import type { BuildEnvironment } from '@/config/env'
+import { APP_SETTINGS } from '@/config/app'
+import { readUser, type UserRecord } from '@/storage/records'
+
+export interface ApiResponse {
+  s: number | string
+  d: any
+  [k: string]: unknown
+}
+
+export interface RequestDescriptor {
+  url: string
+  /** "GET" when absent. */
+  method?: string
+  data?: Record<string, unknown>
+}
+
+export interface RequestDeps {
+  storage: StoragePort
+  http: HttpPort
+  nav: NavigatorPort
+  ui: UiPort
+  env: BuildEnvironment
+  /** Milliseconds since the epoch; Date.now unless a test fixes the clock. */
+  now?: () => number
+  log?: (msg: string) => void
+}
+
+export const FAILURE_TEXT = '请求接口失败！'
+export const SESSION_GONE = 610
+export const LOGIN_ROUTE = 'pages/doctor/login'
+export const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+
+/** ServerApi paths that are signed with the server token even while an agency is chosen. */
+export const SERVER_SIGNED_PATHS: ReadonlySet<string> = new Set([
+  'ServerApi/Init',
+  'ServerApi/OrderDetail',
+  'ServerApi/OrderChat',
+  'ServerApi/OrderChatList',
+  'ServerApi/OrderScoreInfo',
+  'ServerApi/ChatCount',
+  'ServerApi/ClearChatCount',
+])
+
+let deps: Required<RequestDeps> | null = null
+
+/** Wires the transport to the platform; main.ts calls it once at start-up, tests before each case. */
+export function configureRequest(d: RequestDeps): void {
+  deps = { ...d, now: d.now ?? Date.now, log: d.log ?? (() => {}) }
+}
+
+export const isOk = (res: ApiResponse) => res.s === 200 || res.s === '200'
+
+const failure = (): ApiResponse => ({ s: 'err', d: FAILURE_TEXT })
+
+/** The secret that signs a call; null when the call is signed without one. */
+export function chooseToken(
+  url: string,
+  data: Record<string, unknown>,
+  user: UserRecord | '',
+  env: Pick<BuildEnvironment, 'serverToken' | 'appToken'>,
+): string | null {
+  // Sign-in refresh and agency choice sign with the token of the agency they name.
+  if (data.token !== undefined && data.token !== null && data.token !== '') return String(data.token)
+  if (url.startsWith('Api/')) return env.appToken
+  const agencyToken = user ? user.loginAgency?.token : ''
+  if (agencyToken) return SERVER_SIGNED_PATHS.has(url) ? env.serverToken : agencyToken
+  if (url.startsWith('ServerApi/')) return env.serverToken
+  return null
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-_.~]$/
+const utf8 = new TextEncoder()
+
+/**
+ * A value as it appears in the canonical string: its text, with every UTF-8 byte outside the RFC 3986
+ * unreserved set written as %XX in uppercase. (TextEncoder instead of encodeURIComponent: a lone
+ * surrogate in typed text must not make a request throw.)
+ */
+export function encodeValue(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value)
+  let out = ''
+  for (const byte of utf8.encode(text)) {
+    const ch = String.fromCharCode(byte)
+    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
+  }
+  return out
+}
+
+const EXTRA_ESCAPES: Record<string, string> = { '(': '%28', ')': '%29', '!': '%21', '*': '%2A', "'": '%27' }
+
+/** Sorts names by UTF-16 code units: capitals before small letters. */
+const sortedNames = (params: Record<string, unknown>) => Object.keys(params).sort()
+
+/** name=value pairs in sorted order of the names, joined by "&". */
+export function canonicalString(params: Record<string, unknown>): string {
+  return sortedNames(params)
+    .map((name) => `${name}=${encodeValue(params[name])}`)
+    .join('&')
+    .replace(/[()!*']/g, (ch) => EXTRA_ESCAPES[ch]!)
+}
+
+/** MD5 of the canonical string, 32 lowercase hex digits. */
+export const sign = (canonical: string): string => md5(canonical)
+
+/**
+ * The object that is posted: the parameters with `os` and `time`, in sorted order, without `token`,
+ * and `sign` last. The caller's map is left as it was.
+ */
+export function signedBody(data: Record<string, unknown>, token: string | null, time: number): Record<string, unknown> {
+  // Normalise through JSON first, so the signature covers exactly what the server will read:
+  // an undefined field, which JSON drops, must not be signed as "undefined".
+  const params: Record<string, unknown> = JSON.parse(JSON.stringify({ ...data, os: 'XCX', time }))
+  delete params.token
+  delete params.sign
+  const signed = token === null ? params : { ...params, token }
+  const body: Record<string, unknown> = {}
+  for (const name of sortedNames(params)) body[name] = params[name]
+  body.sign = sign(canonicalString(signed))
+  return body
+}
+
+/** Calls one endpoint. Never rejects; on status 610 it never completes. */
+export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
+  if (!deps) {
+    console.error('request() called before configureRequest()')
+    return failure()
+  }
+  const { storage, http, nav, ui, env, now, log } = deps
+  const method = desc.method ?? 'GET'
+  let body: string | undefined
+  if (method === 'POST') {
+    // The user record is read now: a call started after an agency switch signs with the new agency.
+    const data = desc.data ?? {}
+    const token = chooseToken(desc.url, data, readUser(storage), env)
+    const signed = signedBody(data, token, Math.floor(now() / 1000))
+    body = `p=${encodeURIComponent(JSON.stringify(signed))}`
+  }
+
+  let reply: ApiResponse | null = null
+  try {
+    const response = await http.send({
+      url: env.baseUrl + desc.url,
+      method,
+      headers: { 'Content-Type': CONTENT_TYPE },
+      body,
+      timeoutMs: APP_SETTINGS.networkTimeoutMs,
+    })
+    reply = response ? parseReply(response.text) : null
+    if (response && !reply) log(`unreadable reply from ${desc.url} (HTTP ${response.status})`)
+  } catch (error) {
+    log(`request to ${desc.url} failed: ${String(error)}`)
+  }
+  if (!reply) return failure()
+
+  if (reply.s === SESSION_GONE || reply.s === String(SESSION_GONE)) {
+    log(`610 from ${env.baseUrl + desc.url}: opening the login screen`)
+    if (ui.loadingShown) ui.hideLoading()
+    // Calls in flight together all come back 610: one login screen is enough.
+    if (nav.topRoute() !== LOGIN_ROUTE) nav.open(LOGIN_ROUTE)
+    return new Promise<never>(() => {})
+  }
+  return reply
+}
+
+/** The envelope of a body; null when the body is not a JSON object (a proxy's error page, say). */
+function parseReply(text: string): ApiResponse | null {
+  try {
+    const value = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as ApiResponse) : null
+  } catch {
+    return null
+  }
+}
