@@ -6,6 +6,8 @@ import { REFRESH_ICON } from '@/config/refreshIcon'
 import { ChatCount } from '@/api/app'
 import { isOk } from '@/request/request'
 import { readUser, isSignedIn } from '@/storage/records'
+import { launch, show, exit } from '@/app/lifecycle'
+import { getUserInfo } from '@/app/guard'
 
 export interface GlobalData {
   platformType: string
@@ -150,9 +152,21 @@ export class App {
     void ChatCount({ ...base, platform: 'Server' }).then(dot(0))
   }
 
-  // Launch, show, hide and exit hooks: the start-up module installs them (see app/lifecycle).
-  onLaunch(): void {}
-  onShow(): void {}
+  /** Refreshes the user record with the server's (see app/guard). */
+  getUserInfo(): Promise<void> {
+    return getUserInfo(this)
+  }
+
+  // Launch, show, hide and exit hooks (see app/lifecycle).
+  onLaunch(): void {
+    launch(this)
+  }
+  onShow(): void {
+    show(this)
+  }
+  // Going to the background changes nothing.
   onHide(): void {}
-  onExit(): void {}
+  onExit(): void {
+    exit(this)
+  }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { isNewerVersion } from './version'
+import { createTestApp } from '@/platform/fake'
+import { FIRST_TO_INDEX, UPDATE } from '@/storage/keys'
+import { isNewerVersion, offerUpdateAfterFirstEntry, UPDATE_POPUP } from './version'
 
 describe('version rule', () => {
   it.each([
@@ -12,5 +14,23 @@ describe('version rule', () => {
     ['1.0.5', '', true],
   ])('%s announced against %s installed: %s', (announced, installed, expected) => {
     expect(isNewerVersion(announced, installed)).toBe(expected)
+  })
+})
+
+describe('update offer after the first entry', () => {
+  it.each([
+    ['flag set, newer version', 1, '1.0.5', '', true],
+    ['flag set, skipped version', 1, '1.0.5', '1.0.5', false],
+    ['flag set, no version known', 1, '', '', false],
+    ['flag set, same version', 1, '1.0.4', '', false],
+    ['no flag', '', '1.0.5', '', false],
+  ])('%s', (_, flag, version, skipped, opens) => {
+    const { app, platform } = createTestApp()
+    Object.assign(app.globalData, { appVer: '1.0.4', version })
+    if (flag) platform.storage.set(FIRST_TO_INDEX, flag)
+    if (skipped) platform.storage.set(UPDATE, skipped)
+    expect(offerUpdateAfterFirstEntry(app)).toBe(opens)
+    expect(platform.nav.log).toEqual(opens ? [`open:${UPDATE_POPUP}`] : [])
+    expect(platform.storage.get(FIRST_TO_INDEX)).toBe('')
   })
 })

@@ -1,0 +1,125 @@
+// Where a person belongs: the landing decision at launch, the route guard at every show, and the
+// user-record refresh they share with `getUserInfo`.
+import type { App } from '@/App'
+import { UserInfo } from '@/api/app'
+import { isOk } from '@/request/request'
+import { CODE_SEND, UINFO } from '@/storage/keys'
+import {
+  hasPower,
+  isAgencyChosen,
+  isSignedIn,
+  isSignInComplete,
+  readUser,
+  signedOutRecord,
+  type UserRecord,
+} from '@/storage/records'
+import { deviceDigest } from './registration'
+import { CODE_WINDOW_MS, LOGIN, REG, SELECT_AGENCY } from './screens'
+
+export const NO_LOGIN_POWER = '没有权限登录，请联系管理员'
+
+type CodeWindow = 'none' | 'open' | 'expired'
+
+/** The 60-second window after an SMS code was requested; an expired mark is removed. */
+export function codeWindow(app: App, now = Date.now()): CodeWindow {
+  const { storage } = app.platform
+  const sent = storage.get<number>(CODE_SEND)
+  if (!sent) return 'none'
+  if (now - Number(sent) > CODE_WINDOW_MS) {
+    storage.remove(CODE_SEND)
+    return 'expired'
+  }
+  return 'open'
+}
+
+function replaceUnlessOn(app: App, route: string) {
+  const { nav } = app.platform
+  if (nav.topRoute() !== route) nav.replace(route)
+}
+
+// On the web the next screen is drawn on the following task; the splash stays until then.
+const closeSplashOnceOpened = (app: App) => setTimeout(() => app.platform.runtime.closeSplash(), 0)
+
+/** At launch only. Also closes the splash screen, which stays up until the app closes it. */
+export function landingDecision(app: App, now = Date.now()) {
+  const { runtime } = app.platform
+  const user = readUser(app.platform.storage)
+  if (isSignedIn(user)) {
+    if (isSignInComplete(user) && !isAgencyChosen(user)) {
+      app.platform.nav.replace(SELECT_AGENCY)
+      closeSplashOnceOpened(app)
+    } else {
+      runtime.closeSplash()
+    }
+    return
+  }
+  // A reload loses the code screen, so even inside the code window the login screen is the way on
+  // (a splash screen that never closes would be a dead end).
+  codeWindow(app, now)
+  app.platform.nav.replace(LOGIN)
+  closeSplashOnceOpened(app)
+}
+
+type Refreshed = { kind: 'ok'; record: UserRecord } | { kind: 'noPower' } | { kind: 'failed' }
+
+/** UserInfo with the given fields; the new record keeps the agency data of the stored one. */
+async function refreshRecord(app: App, fields: Record<string, unknown>): Promise<Refreshed> {
+  const { storage } = app.platform
+  const res = await UserInfo(fields)
+  if (!isOk(res)) return { kind: 'failed' }
+  const d = (res.d ?? {}) as { mpUser?: UserRecord; allAgency?: UserRecord['allAgency'] }
+  // Read again: the agency may have been switched while the refresh was in flight.
+  const stored = readUser(storage)
+  if (!isSignedIn(stored)) return { kind: 'failed' }
+  const record: UserRecord = {
+    ...(d.mpUser ?? ({} as UserRecord)),
+    allAgency: d.allAgency,
+    loginAgency: stored.loginAgency,
+    loginStaff: stored.loginStaff,
+    staffInfo: stored.staffInfo,
+  }
+  if (!hasPower(record, 'APPLogin')) {
+    storage.set(UINFO, signedOutRecord(record.userID ?? stored.userID))
+    app.errorTip(NO_LOGIN_POWER)
+    return { kind: 'noPower' }
+  }
+  storage.set(UINFO, record)
+  return { kind: 'ok', record }
+}
+
+/** At every show but the first one of a launch with nobody signed in. */
+export async function routeGuard(app: App, now = Date.now()) {
+  const { nav, storage } = app.platform
+  if (nav.topRoute() === REG) return
+  const user = readUser(storage)
+  if (user && isSignInComplete(user) && !isAgencyChosen(user)) {
+    replaceUnlessOn(app, SELECT_AGENCY)
+    return
+  }
+  if (user && isSignInComplete(user)) {
+    const agency = user.loginAgency ?? {}
+    const result = await refreshRecord(app, {
+      userID: user.userID,
+      safetyCode: user.safetyCode,
+      agencyID: agency.agencyID,
+      mAURID: agency.mAURID,
+      mpUserID: user.mpUserID,
+      deviceID: deviceDigest(app.platform.system.info()),
+      token: agency.token,
+    })
+    if (result.kind === 'ok') app.ChatCount()
+    else replaceUnlessOn(app, LOGIN)
+    return
+  }
+  // Coming back from reading the SMS keeps the code screen for a minute.
+  if (codeWindow(app, now) !== 'open') replaceUnlessOn(app, LOGIN)
+}
+
+/** The screens' own refresh: a push to the login screen without the power, nothing on failure. */
+export async function getUserInfo(app: App) {
+  const user = readUser(app.platform.storage)
+  if (!user) return
+  const result = await refreshRecord(app, { userID: user.userID })
+  if (result.kind === 'noPower') app.platform.nav.open(LOGIN)
+  else if (result.kind === 'ok' && !isAgencyChosen(result.record)) app.platform.nav.replace(SELECT_AGENCY)
+}

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '@/platform/fake'
+import { FIRST_AGREEMENT, RABBITMQ, UINFO } from '@/storage/keys'
+import { signedInRecord } from './testRecords'
+import { LOGIN, ORDER_POOL } from './screens'
+import { SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
+
+const initReply = { s: 200, d: { share: '', AS: {}, rabbitmq: { host: 'ws://x' }, userID: 42 } }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2024, 0, 1, 8, 30))
+})
+afterEach(() => vi.useRealTimers())
+
+function coldStart(platformType = 'android', record?: unknown) {
+  const t = createTestApp({ platformType })
+  const { platform, app } = t
+  if (record) platform.storage.set(UINFO, record)
+  platform.http.reply('ServerApi/Init', initReply)
+  platform.http.reply('ServerApi/UserInfo', { s: 200, d: { mpUser: signedInRecord(), allAgency: [] } })
+  platform.http.reply('ServerApi/ChatCount', { s: 200, d: [] })
+  platform.nav.restart(ORDER_POOL)
+  app.onLaunch()
+  app.onShow()
+  return t
+}
+
+describe('cold start and resume', () => {
+  it('with nobody signed in: landing on the login screen, registration with the push client id, no guard', async () => {
+    const { app, platform } = coldStart()
+    await vi.runAllTimersAsync()
+    expect(platform.nav.log).toEqual([`restart:${ORDER_POOL}`, `replace:${LOGIN}`])
+    expect(app.globalData).toMatchObject({ appInit: 3, appVer: '1.0.4', clientid: 'cid-1', appID: 'push-app' })
+    expect(platform.http.callsTo('ServerApi/Init').map((c) => c.p!.cid)).toEqual(['cid-1'])
+    expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(0)
+    expect(platform.storage.get(RABBITMQ)).toBe(JSON.stringify({ host: 'ws://x' }))
+    expect(app.globalData.today).toBe('')
+  })
+
+  it('signed in: the guard refreshes, the dates are set, and each resume registers again', async () => {
+    const { app, platform } = coldStart('android', signedInRecord())
+    await vi.runAllTimersAsync()
+    expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(1)
+    expect(platform.http.callsTo('ServerApi/Init')).toHaveLength(1)
+    expect(app.globalData).toMatchObject({ appInit: 3, today: '2024-01-01', yesToday: '2023-12-31', colorMode: 'white' })
+    app.globalData.colorMode = 'dark'
+    app.onShow()
+    await vi.runAllTimersAsync()
+    expect(platform.http.callsTo('ServerApi/Init')).toHaveLength(2)
+    expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(2)
+    expect(app.globalData.colorMode).toBe('white')
+  })
+
+  it('without push: no launch registration, and the resume sends an empty client id', async () => {
+    const t = createTestApp()
+    t.platform.push.setClientInfo(new Error('no push'))
+    t.platform.http.reply('ServerApi/Init', initReply)
+    t.platform.nav.restart(ORDER_POOL)
+    t.app.onLaunch()
+    t.app.onShow()
+    await vi.runAllTimersAsync()
+    expect(t.platform.http.callsTo('ServerApi/Init')).toHaveLength(0)
+    t.app.onShow()
+    await vi.runAllTimersAsync()
+    expect(t.platform.http.callsTo('ServerApi/Init').map((c) => c.p!.cid)).toEqual([''])
+  })
+
+  it('a web build without consent registers nothing until the popup is accepted', async () => {
+    const { app, platform } = coldStart('web')
+    await vi.runAllTimersAsync()
+    expect(platform.http.calls).toHaveLength(0)
+    expect(platform.nav.topRoute()).toBe(LOGIN)
+    app.onShow()
+    await vi.runAllTimersAsync()
+    expect(platform.http.calls).toHaveLength(0)
+  })
+
+  it('a web build with consent behaves like the android one', async () => {
+    const t = createTestApp({ platformType: 'web' })
+    t.platform.storage.set(FIRST_AGREEMENT, 1)
+    t.platform.http.reply('ServerApi/Init', initReply)
+    t.platform.nav.restart(ORDER_POOL)
+    t.app.onLaunch()
+    t.app.onShow()
+    await vi.runAllTimersAsync()
+    expect(t.platform.http.callsTo('ServerApi/Init')).toHaveLength(1)
+  })
+
+  it('the exit hook removes the listeners of the push events', () => {
+    const { app, platform } = coldStart()
+    const heard: string[] = []
+    platform.events.on(SEND_TO_INDEX, () => heard.push('index'))
+    platform.events.on(SEND_TO_JKZX_DIE, () => heard.push('jkzx'))
+    platform.events.on('other', () => heard.push('other'))
+    app.onExit()
+    for (const e of [SEND_TO_INDEX, SEND_TO_JKZX_DIE, 'other']) platform.events.emit(e, {})
+    expect(heard).toEqual(['other'])
+  })
+})

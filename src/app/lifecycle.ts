@@ -1,0 +1,77 @@
+// The App's launch, show and exit hooks.
+import type { App } from '@/App'
+import { dateText } from '@/App'
+import { COLOR_MODE, FIRST_AGREEMENT } from '@/storage/keys'
+import { isSignedIn, readUser } from '@/storage/records'
+import { landingDecision, routeGuard } from './guard'
+import { handleLaunchLink } from './launchLink'
+import { registerPushHandlers, removeAppEventListeners } from './push'
+import { register } from './registration'
+
+const DAY_MS = 86400000
+const log = (msg: string, err?: unknown) => console.info(`[app] ${msg}`, err ?? '')
+
+/** "android" builds had the system's first-run prompt answer before the app ran. */
+export function consentGiven(app: App): boolean {
+  return app.globalData.platformType === 'android' || !!app.platform.storage.get(FIRST_AGREEMENT)
+}
+
+/** The push client's information goes into globalData; resolves with the client id, or null on failure. */
+export async function askPushClient(app: App): Promise<string | null> {
+  try {
+    const info = await app.platform.push.getClientInfo()
+    Object.assign(app.globalData, { appID: info.appid, clientid: info.clientid, deveiceToken: info.token })
+    return info.clientid
+  } catch (err) {
+    log('push client unavailable', err)
+    return null
+  }
+}
+
+export function launch(app: App) {
+  const { globalData } = app
+  globalData.appInit = 2
+  const consent = consentGiven(app)
+  registerPushHandlers(app)
+  if (!consent) {
+    landingDecision(app)
+    return
+  }
+  globalData.appVer = app.platform.runtime.appVersion()
+  if (!globalData.appID || !globalData.clientid || !globalData.deveiceToken) {
+    void askPushClient(app).then((cid) => {
+      if (cid !== null) void register(app, cid, 'launch')
+    })
+  } else {
+    void register(app, globalData.clientid, 'launch')
+  }
+  landingDecision(app)
+}
+
+export function show(app: App) {
+  const { globalData, platform } = app
+  const consent = consentGiven(app)
+  const user = readUser(platform.storage)
+  if (globalData.appInit === 2 && !isSignedIn(user)) {
+    globalData.appInit = 3
+    return
+  }
+  if (!consent) {
+    globalData.appInit = 3
+    return
+  }
+  void routeGuard(app)
+  // The stored preference is read but the app always shows in the white mode.
+  platform.storage.get(COLOR_MODE)
+  globalData.colorMode = 'white'
+  const now = Date.now()
+  globalData.today = dateText(new Date(now))
+  globalData.yesToday = dateText(new Date(now - DAY_MS))
+  setTimeout(() => handleLaunchLink(app), 10)
+  if (globalData.appInit === 2) globalData.appInit = 3
+  else void register(app, globalData.clientid, 'resume')
+}
+
+export function exit(app: App) {
+  removeAppEventListeners(app)
+}

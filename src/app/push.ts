@@ -1,0 +1,66 @@
+// What the app does with push traffic: taps on notices and pass-through messages while it runs.
+import type { App } from '@/App'
+import { DOCTOR_DAN } from '@/storage/keys'
+import { CONSULTATION, ORDER_POOL } from './screens'
+
+export const NEW_ORDER_KINDS = [10000, 11000]
+export const ORDER_TAKEN = 12000
+export const SEND_TO_INDEX = 'sendToIndex'
+export const SEND_TO_JKZX_DIE = 'sendToJkzxDie'
+
+interface PushPayload {
+  t: number
+  i: { nickname?: string; question?: string; [field: string]: unknown }
+}
+
+/** A record {t, i}, or null for anything else (including JSON text that does not parse). */
+function readPayload(value: unknown, fromText: boolean): PushPayload | null {
+  let payload = value
+  if (fromText && typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload)
+    } catch {
+      return null
+    }
+  }
+  if (!payload || typeof payload !== 'object') return null
+  const { t, i } = payload as Partial<PushPayload>
+  if (!i || typeof i !== 'object') return null
+  return { t: Number(t), i }
+}
+
+export function handleNoticeTap(app: App, value: unknown) {
+  const payload = readPayload(value, true)
+  if (!payload || !NEW_ORDER_KINDS.includes(payload.t)) return
+  const { storage, nav } = app.platform
+  storage.set(DOCTOR_DAN, payload.i)
+  // A new chat replaces an open one, so back leads to the screen below it, not to the old chat.
+  if (nav.topRoute() === CONSULTATION) nav.replace(CONSULTATION)
+  else nav.open(CONSULTATION)
+}
+
+export function handlePushMessage(app: App, value: unknown) {
+  if (value === undefined || value === null || value === '') return
+  // Builds other than "android" receive the payload as JSON text.
+  const payload = readPayload(value, app.globalData.platformType !== 'android')
+  if (!payload) return
+  const { nav, events, push } = app.platform
+  if (NEW_ORDER_KINDS.includes(payload.t)) {
+    if (nav.topRoute() === ORDER_POOL) events.emit(SEND_TO_INDEX, payload.i)
+    push.createLocalNotice({ title: String(payload.i.nickname ?? ''), content: String(payload.i.question ?? ''), payload })
+  } else if (payload.t === ORDER_TAKEN && nav.topRoute() === CONSULTATION) {
+    events.emit(SEND_TO_JKZX_DIE, payload.i)
+  }
+}
+
+/** Registered once per launch; they stay for the life of the process. */
+export function registerPushHandlers(app: App) {
+  const { push } = app.platform
+  push.onClick((value) => handleNoticeTap(app, value))
+  push.onMessage((value) => handlePushMessage(app, value))
+}
+
+export function removeAppEventListeners(app: App) {
+  app.platform.events.off(SEND_TO_INDEX)
+  app.platform.events.off(SEND_TO_JKZX_DIE)
+}
