@@ -1,0 +1,120 @@
+// One broker subscription owned by a screen: STOMP over a WebSocket, with the screen's own
+// reconnection rules. The STOMP client never reconnects by itself (BrokerPort), so the only
+// reconnections are the ones counted here.
+import { reactive } from 'vue'
+import type { BrokerClient, BrokerPort } from '@/platform/ports'
+import type { BrokerRecord } from '@/storage/records'
+
+export interface BrokerLinkOptions {
+  broker: BrokerPort
+  record: BrokerRecord
+  /** e.g. "/exchange/doctor_12_34" */
+  destination: string
+  /** The body of every MESSAGE frame that has one. */
+  onMessage(body: string): void
+  /**
+   * Immediate reconnections after socket errors; once used up the link gives up (`showmq`) until
+   * resume(), and a successful connection after that allows the same number again.
+   */
+  errorRetries?: number
+  /** Immediate reconnections after socket closes, for the life of the link. */
+  closeRetries?: number
+  log?: (message: string) => void
+}
+
+export interface BrokerLinkState {
+  errorCount: number
+  outCount: number
+  /** The link gave up after its error retries; resume() starts it again. */
+  showmq: boolean
+  /** The owner is closing: nothing reconnects any more. */
+  backFlag: boolean
+  connected: boolean
+}
+
+export interface BrokerLink {
+  readonly state: BrokerLinkState
+  start(): void
+  /** Starts again if the link gave up after errors (the owning screen is shown anew). */
+  resume(): void
+  /** Sends DISCONNECT with login, passcode and host and closes the socket; no reconnection afterwards. */
+  close(): Promise<void>
+}
+
+export function createBrokerLink(options: BrokerLinkOptions): BrokerLink {
+  const { broker, record, destination, onMessage } = options
+  const errorRetries = options.errorRetries ?? Infinity
+  const closeRetries = options.closeRetries ?? Infinity
+  const log = options.log ?? (() => {})
+  const state = reactive<BrokerLinkState>({ errorCount: 0, outCount: 0, showmq: false, backFlag: false, connected: false })
+  let current: BrokerClient | null = null
+  // Set while the link waits for resume(); an attempt started by resume() clears it.
+  let waiting = false
+
+  function start() {
+    if (state.backFlag) return
+    // A failed socket reports an error and then a close. Only the first event of an attempt counts,
+    // so one failure never starts two connections side by side.
+    let settled = false
+    const isCurrent = () => client === current && !settled && !state.backFlag
+    const client: BrokerClient = broker.create({
+      url: record.host,
+      login: record.n,
+      passcode: record.p,
+      host: record.h,
+      onConnect() {
+        if (!isCurrent()) return
+        state.connected = true
+        if (state.showmq) {
+          state.errorCount = 0
+          state.showmq = false
+        }
+        client.subscribe(destination, (frame) => {
+          if (client === current && frame.body) onMessage(frame.body)
+        })
+      },
+      onError(message) {
+        if (!isCurrent()) return
+        settled = true
+        state.connected = false
+        log(`broker error: ${message}`)
+        if (state.errorCount < errorRetries) {
+          state.errorCount++
+          start()
+        } else {
+          state.showmq = true
+          waiting = true
+        }
+      },
+      onClose(code) {
+        if (!isCurrent()) return
+        settled = true
+        state.connected = false
+        log(`broker closed: ${code}`)
+        if (state.outCount < closeRetries) {
+          state.outCount++
+          start()
+        }
+      },
+    })
+    current = client
+    client.connect()
+  }
+
+  return {
+    state,
+    start,
+    resume() {
+      if (!waiting || state.backFlag) return
+      waiting = false
+      start()
+    },
+    async close() {
+      state.backFlag = true
+      state.connected = false
+      const client = current
+      current = null
+      if (client) await client.disconnect({ login: record.n, passcode: record.p, host: record.h })
+    },
+  }
+}

@@ -1,0 +1,95 @@
+// The browser broker port and the broker link against the sandbox's embedded STOMP broker, over
+// real sockets on loopback.
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { createStompBroker, type StompBroker } from '../../../sandbox/broker/stomp'
+import { createBrokerLink } from '@/components/brokerLink/brokerLink'
+import { createWebBroker } from './broker'
+
+const record = { n: 'doctor', p: 'link-test-pass', h: 'doctor', e: 'doctor_' }
+let server: Server
+let broker: StompBroker
+let url: string
+const port = createWebBroker({ WebSocket: WebSocket as never, log: () => {} })
+
+async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
+  const start = Date.now()
+  for (;;) {
+    const value = check()
+    if (value) return value
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+beforeAll(async () => {
+  broker = createStompBroker({ login: record.n, passcode: record.p, vhost: record.h })
+  server = createServer((_req, res) => res.writeHead(404).end())
+  server.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/broker`
+})
+
+afterAll(async () => {
+  await broker.close()
+  await new Promise((resolve) => server.close(resolve))
+})
+
+describe('web broker port', () => {
+  it('connects with login, passcode and host, receives frames and disconnects for good', async () => {
+    const bodies: string[] = []
+    const link = createBrokerLink({
+      broker: port,
+      record: { ...record, host: url },
+      destination: '/exchange/doctor_5_9',
+      onMessage: (body) => bodies.push(body),
+      errorRetries: 10,
+      closeRetries: 10,
+    })
+    link.start()
+    await until(() => link.state.connected, 'connection')
+    // SUBSCRIBE goes out right after CONNECTED: publish until the broker has registered it.
+    for (let i = 0; i < 100 && bodies.length === 0; i++) {
+      await broker.publish('doctor_5_9', '{"RT":20000}')
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    expect(bodies[0]).toBe('{"RT":20000}')
+    await link.close()
+    expect(link.state).toMatchObject({ backFlag: true, outCount: 0, errorCount: 0 })
+  })
+
+  it('reports a refused connection once, as an error', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const deadUrl = `ws://127.0.0.1:${(closed.address() as AddressInfo).port}/ws/broker`
+    await new Promise((resolve) => closed.close(resolve))
+    const link = createBrokerLink({ broker: port, record: { ...record, host: deadUrl }, destination: '/exchange/x', onMessage: () => {}, errorRetries: 2, closeRetries: 10 })
+    link.start()
+    await until(() => link.state.showmq, 'giving up')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(link.state).toMatchObject({ errorCount: 2, outCount: 0, showmq: true })
+    await link.close()
+  })
+
+  it('a wrong passcode gets an ERROR frame, which is only logged', async () => {
+    const logged: string[] = []
+    const quiet = createWebBroker({ WebSocket: WebSocket as never, log: (m) => logged.push(m) })
+    const events: string[] = []
+    const client = quiet.create({
+      url,
+      login: record.n,
+      passcode: 'wrong',
+      host: record.h,
+      onConnect: () => events.push('connect'),
+      onError: () => events.push('error'),
+      onClose: () => events.push('close'),
+    })
+    client.connect()
+    await until(() => logged.length > 0, 'the ERROR frame')
+    expect(logged[0]).toContain('ERROR frame')
+    expect(events).not.toContain('error')
+    await client.disconnect()
+  })
+})
