@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, screenContextFor } from '@/platform/fake'
+import { PULL_TEXTS } from '@/components/pagedList/pagedList'
+import { DOCTOR_DAN, FIRST_TO_INDEX, UINFO, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
+import { bannerTexts, index, LOADING_TOAST, PAGE_SIZE, WAITING_PAGE_SIZE } from './index'
+
+const CHAT_COUNT = 'ServerApi/ChatCount'
+const ORDERS = 'ServerApi/ServerOrderList'
+
+const user = (free = 200, pay = 200) => ({
+  userID: 11,
+  mpUserID: 21,
+  nickname: '李医生',
+  safetyCode: 'sc',
+  loginAgency: { agencyID: 31, token: 'agency-token', location: 'POINT(116.4 39.9)' },
+  loginStaff: { mpStaffID: 41 },
+  staffInfo: { free, pay },
+})
+
+const row = (opsOrderID: number, extra: Record<string, unknown> = {}) => ({
+  opsOrderID,
+  type: 1000,
+  status: '0',
+  userID: 1,
+  userInfo: { avator: '', name: `患者${opsOrderID}` },
+  question: '头疼',
+  lastChat: Math.floor(Date.now() / 1000),
+  location: '',
+  ...extra,
+})
+
+/** ServerOrderList answering the waiting list and the main list's pages. */
+function ordersServer(waiting: number[], pages: number[][]) {
+  return (p: Record<string, any>) =>
+    p.platform === 'serverList'
+      ? { s: 200, d: { Data: waiting.map((id) => row(id)), IsEnd: true } }
+      : { s: 200, d: { Data: (pages[p.page - 1] ?? []).map((id) => row(id)), IsEnd: p.page >= pages.length } }
+}
+
+function setup({ free = 200, pay = 200, waiting = [1, 2], pages = [[5, 6]] as number[][], chat = [6] } = {}) {
+  const { platform, app } = createTestApp()
+  platform.storage.set(UINFO, user(free, pay))
+  platform.http.reply(CHAT_COUNT, { s: 200, d: chat }).reply(ORDERS, ordersServer(waiting, pages))
+  const screen = index(screenContextFor(app, 'pages/service/index'))
+  const ids = () => screen.state.list.map((r) => r.opsOrderID)
+  const open = async () => {
+    screen.onLoad()
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  return { platform, app, screen, ids, open }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('full load', () => {
+  it('lists the waiting rows, then the main list with red dots, and marks the tab', async () => {
+    const { platform, screen, ids, open } = setup()
+    await open()
+    expect(ids()).toEqual([1, 2, 5, 6])
+    expect(screen.state.list.map((r) => r.dian)).toEqual([undefined, undefined, false, true])
+    expect(screen.state.list[0]).toMatchObject({ statusText: '等待服务', times: '刚刚' })
+    expect(platform.tabBar.state.dots.has(0)).toBe(true)
+    const [waitingCall, mainCall] = platform.http.callsTo(ORDERS).map((c) => c.p)
+    expect(waitingCall).toMatchObject({ mpUserID: 21, agencyID: 31, page: 1, pageSize: WAITING_PAGE_SIZE, userID: 11, mpStaffID: 41, type: 0, platform: 'serverList' })
+    expect(mainCall).toMatchObject({ page: 1, pageSize: PAGE_SIZE, type: 0, platform: 'serverPlatform' })
+    expect(platform.http.last(CHAT_COUNT)!.p).toMatchObject({ userID: 11, mpStaffID: 41, platform: 'Server' })
+    expect(screen.state).toMatchObject({ pageShow: true, free: 200, pay: 200 })
+  })
+
+  it('skips the waiting list while the free service is off, and the banner says so', async () => {
+    const { platform, screen, ids, open } = setup({ free: 400 })
+    await open()
+    expect(platform.http.callsTo(ORDERS).map((c) => c.p!.platform)).toEqual(['serverPlatform'])
+    expect(ids()).toEqual([5, 6])
+    expect(screen.state.h).toBe(platform.system.info().windowHeight - 30)
+    expect(bannerTexts(screen.state.free, screen.state.pay).join('')).toBe('免费健康咨询已下线，去开启')
+    expect(bannerTexts(400, 400)).toEqual(['免费健康咨询已下线', '，', '收费健康咨询已下线', '，去开启'])
+    expect(bannerTexts(200, 400).join('')).toBe('收费健康咨询已下线，去开启')
+    expect(bannerTexts(200, 200)).toEqual([])
+  })
+
+  it('drops declined orders from the waiting rows only', async () => {
+    const { platform, ids, open } = setup({ waiting: [1, 2, 3], pages: [[2, 7]] })
+    platform.storage.set(declinedOrders(11), JSON.stringify([2, 3]))
+    await open()
+    expect(ids()).toEqual([1, 2, 7])
+  })
+
+  it('an empty ChatCount hides the tab dot; a dots-only ChatCount leaves the rows alone', async () => {
+    const { platform, screen, open } = setup()
+    await open()
+    platform.http.reply(CHAT_COUNT, { s: 200, d: [] })
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.tabBar.state.dots.has(0)).toBe(false)
+    expect(screen.state.list.map((r) => r.dian)).toEqual([undefined, undefined, false, true])
+    expect(platform.http.callsTo(ORDERS)).toHaveLength(2)
+  })
+
+  it('loads the next page at the end and stops at the last', async () => {
+    const { platform, screen, ids, open } = setup({ pages: [[5, 6], [7]] })
+    await open()
+    screen.loadMore()
+    expect(platform.ui.loadingText).toBe('加载更多')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids()).toEqual([1, 2, 5, 6, 7])
+    expect(platform.ui.loadingShown).toBe(false)
+    screen.loadMore()
+    expect(platform.http.callsTo(ORDERS)).toHaveLength(3)
+  })
+})
+
+describe('pushed orders', () => {
+  const pushed = { opsOrderID: 99, type: 100, userID: 3, avator: '', nickname: '新患者', question: '咳嗽', lastChat: Math.floor(Date.now() / 1000), location: 'POINT(116.4 39.9)' }
+
+  it('puts the order on top, even when it is already listed', async () => {
+    const { platform, screen, ids, open } = setup()
+    await open()
+    platform.events.emit('sendToIndex', { ...pushed, opsOrderID: 5 })
+    expect(ids()).toEqual([5, 1, 2, 5, 6])
+    expect(screen.state.list[0]).toMatchObject({ userInfo: { name: '新患者' }, statusText: '等待服务', distance: '<500m' })
+    expect(screen.state.list[0]!.dian).toBeUndefined()
+  })
+
+  it('is replaced by a waiting-list reply that comes after it, and stays when it comes after that reply', async () => {
+    const { platform, screen, ids, open } = setup()
+    platform.http.delay(ORDERS, 100)
+    await open()
+    platform.events.emit('sendToIndex', pushed) // the waiting list is still out
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ids()).toEqual([1, 2])
+    platform.events.emit('sendToIndex', pushed) // the main list is out now
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ids()).toEqual([99, 1, 2, 5, 6])
+    screen.onUnload()
+    platform.events.emit('sendToIndex', pushed)
+    expect(ids()).toHaveLength(5)
+  })
+})
+
+describe('reloads', () => {
+  it('reloads with "数据加载中" when the agency changed, and once when the free switch changed', async () => {
+    const { platform, screen, open } = setup()
+    await open()
+    platform.storage.set(UINFO_UPDATE, 1)
+    screen.onShow()
+    expect(platform.ui.loadingText).toBe(LOADING_TOAST)
+    expect(platform.storage.get(UINFO_UPDATE)).toBe('')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.ui.loadingShown).toBe(false)
+    expect(platform.http.callsTo(ORDERS)).toHaveLength(4)
+
+    platform.storage.set(UINFO, user(400, 200))
+    screen.onShow()
+    expect(platform.ui.loadingText).toBe(LOADING_TOAST)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.http.callsTo(ORDERS)).toHaveLength(5)
+    expect(screen.state.free).toBe(400)
+
+    platform.storage.set(UINFO, user(400, 400)) // only the paid switch: the banner changes, no reload
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.http.callsTo(ORDERS)).toHaveLength(5)
+    expect(screen.state.pay).toBe(400)
+  })
+
+  it.each([
+    ['ChatCount fails', CHAT_COUNT, 0],
+    ['the waiting list fails', ORDERS, 1],
+  ])('takes the loading toast down when %s and the chain stops', async (_, path, ordersAsked) => {
+    const { platform, screen, open } = setup()
+    await open()
+    const before = platform.http.callsTo(ORDERS).length
+    platform.http.reply(path, { s: 500, d: '系统繁忙' })
+    platform.storage.set(UINFO_UPDATE, 1)
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.http.callsTo(ORDERS).length - before).toBe(ordersAsked)
+    expect(platform.ui.loadingShown).toBe(false)
+    expect(platform.ui.toasts).toEqual([])
+    expect(screen.state.list.length).toBe(4)
+  })
+
+  it('pull-to-refresh reloads the whole chain and reports a transport failure', async () => {
+    const { platform, screen, ids, open } = setup()
+    await open()
+    screen.onpullingdown(80)
+    screen.onrefresh()
+    expect(screen.orders.state.refreshText).toBe(PULL_TEXTS.refreshing)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.orders.state.refreshText).toBe(PULL_TEXTS.done)
+    expect(platform.http.callsTo(CHAT_COUNT)).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(500)
+
+    platform.http.setOffline(true)
+    screen.onpullingdown(80)
+    screen.onrefresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.orders.state.refreshText).toBe(PULL_TEXTS.failed)
+    expect(ids()).toEqual([1, 2, 5, 6])
+  })
+
+  it('does not load for a signed-out record, and shows no list', async () => {
+    const { platform, screen, open } = setup()
+    platform.storage.set(UINFO, { userID: 11, needPush: 200 })
+    await open()
+    expect(platform.http.calls).toEqual([])
+    expect(screen.state.pageShow).toBe(false)
+  })
+})
+
+describe('navigation', () => {
+  it('opens a row in the chat, the banner on the doctor tab, and offers the update once after sign-in', async () => {
+    const { platform, app, screen, open } = setup()
+    app.globalData.appVer = '1.0.4'
+    app.globalData.version = '1.0.5'
+    platform.storage.set(FIRST_TO_INDEX, 1)
+    await open()
+    expect(platform.nav.log).toEqual(['open:pages/popup/updatePopup'])
+    expect(platform.storage.get(FIRST_TO_INDEX)).toBe('')
+
+    screen.jumpDetail(3)
+    expect(platform.storage.get(DOCTOR_DAN)).toMatchObject({ opsOrderID: 6, indexs: 3, dian: true })
+    platform.nav.top()!.channel.emit('clearDian', 3)
+    expect(screen.state.list[3]!.dian).toBe(false)
+
+    screen.jumpYS()
+    expect(platform.nav.log.at(-1)).toBe('switchTab:pages/doctor/index')
+    screen.onShow()
+    expect(platform.nav.log.filter((l) => l.includes('updatePopup'))).toHaveLength(1)
+  })
+})

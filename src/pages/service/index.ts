@@ -1,0 +1,209 @@
+// The order pool, first tab of the service desk: the newest waiting requests, then the doctor's own
+// orders page by page, with pushed orders put on top and red dots for unread patient messages.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import { ChatCount as requestChatCount } from '@/api/app'
+import { ServerOrderList } from '@/api/order'
+import { isOk, type ApiResponse } from '@/request/request'
+import { offerUpdateAfterFirstEntry } from '@/app/version'
+import { FIRST_AGREEMENT, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
+import { OFF, readUser, type UserRecord } from '@/storage/records'
+import { createPagedList, type PagedList } from '@/components/pagedList/pagedList'
+import {
+  chatCountFields,
+  decorateRow,
+  openOrder,
+  orderListFields,
+  pushedRow,
+  type OrderSummary,
+  type PushedOrder,
+} from '@/components/orderRow/orderRow'
+
+export const WAITING_PAGE_SIZE = 10
+export const PAGE_SIZE = 20
+/** Height of the service banner, taken off the list while it shows. */
+export const BANNER_HEIGHT = 30
+export const LOADING_TOAST = '数据加载中'
+
+/** The declined-orders list of this phone: JSON text of an id array, "" when none. */
+function readDeclined(ctx: ScreenContext, userID: number | string): Set<string> {
+  const text = ctx.platform.storage.get(declinedOrders(userID))
+  if (!text) return new Set()
+  try {
+    const ids = typeof text === 'string' ? JSON.parse(text) : text
+    return new Set(Array.isArray(ids) ? ids.map(String) : [])
+  } catch {
+    return new Set()
+  }
+}
+
+/** The one-shot markers hold 1. */
+const isMarked = (value: unknown) => String(value) === '1'
+
+const hasStaff = (uinfo: UserRecord | ''): uinfo is UserRecord => !!uinfo && !!uinfo.nickname && !!uinfo.loginStaff
+
+export function index(ctx: ScreenContext) {
+  const { app, platform } = ctx
+  const { storage, ui, tabBar, nav } = platform
+  const palette = app.palette()
+
+  const state = reactive({
+    colorMode: palette.colorMode,
+    CO: palette.CO,
+    uinfo: readUser(storage) as UserRecord | '',
+    chatList: [] as (number | string)[],
+    pay: -1 as number,
+    free: -1 as number,
+    pageShow: false,
+    h: 0,
+    /** The rows shown, waiting rows first (the paged list's rows). */
+    get list(): OrderSummary[] {
+      return orders.state.rows
+    },
+  })
+  const stops: (() => void)[] = []
+
+  const user = () => state.uinfo as UserRecord
+  const decorateContext = () => ({ CO: state.CO, agencyLocation: user().loginAgency?.location })
+
+  /** ChatCount: the tab's red dot; `full` goes on with the waiting list and the main list. */
+  async function ChatCount(full: boolean, current: () => boolean = () => true): Promise<ApiResponse | null> {
+    const res = await requestChatCount(chatCountFields(user()))
+    if (!current()) return null
+    if (!isOk(res)) return res
+    state.chatList = Array.isArray(res.d) ? res.d : []
+    if (state.chatList.length > 0) tabBar.showRedDot(0)
+    else tabBar.hideRedDot(0)
+    if (!full) return res
+    return getWeiList(current)
+  }
+
+  /** The waiting list: replaces the whole list, then the main list follows. */
+  async function getWeiList(current: () => boolean): Promise<ApiResponse | null> {
+    const uinfo = user()
+    let waiting: OrderSummary[] = []
+    if (uinfo.staffInfo?.free !== OFF) {
+      const res = await ServerOrderList({
+        ...orderListFields(uinfo),
+        page: 1,
+        pageSize: WAITING_PAGE_SIZE,
+        type: 0,
+        platform: 'serverList',
+      })
+      if (!current()) return null
+      if (!isOk(res)) return res
+      const declined = readDeclined(ctx, uinfo.userID)
+      const rows = (Array.isArray(res.d?.Data) ? res.d.Data : []) as OrderSummary[]
+      waiting = rows.filter((r) => !declined.has(String(r.opsOrderID))).map((r) => decorateRow(r, decorateContext()))
+    }
+    orders.state.rows = waiting
+    return getList()
+  }
+
+  const orders: PagedList<OrderSummary> = createPagedList<OrderSummary>({
+    pageSize: PAGE_SIZE,
+    ui,
+    refreshIcon: app.globalData.refreshIcon,
+    appendFirstPage: true,
+    fetch: (page, pageSize) =>
+      ServerOrderList({ ...orderListFields(user()), page, pageSize, type: 0, platform: 'serverPlatform' }),
+    rows: (data: OrderSummary[]) => data.map((r) => decorateRow(r, { ...decorateContext(), chatList: state.chatList })),
+    reload: (_list, current) => ChatCount(true, current),
+  })
+
+  /** One page of the main list, appended after the rows shown. */
+  const getList = () => orders.loadPage()
+
+  function copySwitches() {
+    const uinfo = user()
+    state.pay = Number(uinfo.staffInfo?.pay ?? -1)
+    state.free = Number(uinfo.staffInfo?.free ?? -1)
+    const height = platform.system.info().windowHeight
+    state.h = state.pay === OFF || state.free === OFF ? height - BANNER_HEIGHT : height
+  }
+
+  function fullLoad(withToast: boolean) {
+    if (withToast) ui.showLoading(LOADING_TOAST)
+    void orders.reload()
+  }
+
+  function onSendToIndex(order: PushedOrder) {
+    if (!order || typeof order !== 'object' || !state.uinfo) return
+    orders.state.rows.unshift(pushedRow(order, decorateContext()))
+  }
+
+  function onLoad() {
+    state.h = platform.system.info().windowHeight
+    state.uinfo = readUser(storage)
+    if (!isMarked(storage.get(UINFO_UPDATE)) && hasStaff(state.uinfo)) {
+      fullLoad(false)
+      copySwitches()
+    }
+    stops.push(platform.events.on<PushedOrder>('sendToIndex', onSendToIndex))
+  }
+
+  function onShow() {
+    Object.assign(state, app.palette())
+    app.changeColorMode(1)
+    state.uinfo = readUser(storage)
+    state.pageShow = !!state.uinfo && !!state.uinfo.nickname
+    if (app.globalData.platformType === 'android' || storage.get(FIRST_AGREEMENT) !== '') offerUpdateAfterFirstEntry(app)
+    const uinfo = state.uinfo
+    if (isMarked(storage.get(UINFO_UPDATE))) {
+      storage.remove(UINFO_UPDATE)
+      orders.state.page = 1
+      orders.state.isLoading = false
+      if (hasStaff(uinfo)) {
+        fullLoad(true)
+        copySwitches()
+      }
+      return
+    }
+    if (!hasStaff(uinfo)) return
+    if (state.free !== Number(uinfo.staffInfo?.free ?? -1)) fullLoad(true)
+    else void ChatCount(false)
+    copySwitches()
+  }
+
+  function onUnload() {
+    stops.splice(0).forEach((stop) => stop())
+    orders.dispose()
+  }
+
+  /** Opens the row's consultation chat. */
+  function jumpDetail(index: number) {
+    stops.push(openOrder({ storage, nav, rows: () => orders.state.rows, chatList: () => state.chatList }, index))
+  }
+
+  /** The service banner: the switches are on the doctor tab. */
+  function jumpYS() {
+    nav.switchTab('pages/doctor/index')
+  }
+
+  return {
+    state,
+    orders,
+    ChatCount,
+    getWeiList,
+    getList,
+    jumpDetail,
+    jumpYS,
+    loadMore: orders.loadMore,
+    onrefresh: orders.onRelease,
+    onpullingdown: orders.onPulling,
+    onLoad,
+    onShow,
+    onUnload,
+  }
+}
+
+/** The banner's text parts, in order; empty while both services are on. */
+export function bannerTexts(free: number, pay: number): string[] {
+  if (free !== OFF && pay !== OFF) return []
+  const parts: string[] = []
+  if (free === OFF) parts.push('免费健康咨询已下线')
+  if (free === OFF && pay === OFF) parts.push('，')
+  if (pay === OFF) parts.push('收费健康咨询已下线')
+  parts.push('，去开启')
+  return parts
+}
