@@ -1,0 +1,309 @@
+// The whole platform as in-memory doubles, for unit tests of the App and of screen models.
+import type {
+  BrokerClient,
+  BrokerFrame,
+  BrokerOptions,
+  LocalNotice,
+  ObjectStorageUpload,
+  PermissionKind,
+  Platform,
+  PushClientInfo,
+  RoomEngine,
+  RoomEvent,
+  SystemInfo,
+  TabBarStyle,
+} from '../ports'
+import { createChannel } from '../shared/channel'
+import { createFakeStorage } from './storage'
+import { createFakeHttp } from './http'
+import { createFakeUi } from './ui'
+import { createFakeNav } from './nav'
+import { App } from '@/App'
+import { configureRequest } from '@/request/request'
+import type { BuildEnvironment } from '@/config/env'
+import type { ScreenContext } from '@/shell/screen'
+
+export const TEST_ENV: BuildEnvironment = {
+  name: 'testing',
+  baseUrl: 'http://api.test/',
+  serverToken: 'ServerToken12345',
+  appToken: 'AppToken67890abc',
+}
+
+export function createFakeTitleBar() {
+  const state = { title: '', background: '', color: '', buttons: [] as { text?: string; color?: string }[], log: [] as string[] }
+  return {
+    state,
+    setTitle(text: string) {
+      state.title = text
+      state.log.push(`title:${text}`)
+    },
+    setColors(background: string, color: string) {
+      Object.assign(state, { background, color })
+      state.log.push(`colors:${background}/${color}`)
+    },
+    setButton(index: number, style: { text?: string; color?: string }) {
+      state.buttons[index] = { ...state.buttons[index], ...style }
+    },
+  }
+}
+
+export function createFakeTabBar() {
+  const state = {
+    style: null as TabBarStyle | null,
+    items: [] as { iconPath: string; selectedIconPath: string }[],
+    dots: new Set<number>(),
+  }
+  return {
+    state,
+    setStyle: (style: TabBarStyle) => void (state.style = style),
+    setItem: (index: number, item: { iconPath: string; selectedIconPath: string }) => void (state.items[index] = item),
+    showRedDot: (index: number) => void state.dots.add(index),
+    hideRedDot: (index: number) => void state.dots.delete(index),
+  }
+}
+
+export function createFakePush() {
+  const messages = createChannel()
+  let info: PushClientInfo | Error = { appid: 'push-app', clientid: 'cid-1', token: 'device-token' }
+  const notices: LocalNotice[] = []
+  return {
+    notices,
+    /** What getClientInfo answers; an Error makes it fail. */
+    setClientInfo(value: PushClientInfo | Error) {
+      info = value
+    },
+    getClientInfo: () => (info instanceof Error ? Promise.reject(info) : Promise.resolve(info)),
+    onMessage: (fn: (v: unknown) => void) => messages.on('message', fn),
+    onClick: (fn: (v: unknown) => void) => messages.on('click', fn),
+    createLocalNotice: (notice: LocalNotice) => void notices.push(notice),
+    /** A pass-through message arrives. */
+    deliver: (payload: unknown) => messages.emit('message', payload),
+    /** The user taps a notice. */
+    tap: (payload: unknown) => messages.emit('click', payload),
+  }
+}
+
+export function createFakeRuntime() {
+  const lifecycle = createChannel()
+  const state = { version: '1.0.4', link: '', splashClosed: false, quitTo: '', opened: [] as string[], installed: [] as string[] }
+  const downloads: { url: string; progress: (p: number) => void; finish: (file: string | null) => void }[] = []
+  return {
+    state,
+    downloads,
+    appVersion: () => state.version,
+    launchLink: () => state.link,
+    clearLaunchLink: () => void (state.link = ''),
+    closeSplash: () => void (state.splashClosed = true),
+    quit: (route: string) => void (state.quitTo = route),
+    openUrl: (url: string) => void state.opened.push(url),
+    download(url: string) {
+      const listeners: ((p: number) => void)[] = []
+      let finish!: (file: string | null) => void
+      const done = new Promise<string | null>((resolve) => (finish = resolve))
+      downloads.push({ url, progress: (p) => listeners.forEach((fn) => fn(p)), finish })
+      return { onProgress: (fn: (p: number) => void) => void listeners.push(fn), done }
+    },
+    installPackage: (file: string) => void state.installed.push(file),
+    onForeground: (fn: () => void) => lifecycle.on('foreground', fn),
+    onBackground: (fn: () => void) => lifecycle.on('background', fn),
+    onExit: (fn: () => void) => lifecycle.on('exit', fn),
+    emit: (event: 'foreground' | 'background' | 'exit') => lifecycle.emit(event),
+  }
+}
+
+/** A broker whose clients connect when told to and receive what the test delivers. */
+export function createFakeBroker() {
+  const clients: (Omit<BrokerClient, 'connected'> & { connected: boolean; options: BrokerOptions; subscriptions: Map<string, (f: BrokerFrame) => void>; disconnectHeaders?: Record<string, string> })[] = []
+  return {
+    clients,
+    create(options: BrokerOptions) {
+      const subscriptions = new Map<string, (f: BrokerFrame) => void>()
+      const client = {
+        options,
+        subscriptions,
+        connected: false,
+        disconnectHeaders: undefined as Record<string, string> | undefined,
+        connect() {},
+        subscribe(destination: string, fn: (f: BrokerFrame) => void) {
+          subscriptions.set(destination, fn)
+          return () => subscriptions.delete(destination)
+        },
+        async disconnect(headers?: Record<string, string>) {
+          client.disconnectHeaders = headers
+          client.connected = false
+        },
+      }
+      clients.push(client)
+      return client
+    },
+    last() {
+      return clients[clients.length - 1]
+    },
+    /** The last client connects (its onConnect runs). */
+    accept() {
+      const client = clients[clients.length - 1]!
+      client.connected = true
+      client.options.onConnect()
+    },
+    fail(message = 'refused') {
+      clients[clients.length - 1]!.options.onError(message)
+    },
+    drop(code = 1006) {
+      const client = clients[clients.length - 1]!
+      client.connected = false
+      client.options.onClose(code)
+    },
+    deliver(destination: string, body: unknown) {
+      for (const client of clients) client.subscriptions.get(destination)?.({ body: typeof body === 'string' ? body : JSON.stringify(body), headers: { destination } })
+    },
+  }
+}
+
+export function createFakeObjectStorage() {
+  const puts: ObjectStorageUpload[] = []
+  let answer: () => Promise<{ statusCode: number }> = () => Promise.resolve({ statusCode: 200 })
+  return {
+    puts,
+    /** The next uploads resolve with this status, or reject with this error object. */
+    respond(result: { statusCode: number } | { error?: unknown; message?: string }) {
+      answer = () => ('statusCode' in result ? Promise.resolve(result) : Promise.reject(result))
+    },
+    put(upload: ObjectStorageUpload) {
+      puts.push(upload)
+      return answer()
+    },
+  }
+}
+
+/** A room engine that records the calls made on it and emits the events a test asks for. */
+export function createFakeRoomEngine() {
+  const handlers = new Map<RoomEvent, ((data: any) => void)[]>()
+  const calls: [string, ...unknown[]][] = []
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args])
+  const engine: RoomEngine & { calls: typeof calls; emit(event: RoomEvent, data?: unknown): void } = {
+    calls,
+    on(event, fn) {
+      handlers.set(event, [...(handlers.get(event) ?? []), fn])
+    },
+    removeAllListeners() {
+      handlers.clear()
+      calls.push(['removeAllListeners'])
+    },
+    emit(event, data) {
+      for (const fn of handlers.get(event) ?? []) fn(data)
+    },
+    enterRoom: record('enterRoom'),
+    exitRoom: record('exitRoom'),
+    startLocalPreview: record('startLocalPreview'),
+    stopLocalPreview: record('stopLocalPreview'),
+    switchCamera: record('switchCamera'),
+    startLocalAudio: record('startLocalAudio'),
+    stopLocalAudio: record('stopLocalAudio'),
+    setAudioRoute: record('setAudioRoute'),
+    muteLocalAudio: record('muteLocalAudio'),
+    startRemoteView: record('startRemoteView'),
+    stopRemoteView: record('stopRemoteView'),
+    muteRemoteAudio: record('muteRemoteAudio'),
+    destroy: record('destroy'),
+  }
+  return engine
+}
+
+export const FAKE_SYSTEM: SystemInfo = {
+  platform: 'android',
+  model: 'Pixel 8',
+  system: 'Android 14',
+  deviceId: 'device-0001',
+  windowWidth: 375,
+  windowHeight: 812,
+  statusBarHeight: 20,
+}
+
+export function createFakePlatform() {
+  const storage = createFakeStorage()
+  const http = createFakeHttp()
+  const ui = createFakeUi()
+  const nav = createFakeNav()
+  const titleBar = createFakeTitleBar()
+  const tabBar = createFakeTabBar()
+  const push = createFakePush()
+  const runtime = createFakeRuntime()
+  const broker = createFakeBroker()
+  const objectStorage = createFakeObjectStorage()
+  const rooms = { engines: [] as ReturnType<typeof createFakeRoomEngine>[], createEngine() {
+    const engine = createFakeRoomEngine()
+    rooms.engines.push(engine)
+    return engine
+  } }
+  const system = { value: { ...FAKE_SYSTEM }, info: () => ({ ...system.value }) }
+  const keepScreenOn = { on: false, set: (on: boolean) => void (keepScreenOn.on = on) }
+  const permissions = { refused: [] as PermissionKind[], request: (kinds: PermissionKind[]) => Promise.resolve(kinds.filter((k) => permissions.refused.includes(k))) }
+  const media = {
+    picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
+    chooseImage: () => Promise.resolve(media.picked),
+    imageInfo: () => Promise.resolve({ width: 100, height: 100 }),
+    chooseVideo: () => Promise.resolve(null),
+    createRecorder: () => {
+      throw new Error('no recorder in this test')
+    },
+    createPlayer: () => {
+      throw new Error('no player in this test')
+    },
+    grabFrame: () => Promise.resolve('data:image/jpeg;base64,'),
+    writeDataUrl: (_: string, name: string) => Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
+  }
+  const videoUpload = {
+    upload: () => {
+      throw new Error('no video upload in this test')
+    },
+  }
+  const platform = {
+    storage,
+    http,
+    system,
+    keepScreenOn,
+    ui,
+    nav,
+    events: createChannel(),
+    titleBar,
+    tabBar,
+    permissions,
+    keyboard: { onHeightChange: () => () => {} },
+    push,
+    runtime,
+    media,
+    broker,
+    objectStorage,
+    videoUpload,
+    rooms,
+  } satisfies Platform
+  return platform
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>
+
+/** A fake platform, an App on it, and the transport configured against the fake server. */
+export function createTestApp(options: { platformType?: string; now?: () => number } = {}) {
+  const platform = createFakePlatform()
+  configureRequest({
+    storage: platform.storage,
+    http: platform.http,
+    nav: platform.nav,
+    ui: platform.ui,
+    env: TEST_ENV,
+    now: options.now,
+  })
+  const app = new App(platform, { platformType: options.platformType ?? 'android' })
+  return { platform, app }
+}
+
+/** The context a screen model gets when opened at `url`. */
+export function screenContextFor(app: App, url: string): ScreenContext {
+  const [route = '', rawQuery = ''] = url.replace(/^\//, '').split('?')
+  const query = Object.fromEntries(new URLSearchParams(rawQuery))
+  return { app, platform: app.platform, route, query, channel: createChannel() }
+}
