@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { md5 } from 'js-md5'
+import { createTestApp } from '@/platform/fake'
+import { relativeKey, uploadErrorText, uploadToObjectStorage } from './upload'
+
+const COS_REPLY = {
+  s: 200,
+  d: {
+    credentials: { tmpSecretId: 'AKID', tmpSecretKey: 'KEY', sessionToken: 'TOKEN' },
+    startTime: 1700000000,
+    expiredTime: 1700001800,
+    Bucket: 'sandbox-1250000000',
+    Region: 'ap-sandbox',
+    Folder: 'doctor',
+    Url: 'http://127.0.0.1:8080/cos/',
+  },
+}
+
+const savedTz = process.env.TZ
+beforeEach(() => {
+  // A zone eight hours ahead of UTC, where the local date runs ahead of the UTC one after midnight.
+  process.env.TZ = 'Asia/Shanghai'
+})
+afterEach(() => {
+  process.env.TZ = savedTz
+})
+
+function setup() {
+  const { platform, app } = createTestApp()
+  platform.http.reply('Api/CosInfo', COS_REPLY)
+  return { platform, app }
+}
+
+const picture = { body: new Blob(['x']), path: 'file:///album/IMG_0001.JPG', loadingText: '图片上传中' }
+// 00:30 on 3 July in Shanghai is still 2 July in UTC.
+const justAfterMidnight = () => new Date(2024, 6, 3, 0, 30)
+
+describe('object storage upload', () => {
+  it('names the object by the UTC date and the md5 of the file name, and answers the public address', async () => {
+    const { platform, app } = setup()
+    const url = await uploadToObjectStorage(app, { ...picture, now: justAfterMidnight })
+    const key = `2024/0702/app${md5('IMG_0001.JPG')}.JPG`
+    expect(justAfterMidnight().getDate()).toBe(3)
+    expect(url).toBe(`http://127.0.0.1:8080/cos/doctor/${key}`)
+    expect(platform.objectStorage.puts[0]).toMatchObject({
+      bucket: 'sandbox-1250000000',
+      region: 'ap-sandbox',
+      key: `doctor/${key}`,
+      credentials: { tmpSecretId: 'AKID', tmpSecretKey: 'KEY', sessionToken: 'TOKEN', startTime: 1700000000, expiredTime: 1700001800 },
+    })
+    expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading'])
+  })
+
+  it('gives the same picture the same key twice, and a caller-chosen name text its own', async () => {
+    const { platform, app } = setup()
+    await uploadToObjectStorage(app, { ...picture, now: justAfterMidnight })
+    await uploadToObjectStorage(app, { ...picture, now: justAfterMidnight })
+    await uploadToObjectStorage(app, { ...picture, nameText: 'IMG_0001.JPG1719937800000', now: justAfterMidnight })
+    const [first, second, third] = platform.objectStorage.puts.map((p) => p.key)
+    expect(second).toBe(first)
+    expect(third).not.toBe(first)
+    expect(third).toMatch(/\.JPG$/)
+  })
+
+  it('uses the file name handed over when the local path is a blob address', () => {
+    expect(relativeKey('photo.png', 'photo.png', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(`2025/0109/app${md5('photo.png')}.png`)
+    expect(relativeKey('noextension', 'noextension', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(`2025/0109/app${md5('noextension')}`)
+  })
+
+  it('stops with the server message when credentials are refused', async () => {
+    const { platform, app } = setup()
+    platform.http.reply('Api/CosInfo', { s: 500, d: '存储暂不可用' })
+    expect(await uploadToObjectStorage(app, picture)).toBeNull()
+    expect(platform.objectStorage.puts).toHaveLength(0)
+    expect(platform.ui.events).toEqual(['toast:存储暂不可用'])
+  })
+
+  it.each([
+    ['the service error message', { error: { Code: 'AccessDenied', Message: 'Request has expired' }, message: 'sdk text' }, 'Request has expired'],
+    ['a service error given as text', { error: 'SignatureDoesNotMatch' }, 'SignatureDoesNotMatch'],
+    ['the client message without a service error', { message: 'CORS blocked or network error' }, 'CORS blocked or network error'],
+  ])('shows %s when the upload fails', async (_what, failure, text) => {
+    const { platform, app } = setup()
+    platform.objectStorage.respond(failure)
+    expect(await uploadToObjectStorage(app, picture)).toBeNull()
+    expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading', `toast:${text}`])
+    expect(uploadErrorText(failure)).toBe(text)
+  })
+
+  it('answers nothing for another status, without a toast', async () => {
+    const { platform, app } = setup()
+    platform.objectStorage.respond({ statusCode: 403 })
+    expect(await uploadToObjectStorage(app, picture)).toBeNull()
+    expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading'])
+  })
+})

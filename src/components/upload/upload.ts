@@ -1,0 +1,96 @@
+// One upload to object storage with the temporary credentials the server hands out. The server only
+// ever receives the object's public address afterwards.
+import { md5 } from 'js-md5'
+import type { App } from '@/App'
+import type { ObjectStorageError } from '@/platform/ports'
+import { CosInfo } from '@/api/work'
+import { isOk } from '@/request/request'
+
+export interface UploadRequest {
+  /** The local file's content. */
+  body: Blob
+  /** The local file's path; its last segment is the file name. */
+  path: string
+  /**
+   * The file's own name where the local path does not end in it (a browser's blob: address);
+   * otherwise the last segment of `path` is used.
+   */
+  fileName?: string
+  /** Text of the loading toast, e.g. "图片上传中". */
+  loadingText: string
+  /** The text whose MD5 names the object; the file name when absent. */
+  nameText?: string
+  /** The clock of the object key's date; tests pin it. */
+  now?: () => Date
+}
+
+interface CosReply {
+  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
+  startTime: number
+  expiredTime: number
+  Bucket: string
+  Region: string
+  Folder: string
+  Url: string
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+export const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1)
+
+/** YYYY "/" MMDD "/app" + md5(nameText) + "." + extension, with the date in UTC. */
+export function relativeKey(fileName: string, nameText: string, now: Date): string {
+  const dot = fileName.lastIndexOf('.')
+  // A name without an extension gets none, rather than repeating the whole name after a dot.
+  const extension = dot >= 0 ? `.${fileName.slice(dot + 1)}` : ''
+  const date = `${now.getUTCFullYear()}/${pad2(now.getUTCMonth() + 1)}${pad2(now.getUTCDate())}`
+  return `${date}/app${md5(nameText)}${extension}`
+}
+
+/** The message to show for a failed upload: the storage service's own error, else the client's. */
+export function uploadErrorText(err: unknown): string {
+  const { error, message } = (err ?? {}) as ObjectStorageError
+  if (typeof error === 'string' && error) return error
+  const serviceMessage = (error as { Message?: unknown } | undefined)?.Message
+  if (typeof serviceMessage === 'string' && serviceMessage) return serviceMessage
+  if (typeof message === 'string' && message) return message
+  return err instanceof Error ? err.message : String(err)
+}
+
+/**
+ * Runs the upload sequence and resolves with the public address, or null when the upload did not
+ * end with status 200 (its toast has been shown then).
+ */
+export async function uploadToObjectStorage(app: App, request: UploadRequest): Promise<string | null> {
+  const { ui, objectStorage } = app.platform
+  const res = await CosInfo({})
+  if (!isOk(res)) {
+    app.errorTip(String(res.d))
+    return null
+  }
+  const d = res.d as CosReply
+  ui.showLoading(request.loadingText)
+  const fileName = request.fileName || lastSegment(request.path)
+  const key = relativeKey(fileName, request.nameText ?? fileName, (request.now ?? (() => new Date()))())
+  try {
+    const { statusCode } = await objectStorage.put({
+      credentials: {
+        tmpSecretId: d.credentials.tmpSecretId,
+        tmpSecretKey: d.credentials.tmpSecretKey,
+        sessionToken: d.credentials.sessionToken,
+        startTime: d.startTime,
+        expiredTime: d.expiredTime,
+      },
+      bucket: d.Bucket,
+      region: d.Region,
+      key: `${d.Folder}/${key}`,
+      body: request.body,
+    })
+    ui.hideLoading()
+    return statusCode === 200 ? `${d.Url}${d.Folder}/${key}` : null
+  } catch (err) {
+    ui.hideLoading()
+    app.errorTip(uploadErrorText(err))
+    return null
+  }
+}
