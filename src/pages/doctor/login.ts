@@ -1,0 +1,57 @@
+// The login screen: takes the mobile number and opens the code screen.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import { DOCTOR_TEL } from '@/storage/keys'
+import { consentGiven } from '@/app/lifecycle'
+import { offerUpdateAfterFirstEntry } from '@/app/version'
+import { LOGIN_CODE, PRIVACY_POPUP, REG } from '@/app/screens'
+
+/** "1", a digit 3 to 9, then nine more digits. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export const INVALID_MOBILE = '请输入有效的手机号'
+const IDLE_BUTTON = 'rgba(72, 178, 121, 0.7)'
+
+export function login(ctx: ScreenContext) {
+  const { app, platform } = ctx
+  const state = reactive({ tel: '', background: IDLE_BUTTON, pageShow: false, ...app.palette() })
+
+  function onLoad() {
+    const consent = consentGiven(app)
+    if (app.globalData.platformType === 'android') state.pageShow = true
+    if (!consent) return
+    state.pageShow = true
+    offerUpdateAfterFirstEntry(app)
+  }
+
+  function onShow() {
+    Object.assign(state, app.palette())
+    if (!consentGiven(app)) {
+      platform.nav.replace(PRIVACY_POPUP)
+      return
+    }
+    const stored = platform.storage.get(DOCTOR_TEL)
+    if (stored) {
+      state.tel = String(stored)
+      state.background = state.CO.TC3
+    }
+    app.changeColorMode(2)
+  }
+
+  function input(value: string) {
+    state.tel = value
+    state.background = state.tel ? state.CO.TC3 : IDLE_BUTTON
+  }
+
+  function getCode() {
+    if (!MOBILE_PATTERN.test(state.tel)) {
+      app.errorTip(INVALID_MOBILE)
+      return
+    }
+    platform.storage.set(DOCTOR_TEL, state.tel)
+    platform.nav.open(LOGIN_CODE)
+  }
+
+  const register = () => platform.nav.open(REG)
+
+  return { state, onLoad, onShow, input, getCode, register }
+}

@@ -1,0 +1,157 @@
+// The code screen: asks for an SMS code, counts down the resend, signs in with the typed code.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import { GetCode, Login } from '@/api/doctor'
+import { isOk } from '@/request/request'
+import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
+import { hasPower, signedOutRecord, type UserRecord } from '@/storage/records'
+import { deviceDigest } from '@/app/registration'
+import { NO_LOGIN_POWER } from '@/app/guard'
+import { LOGIN, ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
+import type { Palette } from '@/config/palettes'
+
+export const RESEND_SECONDS = 60
+export const RESEND_AGAIN = '重新获取验证码'
+export const LOGIN_REFUSED = 1099
+export const resendText = (seconds: number) => `${seconds}秒后重新获取`
+
+/** "13812345678" -> "138 1234 5678" */
+export const groupedTel = (tel: string) => [tel.slice(0, 3), tel.slice(3, 7), tel.slice(7, 11)].join(' ')
+
+export interface CodeBoxColors {
+  color: string
+  bb: string
+  bbc: string
+  backgroundColor: string
+  bc: string
+}
+
+export const codeBoxColors = (CO: Palette): CodeBoxColors => ({
+  color: CO.TC1,
+  bb: 'calc(var(--rpx) * 2) solid transparent',
+  bbc: 'calc(var(--rpx) * 2) solid transparent',
+  backgroundColor: CO.TC3,
+  bc: CO.fengeColor,
+})
+
+export function loginCode(ctx: ScreenContext) {
+  const { app, platform } = ctx
+  const { storage, nav, ui } = platform
+  const state = reactive({
+    tel: '',
+    codeText: '',
+    count: RESEND_SECONDS - 1,
+    time: RESEND_SECONDS - 1,
+    itemOther: null as CodeBoxColors | null,
+    ...app.palette(),
+  })
+  let timer: ReturnType<typeof setInterval> | null = null
+  let backTimer: ReturnType<typeof setTimeout> | null = null
+  let requesting = false
+  let signingIn = false
+
+  function stopTimer() {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+
+  // The line is derived from the moment the code was sent, so a tab throttled in the background
+  // still shows the right number when it comes back.
+  function startCountdown(sentAt: number) {
+    stopTimer()
+    timer = setInterval(() => {
+      const left = RESEND_SECONDS - Math.floor((Date.now() - sentAt) / 1000)
+      if (left <= 0) {
+        state.codeText = RESEND_AGAIN
+        state.count = state.time
+        stopTimer()
+      } else {
+        state.codeText = resendText(left)
+        state.count = left - 1
+      }
+    }, 1000)
+  }
+
+  async function getCode() {
+    if (timer || state.count !== state.time || requesting) return
+    requesting = true
+    const res = await GetCode({ nation: 86, phone: state.tel, type: 100 })
+    requesting = false
+    if (!isOk(res)) {
+      app.errorTip(res.d as string)
+      return
+    }
+    storage.remove(DOCTOR_TEL)
+    ui.toast('验证码已发送！', { icon: 'none' })
+    state.codeText = resendText(RESEND_SECONDS)
+    const sentAt = Date.now()
+    storage.set(CODE_SEND, sentAt)
+    startCountdown(sentAt)
+  }
+
+  async function finish(code: string) {
+    if (signingIn) return
+    signingIn = true
+    const res = await Login({ code, nation: 86, phone: state.tel, deviceID: deviceDigest(platform.system.info()) })
+    signingIn = false
+    if (isOk(res)) return signedIn(res.d as LoginReply)
+    app.errorTip(res.d as string)
+    if (Number(res.s) === LOGIN_REFUSED) backTimer = setTimeout(() => nav.back(1), 500)
+  }
+
+  interface LoginReply {
+    mpUser: UserRecord
+    allAgency: UserRecord['allAgency']
+    loginAgency: UserRecord['loginAgency']
+    loginStaff: UserRecord['loginStaff']
+    staffInfo: UserRecord['staffInfo']
+  }
+
+  function signedIn(d: LoginReply) {
+    const record: UserRecord = { ...d.mpUser }
+    if (!hasPower(record, 'APPLogin')) {
+      storage.set(UINFO, signedOutRecord(record.userID))
+      app.errorTip(NO_LOGIN_POWER)
+      nav.open(LOGIN)
+      return
+    }
+    const several = (d.allAgency?.length ?? 0) > 1
+    Object.assign(record, {
+      allAgency: d.allAgency,
+      loginAgency: d.loginAgency,
+      loginStaff: d.loginStaff,
+      staffInfo: several ? {} : d.staffInfo,
+    })
+    ui.toast('登录成功', { icon: 'none' })
+    storage.set(UINFO, record)
+    if (several) {
+      nav.replace(SELECT_AGENCY)
+    } else {
+      storage.set(FIRST_TO_INDEX, 1)
+      nav.switchTab(ORDER_POOL)
+    }
+  }
+
+  function onLoad() {
+    const tel = storage.get(DOCTOR_TEL)
+    if (!tel) {
+      nav.replace(LOGIN)
+      return
+    }
+    state.tel = String(tel)
+    void getCode()
+  }
+
+  function onShow() {
+    Object.assign(state, app.palette())
+    app.changeColorMode(2)
+    state.itemOther = codeBoxColors(state.CO)
+  }
+
+  function onUnload() {
+    stopTimer()
+    if (backTimer) clearTimeout(backTimer)
+  }
+
+  return { state, onLoad, onShow, onUnload, getCode, finish }
+}

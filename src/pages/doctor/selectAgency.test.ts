@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, screenContextFor } from '@/platform/fake'
+import { UINFO, UINFO_UPDATE } from '@/storage/keys'
+import { isAgencyChosen, readUser } from '@/storage/records'
+import { ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
+import { agencyEntry, signedInRecord } from '@/app/testRecords'
+import { selectAgency } from './selectAgency'
+
+function open() {
+  const t = createTestApp()
+  t.platform.storage.set(UINFO, signedInRecord(false))
+  t.platform.nav.open(SELECT_AGENCY)
+  t.platform.nav.log.length = 0
+  const screen = selectAgency(screenContextFor(t.app, SELECT_AGENCY))
+  screen.onLoad()
+  screen.onShow()
+  return { ...t, screen }
+}
+
+describe('agency choice', () => {
+  it('lists the agencies and stores the chosen one with its staff data', async () => {
+    const t = open()
+    expect(t.screen.state.list.map((a) => a.name)).toEqual(['机构1', '机构2'])
+    t.platform.http.reply('ServerApi/ChooseAgency', { s: 200, d: { loginStaff: { mpStaffID: 802 }, staffInfo: { free: 200, pay: 200 } } })
+    await t.screen.choose(1)
+    expect(t.platform.http.last('ServerApi/ChooseAgency')!.p).toMatchObject({ agencyID: 2, mAURID: 102, mpUserID: 70, userID: 7 })
+    expect(t.platform.http.last('ServerApi/ChooseAgency')!.p).not.toHaveProperty('token')
+    expect(t.platform.storage.get(UINFO)).toMatchObject({ loginAgency: agencyEntry(2), loginStaff: { mpStaffID: 802 }, staffInfo: { free: 200, pay: 200 } })
+    expect(t.platform.storage.get(UINFO_UPDATE)).toBe(1)
+    expect(t.platform.nav.log).toEqual([`switchTab:${ORDER_POOL}`])
+  })
+
+  it('a refused choice shows the text and leaves the record without an agency', async () => {
+    const t = open()
+    t.platform.http.reply('ServerApi/ChooseAgency', { s: 400, d: '机构已停用' })
+    await t.screen.choose(0)
+    expect(t.platform.ui.lastToast()).toBe('机构已停用')
+    expect(isAgencyChosen(readUser(t.platform.storage))).toBe(false)
+    expect(t.platform.nav.log).toEqual([])
+  })
+})

@@ -1,0 +1,52 @@
+// The privacy popup of builds without the system's own first-run prompt.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import { isOk } from '@/request/request'
+import { COLOR_MODE, FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
+import { askPushClient } from '@/app/lifecycle'
+import { register } from '@/app/registration'
+import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '@/app/webPages'
+import { LOGIN } from '@/app/screens'
+
+export function popup(ctx: ScreenContext) {
+  const { app, platform } = ctx
+  const { storage, ui, nav, runtime } = platform
+  const state = reactive({ agreeing: false })
+
+  // No colour mode of its own: the prompt always draws the white card.
+  function openDocument(type: number) {
+    runtime.openUrl(agreementUrl(type))
+  }
+
+  const disagree = () => runtime.quit(LOGIN)
+
+  async function agree() {
+    if (state.agreeing) return
+    state.agreeing = true
+    storage.set(FIRST_AGREEMENT, 1)
+    storage.get(COLOR_MODE)
+    app.globalData.colorMode = 'white'
+    app.globalData.appVer = runtime.appVersion()
+    ui.showLoading('初始化...')
+    // Without a push client the registration still goes out, with an empty client id, as at resume.
+    const cid = (await askPushClient(app)) ?? ''
+    const res = await register(app, cid, 'consent')
+    ui.hideLoading()
+    if (!isOk(res)) {
+      // The user retries with another tap on "同意".
+      state.agreeing = false
+      app.errorTip(res.d as string)
+      return
+    }
+    storage.set(FIRST_TO_INDEX, 1)
+    nav.replace(LOGIN)
+  }
+
+  return {
+    state,
+    agree,
+    disagree,
+    openPrivacyPolicy: () => openDocument(PRIVACY_POLICY),
+    openUserAgreement: () => openDocument(USER_AGREEMENT),
+  }
+}
