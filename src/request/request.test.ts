@@ -20,8 +20,14 @@ import {
   request,
   type ApiResponse,
 } from './request'
+import { verifySignature } from '../../sandbox/sign'
 
-const ENV = { name: 'testing', baseUrl: 'http://api.test/', serverToken: 'ServerTok0123456', appToken: 'AppTok9876543210' }
+const ENV = {
+  name: 'testing',
+  baseUrl: 'http://api.test/',
+  serverToken: 'ServerTok0123456',
+  appToken: 'AppTok9876543210',
+}
 const AGENCY_TOKEN = 'AgencyTok1234567'
 const NOW_MS = 1700000000789
 const TIME = 1700000000
@@ -73,7 +79,9 @@ describe('signing example', () => {
     await request({ url: 'ServerApi/Logout', method: 'POST', data: { userID: 15, nickname: 'Li (A)!' } })
 
     const canonical = `nickname=Li%20%28A%29%21&os=XCX&time=${TIME}&token=${AGENCY_TOKEN}&userID=15`
-    expect(canonicalString({ userID: 15, nickname: 'Li (A)!', os: 'XCX', time: TIME, token: AGENCY_TOKEN })).toBe(canonical)
+    expect(
+      canonicalString({ userID: 15, nickname: 'Li (A)!', os: 'XCX', time: TIME, token: AGENCY_TOKEN }),
+    ).toBe(canonical)
     const call = http.last()!
     expect(postedText(call.body)).toBe(
       `{"nickname":"Li (A)!","os":"XCX","time":${TIME},"userID":15,"sign":"${md5(canonical)}"}`,
@@ -82,12 +90,25 @@ describe('signing example', () => {
 
   it('posts numbers as numbers and non-ASCII text as it is, signing its UTF-8 bytes', async () => {
     const { http } = setup({ user: signedIn })
-    await request({ url: 'ServerApi/StaffWordSet', method: 'POST', data: { word: '您好 中医', money: 0.5, type: 100 } })
+    await request({
+      url: 'ServerApi/StaffWordSet',
+      method: 'POST',
+      data: { word: '您好 中医', money: 0.5, type: 100 },
+    })
 
     const canonical = `money=0.5&os=XCX&time=${TIME}&token=${AGENCY_TOKEN}&type=100&word=%E6%82%A8%E5%A5%BD%20%E4%B8%AD%E5%8C%BB`
     expect(postedText(http.last()!.body)).toBe(
       `{"money":0.5,"os":"XCX","time":${TIME},"type":100,"word":"您好 中医","sign":"${md5(canonical)}"}`,
     )
+  })
+
+  it('produces bodies that the sandbox server, written separately, accepts', async () => {
+    const { http } = setup({ user: signedIn })
+    const data = { content: "中文 (引号)'!*~", price: 12.5, mAURID: 9, money: 0, empty: '' }
+    await request({ url: 'ServerApi/RevisitChat', method: 'POST', data })
+    const posted = JSON.parse(postedText(http.last()!.body)!)
+    expect(verifySignature(posted, AGENCY_TOKEN)).toBe(true)
+    expect(verifySignature(posted, ENV.serverToken)).toBe(false)
   })
 })
 
@@ -124,8 +145,20 @@ describe('canonical string', () => {
 describe('token choice', () => {
   const agencyless: UserRecord = { ...signedIn, loginAgency: { agencyID: 0, token: '' } }
   it.each<[string, UserRecord | undefined, string, Record<string, unknown>, string | null]>([
-    ['a caller token wins on an Api/ path', signedIn, 'Api/VideoDetail', { token: 'CallerTok0000000' }, 'CallerTok0000000'],
-    ['a caller token wins over the agency', signedIn, 'ServerApi/UserInfo', { token: 'CallerTok0000000' }, 'CallerTok0000000'],
+    [
+      'a caller token wins on an Api/ path',
+      signedIn,
+      'Api/VideoDetail',
+      { token: 'CallerTok0000000' },
+      'CallerTok0000000',
+    ],
+    [
+      'a caller token wins over the agency',
+      signedIn,
+      'ServerApi/UserInfo',
+      { token: 'CallerTok0000000' },
+      'CallerTok0000000',
+    ],
     ['an empty caller token does not count', undefined, 'Api/GetCode', { token: '' }, ENV.appToken],
     ['Api/ with nobody signed in', undefined, 'Api/GetCode', {}, ENV.appToken],
     ['Api/ for a signed-in user', signedIn, 'Api/LiveCreate', {}, ENV.appToken],
@@ -155,7 +188,9 @@ describe('token choice', () => {
     const switched = { ...signedIn, loginAgency: { ...signedIn.loginAgency, token: 'OtherAgencyTok99' } }
     storage.set(UINFO, switched)
     await request({ url: 'ServerApi/GrabOrder', method: 'POST', data: {} })
-    expect(JSON.parse(postedText(http.last()!.body)!).sign).toBe(md5(`os=XCX&time=${TIME}&token=OtherAgencyTok99`))
+    expect(JSON.parse(postedText(http.last()!.body)!).sign).toBe(
+      md5(`os=XCX&time=${TIME}&token=OtherAgencyTok99`),
+    )
   })
 })
 
@@ -195,7 +230,11 @@ describe('posting', () => {
   it.each([['GET'], [undefined], ['PUT']])('sends no parameters with the method %s', async (method) => {
     const { http } = setup({ user: signedIn })
     await request({ url: 'Api/ECWebList', method, data: { a: 1 } })
-    expect(http.last()).toMatchObject({ method: method ?? 'GET', body: undefined, url: 'http://api.test/Api/ECWebList' })
+    expect(http.last()).toMatchObject({
+      method: method ?? 'GET',
+      body: undefined,
+      url: 'http://api.test/Api/ECWebList',
+    })
   })
 })
 
@@ -223,12 +262,18 @@ describe('replies', () => {
     ['a JSON body that is not an object', { status: 200, text: '"ok"' }],
   ])('completes with the local failure on %s', async (_, response) => {
     setup({ http: { send: async () => response } })
-    expect(await request({ url: 'Api/LiveStop', method: 'POST', data: {} })).toEqual({ s: 'err', d: '请求接口失败！' })
+    expect(await request({ url: 'Api/LiveStop', method: 'POST', data: {} })).toEqual({
+      s: 'err',
+      d: '请求接口失败！',
+    })
   })
 
   it('completes with the local failure when the port itself throws', async () => {
     const { log } = setup({ http: { send: () => Promise.reject(new Error('boom')) } })
-    expect(await request({ url: 'Api/LiveStop', method: 'POST', data: {} })).toEqual({ s: 'err', d: '请求接口失败！' })
+    expect(await request({ url: 'Api/LiveStop', method: 'POST', data: {} })).toEqual({
+      s: 'err',
+      d: '请求接口失败！',
+    })
     expect(log).toHaveBeenCalled()
   })
 
@@ -239,7 +284,10 @@ describe('replies', () => {
     await new Promise((resolve) => server.close(resolve))
 
     setup({ http: createWebHttp(), baseUrl: `http://127.0.0.1:${port}/` })
-    expect(await request({ url: 'ServerApi/Init', method: 'POST', data: {} })).toEqual({ s: 'err', d: '请求接口失败！' })
+    expect(await request({ url: 'ServerApi/Init', method: 'POST', data: {} })).toEqual({
+      s: 'err',
+      d: '请求接口失败！',
+    })
   })
 
   describe('time-out', () => {
@@ -249,7 +297,9 @@ describe('replies', () => {
     it('completes with "err" when no response comes within 60000 ms', async () => {
       // A fetch that only ever ends by being aborted, as with a server that never answers.
       const fetch = (_: unknown, init?: RequestInit) =>
-        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        )
       setup({ http: createWebHttp(fetch as typeof globalThis.fetch) })
       const call = track(request({ url: 'ServerApi/Init', method: 'POST', data: {} }))
 
@@ -262,22 +312,25 @@ describe('replies', () => {
 })
 
 describe('status 610', () => {
-  it.each([[610], ['610']])('with s = %j opens the login screen on top, hides the loading toast, completes nothing', async (s) => {
-    const { http, nav, ui, log } = setup({ user: signedIn })
-    nav.switchTab('pages/service/index')
-    http.reply('ServerApi/ServerOrderList', { s, d: '登录已失效' })
-    ui.showLoading('加载中')
+  it.each([[610], ['610']])(
+    'with s = %j opens the login screen on top, hides the loading toast, completes nothing',
+    async (s) => {
+      const { http, nav, ui, log } = setup({ user: signedIn })
+      nav.switchTab('pages/service/index')
+      http.reply('ServerApi/ServerOrderList', { s, d: '登录已失效' })
+      ui.showLoading('加载中')
 
-    const call = track(request({ url: 'ServerApi/ServerOrderList', method: 'POST', data: {} }))
-    await settle()
-    await settle()
+      const call = track(request({ url: 'ServerApi/ServerOrderList', method: 'POST', data: {} }))
+      await settle()
+      await settle()
 
-    expect(call.done).toBe(false)
-    expect(nav.log).toEqual(['switchTab:pages/service/index', 'open:pages/doctor/login'])
-    expect(nav.topRoute()).toBe('pages/doctor/login')
-    expect(ui.loadingShown).toBe(false)
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('http://api.test/ServerApi/ServerOrderList'))
-  })
+      expect(call.done).toBe(false)
+      expect(nav.log).toEqual(['switchTab:pages/service/index', 'open:pages/doctor/login'])
+      expect(nav.topRoute()).toBe('pages/doctor/login')
+      expect(ui.loadingShown).toBe(false)
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('http://api.test/ServerApi/ServerOrderList'))
+    },
+  )
 
   it('opens one login screen for several calls that come back 610 together', async () => {
     const { http, nav } = setup({ user: signedIn })

@@ -113,7 +113,11 @@ export const sign = (canonical: string): string => md5(canonical)
  * The object that is posted: the parameters with `os` and `time`, in sorted order, without `token`,
  * and `sign` last. The caller's map is left as it was.
  */
-export function signedBody(data: Record<string, unknown>, token: string | null, time: number): Record<string, unknown> {
+export function signedBody(
+  data: Record<string, unknown>,
+  token: string | null,
+  time: number,
+): Record<string, unknown> {
   // Normalise through JSON first, so the signature covers exactly what the server will read:
   // an undefined field, which JSON drops, must not be signed as "undefined".
   const params: Record<string, unknown> = JSON.parse(JSON.stringify({ ...data, os: 'XCX', time }))

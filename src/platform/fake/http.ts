@@ -14,7 +14,7 @@ export interface FakeCall extends HttpRequest {
 }
 
 /** A reply body, or a function that builds it from the decoded parameters. */
-export type Reply = unknown | ((params: Params, call: FakeCall) => unknown)
+export type Reply = object | string | number | boolean | null | ((params: Params, call: FakeCall) => unknown)
 
 interface Script {
   replies: Reply[]
@@ -56,12 +56,13 @@ export function createFakeHttp(options: { prefix?: string } = {}) {
     const s = scripts.get(call.path)
     if (offline || (s && s.okLeft-- <= 0)) return null
     // The last scripted reply stays; earlier ones are used once each, in order.
-    const reply = s && s.replies.length ? (s.replies.length > 1 ? s.replies.shift() : s.replies[0]) : undefined
+    const reply =
+      s && s.replies.length ? (s.replies.length > 1 ? s.replies.shift() : s.replies[0]) : undefined
     const body =
       reply === undefined
         ? { s: 404, d: `no reply scripted for ${call.path}` }
         : typeof reply === 'function'
-          ? reply(call.p ?? {}, call)
+          ? (reply as (params: Params, call: FakeCall) => unknown)(call.p ?? {}, call)
           : reply
     // Through JSON, as on the wire: the test's objects are never shared with the code under test.
     return { status: 200, text: JSON.stringify(body) }
