@@ -1,6 +1,7 @@
 // Starts the sandbox: `tsx sandbox/main.ts [--port N] [--data DIR] [--fixed-code 1234] [--test]`.
 // Flags override the SANDBOX_* environment variables.
 import { startSandbox } from './server.ts'
+import { DEMO } from './seed.ts'
 
 function flag(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`)
@@ -26,10 +27,8 @@ const sandbox = await startSandbox({
 })
 console.log(`\nSandbox ready: open ${sandbox.url}/  ·  console ${sandbox.url}/console`)
 console.log('Demo accounts (SMS code shown in the console page and in this log):')
-console.log('  13800000001  王明远  one agency')
-console.log('  13800000002  李清和  two agencies')
-console.log('  13800000003  赵敏    no "APPLogin" power')
-console.log('  13800000004  陈静    a colleague in the first agency')
+const roles = { oneAgency: 'one agency', twoAgencies: 'two agencies', noPower: 'no "APPLogin" power', colleague: 'a colleague in the first agency' }
+for (const [key, d] of Object.entries(DEMO)) console.log(`  ${d.phone}  ${d.name}  ${roles[key as keyof typeof DEMO]}`)
 
 const stop = () => {
   void sandbox.close().then(() => process.exit(0))

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { extname, join, resolve, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb } from './db.ts'
-import { seed, DEMO } from './seed.ts'
+import { seed } from './seed.ts'
 import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
 import { consoleApi } from './consoleApi.ts'
@@ -217,7 +217,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         return file ? sendFile(res, file, true) : sendJson(res, 404, { s: 404, d: '文件不存在' })
       }
     }
-    if (path === '/console' || path === '/console/') {
+    // The console's assets are addressed relative to /console, so a trailing slash would break them.
+    if (path === '/console/') return res.writeHead(301, { Location: '/console' }).end()
+    if (path === '/console') {
       const file = fileUnder(distDir, '/console.html')
       if (!file) return res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(NOT_BUILT)
       return sendFile(res, file)
@@ -251,7 +253,6 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const port = (server.address() as AddressInfo).port
   const url = `http://127.0.0.1:${port}`
   log(`listening on ${url}  (console: ${url}/console)`)
-  log(`demo accounts: ${Object.values(DEMO).map((d) => `${d.phone} ${d.name}`).join(', ')}`)
 
   return {
     url,

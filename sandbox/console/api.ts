@@ -1,0 +1,30 @@
+// The console page's calls of the sandbox's /console-api/ endpoints.
+export interface Reply<T = any> {
+  s: number | string
+  d: T
+}
+
+export async function consoleCall<T = any>(path: string, body?: unknown): Promise<Reply<T>> {
+  try {
+    const res = await fetch(`/console-api/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })
+    return (await res.json()) as Reply<T>
+  } catch {
+    return { s: 'err', d: '无法连接沙箱' as T }
+  }
+}
+
+/** Reads a picked file as a data address, with its pixel size. */
+export function readPicture(file: File): Promise<{ dataUrl: string; width: number; height: number }> {
+  return new Promise((done, fail) => {
+    const reader = new FileReader()
+    reader.onerror = () => fail(reader.error)
+    reader.onload = () => {
+      const dataUrl = String(reader.result)
+      const img = new Image()
+      img.onload = () => done({ dataUrl, width: img.naturalWidth, height: img.naturalHeight })
+      img.onerror = () => fail(new Error('not a picture'))
+      img.src = dataUrl
+    }
+    reader.readAsDataURL(file)
+  })
+}
