@@ -8,11 +8,23 @@ export interface ActionSheetState {
   show: boolean
   items: string[]
   resolve: ((index: number | null) => void) | null
+  /** Closes the sheet with the chosen index, or null when dismissed. */
+  finish(index: number | null): void
 }
 
 export function createWebUi(): UiPort & { sheet: ActionSheetState } {
   let loading = false
-  const sheet = reactive<ActionSheetState>({ show: false, items: [], resolve: null })
+  const sheet: ActionSheetState = reactive({
+    show: false,
+    items: [] as string[],
+    resolve: null as ActionSheetState['resolve'],
+    finish(index: number | null) {
+      const resolve = sheet.resolve
+      sheet.show = false
+      sheet.resolve = null
+      resolve?.(index)
+    },
+  })
   return {
     sheet,
     toast(text, options = {}) {
@@ -48,7 +60,7 @@ export function createWebUi(): UiPort & { sheet: ActionSheetState } {
       }
     },
     actionSheet(items) {
-      sheet.resolve?.(null)
+      sheet.finish(null)
       return new Promise((resolve) => {
         Object.assign(sheet, { show: true, items, resolve })
       })
