@@ -1,0 +1,74 @@
+// The sandbox with its real broker and push channel: what a doctor's app receives when the
+// console plays a patient.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { connectClient, until } from './broker/test-client.ts'
+import { startSandbox, type Sandbox } from './server.ts'
+import { signedBody } from './sign.ts'
+
+let sb: Sandbox
+let dataDir: string
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'sandbox-live-'))
+  sb = await startSandbox({ port: 0, dataDir, fixedCode: '4321', quiet: true, distDir: join(dataDir, 'none') })
+})
+afterEach(async () => {
+  await sb.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function call(path: string, params: Record<string, unknown>, token: string | null) {
+  const body = new URLSearchParams({ p: JSON.stringify(signedBody(params, token)) })
+  return (await (await fetch(`${sb.url}/${path}`, { method: 'POST', body })).json()) as { s: number; d: any }
+}
+
+async function consoleApi(path: string, body: unknown) {
+  return (await (await fetch(`${sb.url}/console-api/${path}`, { method: 'POST', body: JSON.stringify(body) })).json()) as { s: number; d: any }
+}
+
+it('delivers a patient message to the doctor\'s STOMP subscription only, and a new order to the push client', async () => {
+  const { appToken, serverToken } = sb.services.env
+  await call('Api/GetCode', { nation: 86, phone: '13800000001', type: 100 }, appToken)
+  const login = await call('ServerApi/Login', { code: '4321', nation: 86, phone: '13800000001', deviceID: 'phone-1' }, serverToken)
+  expect(login.s).toBe(200)
+  const init = await call('ServerApi/Init', { deviceID: 'phone-1', cid: 'cid-a', userID: 15, safetyCode: login.d.mpUser.safetyCode, appVer: '1.0.4' }, serverToken)
+  const broker = init.d.rabbitmq
+  expect(broker.host).toBe(`ws://127.0.0.1:${sb.port}/ws/broker`)
+
+  const pushed: unknown[] = []
+  const phone = new WebSocket(`ws://127.0.0.1:${sb.port}/ws/push?cid=cid-a`)
+  phone.on('message', (m) => pushed.push(JSON.parse(String(m))))
+  await new Promise((done) => phone.once('open', done))
+
+  const stomp = await connectClient(broker.host, { login: broker.n, passcode: broker.p, host: broker.h })
+  const mine = `/exchange/${broker.e}1_15`
+  const colleague = `/exchange/${broker.e}1_122`
+  await stomp.subscribe(mine)
+  await stomp.subscribe(colleague)
+  try {
+    const order = sb.services.db.prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 LIMIT 1').get() as { opsOrderID: number }
+    expect((await consoleApi('message', { opsOrderID: order.opsOrderID, type: 100, content: '医生，我又咳嗽了' })).s).toBe(200)
+    const [frame] = await stomp.waitFor(mine, 1)
+    expect(JSON.parse(frame.body)).toMatchObject({ RT: 20000, opsOrderID: order.opsOrderID, type: 100, content: '医生，我又咳嗽了' })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(stomp.messages.get(colleague)).toEqual([])
+
+    const created = await consoleApi('order', { agencyID: 1, userID: 1001, type: 100, question: '喉咙痛' })
+    const message = (await until(() => pushed[0], 3000, 'push')) as { payload: string }
+    expect(JSON.parse(message.payload)).toMatchObject({ t: 10000, i: { opsOrderID: created.d.opsOrderID, question: '喉咙痛' } })
+  } finally {
+    phone.close()
+    await stomp.disconnect()
+  }
+})
+
+it('serves the console and client pages with a hint when the client is not built', async () => {
+  const res = await fetch(`${sb.url}/console`)
+  expect(res.status).toBe(503)
+  expect(await res.text()).toContain('npm start')
+  const api = await fetch(`${sb.url}/ServerApi/Init`)
+  expect(await api.json()).toEqual({ s: 405, d: '接口只接受POST请求' })
+})
