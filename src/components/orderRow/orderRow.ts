@@ -12,6 +12,14 @@ export const ORDER_TYPES = {
   video: 3000,
 } as const
 
+/** How each order type is drawn: the tag after the name, the second line, the circle badge. */
+export const TYPE_VIEWS: Record<number, { tag: string; color: keyof Palette; line: string | null; badge: string; icon: string }> = {
+  100: { tag: '@健康咨询', color: 'TC3', line: null, badge: '抢', icon: 'health' },
+  1000: { tag: '@图文', color: 'TC4', line: null, badge: '答', icon: 'picture' },
+  2000: { tag: '@语音', color: 'TC4', line: '语音连线咨询', badge: '聊', icon: 'voice' },
+  3000: { tag: '@视频', color: 'TC4', line: '视频连线咨询', badge: '视', icon: 'video' },
+}
+
 /** One order of a list, with the fields the client adds when it shows it. */
 export interface OrderSummary {
   opsOrderID: number | string

@@ -69,8 +69,8 @@ export interface PagedList<R> {
   reload(): Promise<ApiResponse | null>
   /** Loads the page `state.page` of the running load (for `options.reload`). */
   loadPage(): Promise<ApiResponse | null>
-  /** The end of the list was reached. */
-  loadMore(): void
+  /** The end of the list was reached. Resolves with the page's reply, null when nothing was asked. */
+  loadMore(): Promise<ApiResponse | null>
   /** The header is pulled down by `distance` px. */
   onPulling(distance: number, headerHeight?: number): void
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
@@ -153,14 +153,14 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       endRefresh(reply)
       return reply
     },
-    loadMore() {
-      if (!state.isLoading || state.busy) return
+    async loadMore() {
+      if (!state.isLoading || state.busy) return null
       const mine = generation
       state.busy = true
       options.ui.showLoading(LOAD_MORE_TOAST)
-      void loadPage().then(() => {
-        if (mine === generation) state.busy = false
-      })
+      const reply = await loadPage()
+      if (mine === generation) state.busy = false
+      return reply
     },
     onPulling(distance, headerHeight = HEADER_HEIGHT) {
       if (state.refreshing || state.pulling) return

@@ -1,0 +1,87 @@
+// Service categories: the doctor's orders split by type, one paged list per tab, each tab loaded on
+// its first visit. Red dots come from the ChatCount made on entry.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import { ChatCount } from '@/api/app'
+import { ServerOrderList } from '@/api/order'
+import { isOk } from '@/request/request'
+import { readUser, type UserRecord } from '@/storage/records'
+import { createPagedList } from '@/components/pagedList/pagedList'
+import { chatCountFields, decorateRow, openOrder, orderListFields, ORDER_TYPES, type OrderSummary } from '@/components/orderRow/orderRow'
+
+export const PAGE_SIZE = 20
+/** Length of the swipe between tab pages, in ms. */
+export const SWIPE_MS = 300
+
+export const CATE = [
+  { name: '健康咨询', type: ORDER_TYPES.health },
+  { name: '图文咨询', type: ORDER_TYPES.picture },
+  { name: '语音咨询', type: ORDER_TYPES.voice },
+  { name: '视频咨询', type: ORDER_TYPES.video },
+] as const
+
+/** The id of a tab's title, scrolled into view when the tab becomes current. */
+export const cateTitleId = (index: number) => `cate_${index}`
+
+export function sort(ctx: ScreenContext) {
+  const { app, platform } = ctx
+  const { storage, ui, nav } = platform
+  const palette = app.palette()
+
+  const state = reactive({
+    colorMode: palette.colorMode,
+    CO: palette.CO,
+    tabIndex: 0,
+    chatList: [] as (number | string)[],
+    uinfo: readUser(storage) as UserRecord | '',
+  })
+  const stops: (() => void)[] = []
+  const user = () => state.uinfo as UserRecord
+
+  const lists = CATE.map((cate) =>
+    createPagedList<OrderSummary>({
+      pageSize: PAGE_SIZE,
+      ui,
+      refreshIcon: app.globalData.refreshIcon,
+      fetch: (page, pageSize) =>
+        ServerOrderList({ ...orderListFields(user()), page, pageSize, type: cate.type, platform: 'serverPlatform' }),
+      rows: (data: OrderSummary[]) =>
+        data.map((r) => decorateRow(r, { CO: state.CO, agencyLocation: user().loginAgency?.location, chatList: state.chatList })),
+    }),
+  )
+
+  async function onLoad() {
+    state.uinfo = readUser(storage)
+    if (!state.uinfo) return
+    const res = await ChatCount(chatCountFields(state.uinfo))
+    if (!isOk(res)) return
+    state.chatList = Array.isArray(res.d) ? res.d : []
+    void lists[state.tabIndex]!.reload()
+  }
+
+  function onShow() {
+    Object.assign(state, app.palette())
+    app.changeColorMode(2)
+  }
+
+  /** A tab title was tapped or the pages were swiped: a tab without rows loads its first page. */
+  function changeTab(index: number) {
+    const list = lists[index]
+    if (!list) return
+    state.tabIndex = index
+    if (!list.state.rows.length && state.uinfo) void list.reload()
+  }
+
+  /** Opens a row of the tab shown. */
+  function jumpDetail(index: number) {
+    const list = lists[state.tabIndex]!
+    stops.push(openOrder({ storage, nav, rows: () => list.state.rows, chatList: () => state.chatList }, index))
+  }
+
+  function onUnload() {
+    stops.splice(0).forEach((stop) => stop())
+    lists.forEach((list) => list.dispose())
+  }
+
+  return { state, lists, changeTab, jumpDetail, onLoad, onShow, onUnload }
+}
