@@ -72,7 +72,7 @@ describe('route guard', () => {
     await routeGuard(app)
     expect(platform.nav.log).toEqual(navLog)
     expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(reply ? 1 : 0)
-    if (codeAge !== null && top !== REG) expect(platform.storage.get(CODE_SEND) === '').toBe(codeAge > CODE_WINDOW_MS)
+    if (codeAge !== null && (top as string) !== REG) expect(platform.storage.get(CODE_SEND) === '').toBe(codeAge > CODE_WINDOW_MS)
   })
 
   it('refreshes with the agency fields and keeps the agency data of the stored record', async () => {

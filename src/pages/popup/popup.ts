@@ -46,6 +46,8 @@ export function popup(ctx: ScreenContext) {
     state,
     agree,
     disagree,
+    // The question must be answered: the back key does not leave it.
+    onBackPress: () => true,
     openPrivacyPolicy: () => openDocument(PRIVACY_POLICY),
     openUserAgreement: () => openDocument(USER_AGREEMENT),
   }
