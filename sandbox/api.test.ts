@@ -286,3 +286,24 @@ describe('consultation', () => {
     expect((await count()).d).not.toContain(order.opsOrderID)
   })
 })
+
+describe('platform settings', () => {
+  it('hands out a guest id per new device and the version the console announced', async () => {
+    const init = (deviceID: string, userID: unknown = '') =>
+      t.call('ServerApi/Init', { deviceID, appVer: '1.0.4', userID, safetyCode: '', cid: 'c' }, t.tokens.server)
+    const first = await init('new-device')
+    expect(first.d.version).toEqual({ version: '1.0.4', force: 0, download: '', upclue: '' })
+    expect((await init('new-device')).d.userID).toBe(first.d.userID)
+    expect((await init('other-device')).d.userID).not.toBe(first.d.userID)
+    expect((await t.consoleApi('POST', 'version', { version: '1.x', force: 1 })).s).toBe(400)
+    await t.consoleApi('POST', 'version', { version: '1.0.10', force: 1, download: 'http://x/app.apk', upclue: '修复问题' })
+    expect((await init('new-device')).d.version).toEqual({ version: '1.0.10', force: 1, download: 'http://x/app.apk', upclue: '修复问题' })
+  })
+
+  it('reseeds on the test-only reset', async () => {
+    const opsOrderID = await openOrder(100)
+    expect((await t.consoleApi('POST', 'reset')).s).toBe(200)
+    expect((await t.consoleApi('GET', `order?opsOrderID=${opsOrderID}`)).d).toBe('订单不存在')
+    expect((await t.consoleApi('GET', 'state')).d.codes).toEqual([])
+  })
+})
