@@ -9,10 +9,13 @@ import { createWebUi } from './ui'
 import { createWebSystem, createWebKeepScreenOn } from './system'
 import { createWebRuntime } from './runtime'
 import * as unavailable from './unavailable'
+import { createNotices } from './notices'
+import { createSandboxPush } from '../sandbox/push'
 
 export function createWebPlatform(navigator: Navigator) {
   const tabBar = createTabBar()
   const ui = createWebUi()
+  const notices = createNotices()
   const platform: Platform = {
     storage: createWebStorage(),
     http: createWebHttp(),
@@ -25,7 +28,7 @@ export function createWebPlatform(navigator: Navigator) {
     tabBar,
     permissions: unavailable.unavailablePermissions,
     keyboard: unavailable.noKeyboard,
-    push: unavailable.unavailablePush,
+    push: createSandboxPush({ notices }),
     runtime: createWebRuntime((route) => navigator.restart(route)),
     media: unavailable.unavailableMedia,
     broker: unavailable.unavailableBroker,
@@ -33,7 +36,7 @@ export function createWebPlatform(navigator: Navigator) {
     videoUpload: unavailable.unavailableVideoUpload,
     rooms: unavailable.unavailableRooms,
   }
-  return { platform, tabBarState: tabBar.state, sheet: ui.sheet }
+  return { platform, tabBarState: tabBar.state, sheet: ui.sheet, notices: notices.state }
 }
 
 /**
