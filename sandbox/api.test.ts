@@ -167,6 +167,14 @@ describe('order pool', () => {
     ])
   })
 
+  it('binds a device to a doctor only with the doctor\'s live safety code', async () => {
+    await doctor('13800000001')
+    // Another device claims the doctor's user id without the safety code: it gets no pushes.
+    await t.call('ServerApi/Init', { deviceID: 'intruder', cid: 'cid-120', userID: 15, safetyCode: 'guess' }, t.tokens.server)
+    await openOrder(100)
+    expect(t.pushed.map((p) => p.cid)).not.toContain('cid-120')
+  })
+
   it('lets the first of two competing grabs win and tells the other doctors', async () => {
     const a = await doctor('13800000001', 'cid-15')
     const c = await doctor('13800000004', 'cid-122')

@@ -69,6 +69,14 @@ export function Login(ctx: Ctx) {
   }
 }
 
+function hasSession(s: Ctx['s'], userID: number, safetyCode: string): boolean {
+  try {
+    return Boolean(safetyCode) && Boolean(requireSession(s, userID, safetyCode))
+  } catch {
+    return false
+  }
+}
+
 function claimDevice({ s }: Ctx, deviceID: string, userID: number) {
   s.db
     .prepare('INSERT INTO devices (deviceID, userID, updatedAt) VALUES (?, ?, ?) ON CONFLICT(deviceID) DO UPDATE SET userID = excluded.userID, updatedAt = excluded.updatedAt')
@@ -109,6 +117,11 @@ export function Init(ctx: Ctx) {
     : undefined
   if (!userID || !findUser(s.db, userID)) userID = known?.userID ?? 0
   if (!userID) userID = Number(s.db.prepare("INSERT INTO users (kind) VALUES ('guest')").run().lastInsertRowid)
+  // Pushes for a doctor go to the devices bound to that doctor, so a device is bound to a doctor
+  // only with the doctor's live safety code (or by signing in), never on the bare user id.
+  const user = findUser(s.db, userID)
+  const verified = user?.kind !== 'doctor' || hasSession(s, userID, text(p.safetyCode))
+  const boundUser = verified ? userID : 0
   if (deviceID) {
     s.db
       .prepare(
@@ -116,7 +129,7 @@ export function Init(ctx: Ctx) {
          ON CONFLICT(deviceID) DO UPDATE SET userID = excluded.userID, cid = excluded.cid, appVer = excluded.appVer,
          deviceType = excluded.deviceType, phoneModel = excluded.phoneModel, phoneSystem = excluded.phoneSystem, updatedAt = excluded.updatedAt`,
       )
-      .run(deviceID, userID, text(p.cid), text(p.appVer), text(p.deviceType), text(p.phoneModel), text(p.phoneSystem), s.now())
+      .run(deviceID, boundUser, text(p.cid), text(p.appVer), text(p.deviceType), text(p.phoneModel), text(p.phoneSystem), s.now())
   }
   const host = s.rabbitWs ?? `${ctx.origin.startsWith('https:') ? 'wss' : 'ws'}://${ctx.host}/ws/broker`
   return {
