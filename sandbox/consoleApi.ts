@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { absolute, dateText, fail, findOrder, id, num, orderSummary, type OrderRow, type Services, type StaffRow } from './core.ts'
+import { absolute, dateText, fail, findOrder, id, num, orderSummary, text, type MessageRow, type OrderRow, type Services, type StaffRow } from './core.ts'
 import {
   announceVersion,
   announcedVersion,
@@ -31,8 +31,6 @@ export interface ConsoleCtx {
 }
 
 type Handler = (c: ConsoleCtx) => unknown
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function staffRow(s: Services, mpStaffID: number): StaffRow {
   return (s.db.prepare('SELECT * FROM staff WHERE mpStaffID = ?').get(mpStaffID) as StaffRow | undefined) ?? fail('医生不存在')
@@ -92,14 +90,7 @@ export const consoleApi: Record<string, Handler> = {
   },
   'GET order': (c) => {
     const order = findOrder(c.s.db, id(c.query.get('opsOrderID'), 'opsOrderID'))
-    const messages = c.s.db.prepare('SELECT * FROM order_messages WHERE opsOrderID = ? ORDER BY id DESC LIMIT 50').all(order.opsOrderID) as {
-      id: number
-      userID: number
-      type: number
-      content: string
-      file: string
-      createdAt: number
-    }[]
+    const messages = c.s.db.prepare('SELECT * FROM order_messages WHERE opsOrderID = ? ORDER BY id DESC LIMIT 50').all(order.opsOrderID) as MessageRow[]
     return {
       order: consoleOrder(c, order),
       messages: messages.reverse().map((m) => ({ ...m, fromPatient: m.userID === order.userID, createTime: dateText(m.createdAt) })),

@@ -75,6 +75,19 @@ export function id(value: unknown, name: string): number {
   return n
 }
 
+/** A request value as text; absent values are the empty text. */
+export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+export interface MessageRow {
+  id: number
+  opsOrderID: number
+  userID: number
+  type: number
+  content: string
+  file: string
+  createdAt: number
+}
+
 export interface OrderRow {
   opsOrderID: number
   agencyID: number

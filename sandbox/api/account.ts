@@ -1,11 +1,10 @@
 // Sign-in, start-up and account endpoints.
 import { createHash } from 'node:crypto'
-import { absolute, fail, findUser, id, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
+import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
 import { announcedVersion, endSessions, openSession, requireSession, requireStaff, sendCode, takeCode } from '../platform.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function agencies(ctx: Ctx, userID: number) {
   const rows = ctx.s.db

@@ -1,10 +1,9 @@
 // Order pool, order state and consultation chat endpoints.
-import { absolute, dateText, fail, findOrder, id, num, orderSummary, type OrderRow } from '../core.ts'
+import { absolute, dateText, fail, findOrder, id, num, orderSummary, text, type MessageRow, type OrderRow } from '../core.ts'
 import { doctorMessage, finishOrder, grabOrder, requireStaff, serviceTimes, staffOf, ORDER_TYPES } from '../platform.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const CHAT_PAGE_SIZE = 15
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function paging(p: Ctx['p'], fallbackSize: number) {
   const page = Math.max(1, Math.floor(num(p.page)) || 1)
@@ -87,15 +86,6 @@ export function OrderChat(ctx: Ctx) {
   if (p.toUserID !== undefined && Number(p.toUserID) !== order.userID) fail('收信人不是该订单的用户')
   const saved = doctorMessage(ctx.s, staff, order, num(p.type), text(p.content).trim(), text(p.file))
   return { createTime: saved.createTime, id: saved.id }
-}
-
-interface MessageRow {
-  id: number
-  userID: number
-  type: number
-  content: string
-  file: string
-  createdAt: number
 }
 
 function absoluteFile(file: string, origin: string): string {
