@@ -94,7 +94,10 @@ describe('broker link', () => {
   it('without limits reconnects after every failure', () => {
     const { broker, link } = setup({})
     link.start()
-    for (let i = 0; i < 25; i++) (i % 2 ? broker.fail() : broker.drop())
+    for (let i = 0; i < 25; i++) {
+      if (i % 2) broker.fail()
+      else broker.drop()
+    }
     expect(broker.clients).toHaveLength(26)
   })
 })

@@ -1,0 +1,604 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, screenContextFor } from '@/platform/fake'
+import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
+import { SEND_TO_JKZX_DIE } from '@/app/push'
+import { BROKER_RETRIES, CALL_ROUTE, COUNTDOWN_TICK_MS, SCROLL_DELAY_MS, TOAST, jkzx, roomIdFor } from './jkzx'
+import { ASSISTANT_GREETING, NOTE, isoLocal, labelText, type ChatItem } from './jkzx/items'
+
+const NOW = new Date(2024, 6, 3, 10, 0, 0)
+const NOW_S = Math.floor(NOW.getTime() / 1000)
+/** A server date-time text `offset` seconds from now. */
+const at = (offset: number) => isoLocal(NOW_S + offset).replace('T', ' ')
+
+const DOCTOR = {
+  userID: 15,
+  mpUserID: 150,
+  nickname: '李医生',
+  safetyCode: 'safety-15',
+  loginAgency: { agencyID: 3, mAURID: 31, token: 'agency-token' },
+  loginStaff: { mpStaffID: 42, circleAvator: 'http://pics.test/doctor.png' },
+}
+const PATIENT_ID = 120
+const BROKER = { host: 'ws://broker.test/ws', n: 'doctor', p: 'mq-pass', h: 'doctor', e: 'doctor_' }
+const DESTINATION = '/exchange/doctor_3_15'
+
+function summary(fields: Record<string, unknown> = {}) {
+  return {
+    opsOrderID: 501,
+    type: 100,
+    status: '0',
+    userID: PATIENT_ID,
+    userInfo: { avator: 'http://pics.test/patient.png', name: '王女士' },
+    question: '头痛三天了',
+    content: JSON.stringify({ product: '' }),
+    createTime: at(-3600),
+    indexs: 4,
+    ...fields,
+  }
+}
+
+function detail(fields: Record<string, unknown> = {}) {
+  return { type: 100, status: 0, mpStaffID: 0, startTime: 0, serviceTime: 1800, endTime: 0, createTime: at(-3600), content: '{}', userID: PATIENT_ID, ...fields }
+}
+
+const ok = (d: unknown = '') => ({ s: 200, d })
+
+/** Lets the fake server's replies and the screen's follow-ups run. */
+async function settle() {
+  for (let i = 0; i < 30; i++) await Promise.resolve()
+}
+
+interface OpenOptions {
+  summary?: Record<string, unknown>
+  detail?: Record<string, unknown>
+  history?: unknown
+  staffWord?: unknown
+  declined?: unknown[]
+  hold?: string[]
+}
+
+async function open(options: OpenOptions = {}) {
+  const { platform, app } = createTestApp()
+  const { http, storage } = platform
+  storage.set(UINFO, DOCTOR)
+  storage.set(RABBITMQ, JSON.stringify(BROKER))
+  storage.set(DOCTOR_DAN, summary(options.summary))
+  if (options.declined) storage.set(declinedOrders(DOCTOR.userID), JSON.stringify(options.declined))
+  let chatTime = 0
+  http
+    .reply('ServerApi/ClearChatCount', ok())
+    .reply('ServerApi/StaffWord', options.staffWord ?? ok({ set: { Total: 1, Data: [{ type: 100, word: '您好，我是李医生' }] }, off: { welcome: '默认欢迎语' } }))
+    .reply('ServerApi/OrderDetail', ok(detail(options.detail)))
+    .reply('ServerApi/OrderChatList', options.history ?? ok({ Data: [], IsEnd: false }))
+    .reply('ServerApi/OrderChat', () => ok({ createTime: at(120 + 120 * chatTime++) }))
+    .reply('ServerApi/GrabOrder', ok())
+    .reply('ServerApi/OrderFinish', ok())
+    .reply('ServerApi/OrderScoreInfo', ok({ score: 9, quality: 7, attitude: 3, speed: 10 }))
+    .reply('Api/TrtcSign', ok({ appid: 1400000001, userID: 'doctor_15', sign: 'user-sig' }))
+  for (const path of options.hold ?? []) http.hold(path)
+  const ctx = screenContextFor(app, 'pages/service/jkzx')
+  const screen = jkzx(ctx)
+  screen.onLoad()
+  screen.onShow()
+  await settle()
+  return { platform, app, ctx, screen, http, storage, ui: platform.ui, broker: platform.broker }
+}
+
+/** The list as short texts, oldest first. */
+function shown(list: ChatItem[]) {
+  return list.map((e) => {
+    if (e.position === 'centerTime') return `time ${labelText(e.createTime!)}`
+    if (e.position === 'center') return e.type === 3 ? `note ${e.content}` : e.type === 4 ? `card ${e.title}: ${e.content}` : 'ratings'
+    if (e.type === 1) return 'goods'
+    const who = e.position === 'left' ? 'patient' : 'doctor'
+    return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
+  })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('entry', () => {
+  it('marks the order read, loads the welcome words, and only then the order', async () => {
+    const { http, screen } = await open({ hold: ['ServerApi/StaffWord'] })
+    expect(http.calls.map((c) => c.path)).toEqual(['ServerApi/ClearChatCount', 'ServerApi/StaffWord'])
+    expect(http.last('ServerApi/ClearChatCount')!.p).toMatchObject({ userID: 15, platform: 'Server', orderIDs: '[501]', mpStaffID: 42 })
+    expect(http.last('ServerApi/StaffWord')!.p).toMatchObject({ agencyID: 3, mpStaffID: 42, mpUserID: 150, userID: 15 })
+    http.release('ServerApi/StaffWord')
+    await settle()
+    expect(http.last('ServerApi/OrderDetail')!.p).toMatchObject({ userID: 15, opsOrderID: 501 })
+    expect(screen.state.hyy).toBe('您好，我是李医生')
+  })
+
+  it('sends clearDian with the row position when the order is marked read', async () => {
+    const { platform, app } = createTestApp()
+    platform.storage.set(UINFO, DOCTOR)
+    platform.storage.set(DOCTOR_DAN, summary())
+    platform.http.reply('ServerApi/ClearChatCount', ok()).reply('ServerApi/StaffWord', { s: 500, d: 'x' }).reply('ServerApi/OrderDetail', { s: 500, d: 'x' })
+    const ctx = screenContextFor(app, 'pages/service/jkzx')
+    const heard: unknown[] = []
+    ctx.channel.on('clearDian', (v) => heard.push(v))
+    const screen = jkzx(ctx)
+    screen.onLoad()
+    await settle()
+    expect(heard).toEqual([4])
+    // A refused StaffWord still loads the order; a refused detail leaves the screen empty.
+    expect(platform.http.callsTo('ServerApi/OrderDetail')).toHaveLength(1)
+    expect(screen.state.list).toEqual([])
+    expect(screen.state.hyy).toBe('')
+  })
+
+  it.each([
+    ['the last own welcome word', ok({ set: { Total: 2, Data: [{ type: 100, word: '早' }, { type: 200, word: '问题' }, { type: 100, word: '晚' }] }, off: { welcome: '默认' } }), '晚'],
+    ['the default without own words', ok({ set: { Total: 0, Data: [] }, off: { welcome: '默认' } }), '默认'],
+    ['the default when only questions are set', ok({ set: { Total: 1, Data: [{ type: 200, word: '问题' }] }, off: { welcome: '默认' } }), '默认'],
+  ])('takes %s as hyy', async (_what, staffWord, hyy) => {
+    const { screen } = await open({ staffWord })
+    expect(screen.state.hyy).toBe(hyy)
+  })
+
+  const STARTED = NOW_S - 100
+  it.each([
+    // owner, type, status, startTime | flags, broker, history, countdown, ratings
+    ['own', 100, 100, STARTED, { GrabOrderFlag: true, endFlag: false }, true, true, true, false],
+    ['own', 100, 200, STARTED, { GrabOrderFlag: true, endFlag: true }, false, true, false, false],
+    ['own', 100, 300, STARTED, { GrabOrderFlag: true, endFlag: true }, false, true, false, true],
+    ['own', 100, 0, 0, { GrabOrderFlag: true, endFlag: false }, false, false, false, false],
+    ['own', 1000, 100, STARTED, { GrabOrderFlag: true, endFlag: false }, true, true, true, false],
+    ['own', 2000, 100, 0, { GrabOrderFlag: true, endFlag: false }, true, true, false, false],
+    ['own', 3000, 200, STARTED, { GrabOrderFlag: true, endFlag: true }, false, true, false, false],
+    ['own', 1000, 300, STARTED, { GrabOrderFlag: true, endFlag: true }, false, true, false, true],
+    ['own', 2000, 0, 0, { GrabOrderFlag: true, endFlag: false }, false, true, false, false],
+    ['other', 100, 100, STARTED, { GrabOrderFlag: true, jiedanOther: true, endFlag: true }, false, false, false, false],
+    ['other', 3000, 100, STARTED, { GrabOrderFlag: true, jiedanOther: true, endFlag: true }, false, false, false, false],
+    ['nobody', 100, 0, 0, { GrabOrderFlag: false, jiedanOther: false, endFlag: false }, false, false, false, false],
+  ])('%s order of type %i with status %i', async (owner, type, status, startTime, flags, broker, history, countdown, ratings) => {
+    const mpStaffID = owner === 'own' ? 42 : owner === 'other' ? 43 : 0
+    const t = await open({ summary: { type }, detail: { type, status: String(status), mpStaffID, startTime, serviceTime: 3600 } })
+    expect(t.screen.state).toMatchObject(flags)
+    expect(t.broker.clients.length > 0).toBe(broker)
+    expect(t.http.callsTo('ServerApi/OrderChatList').length > 0).toBe(history)
+    expect(t.screen.state.countdownText !== '').toBe(countdown)
+    expect(t.http.callsTo('ServerApi/OrderScoreInfo').length > 0).toBe(ratings)
+    expect(t.http.callsTo('ServerApi/OrderFinish')).toHaveLength(0)
+    expect(t.screen.state.chatType).toBe(type === 2000 ? 'yyzx' : type === 3000 ? 'spzx' : 'twzx')
+    expect(t.platform.titleBar.state.title).toBe('王女士')
+    if (owner === 'other') expect(shown(t.screen.state.list)).toEqual([`time ${at(-3600).slice(0, 16)}`, `note ${NOTE.takenElsewhere}`])
+  })
+
+  it('shows an open order with its question and the consultation card, the goods card when there is a product', async () => {
+    const plain = await open()
+    expect(shown(plain.screen.state.list)).toEqual([`time ${at(-3600).slice(0, 16)}`, 'patient: 头痛三天了', 'card 王女士: 头痛三天了'])
+    const goods = await open({ summary: { content: JSON.stringify({ product: '枸杞', proPic: 'http://pics.test/g.png', proPrice: 1990 }) } })
+    expect(shown(goods.screen.state.list).slice(1, 3)).toEqual(['goods', 'patient: 头痛三天了'])
+    expect(goods.screen.state.list[1]!.goods).toMatchObject({ product: '枸杞', proPrice: 1990 })
+  })
+
+  it('completes a pushed summary (no content, nickname and avator) from the detail', async () => {
+    const { screen } = await open({
+      summary: { content: undefined, userInfo: undefined, nickname: '赵先生', avator: 'http://pics.test/z.png', createTime: undefined, userID: undefined },
+      detail: { content: '{"product":""}', createTime: at(-50), userID: 88 },
+    })
+    expect(screen.state.danDetail).toMatchObject({ userInfo: { name: '赵先生', avator: 'http://pics.test/z.png' }, content: '{"product":""}', createTime: at(-50), userID: 88, serviceTime: 1800 })
+  })
+
+  it('opens an order declined on this phone with the card and the note, and every action refused', async () => {
+    const { screen, ui, http } = await open({ declined: [77, 501] })
+    expect(screen.state.cancelOrderFlag).toBe(true)
+    expect(shown(screen.state.list).at(-1)).toBe(`note ${NOTE.declined}`)
+    await screen.GrabOrder()
+    expect(ui.lastToast()).toBe('已取消接单')
+    expect(http.callsTo('ServerApi/GrabOrder')).toHaveLength(0)
+  })
+
+  it('takes a "taken elsewhere" notice that came before the detail reply into account', async () => {
+    const { app, screen, ui, http } = await open({ hold: ['ServerApi/OrderDetail'] })
+    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 999 })
+    expect(screen.state.GrabOrderFlag).toBe(false)
+    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 501 })
+    expect(ui.lastToast()).toBe('接单已被接')
+    http.release('ServerApi/OrderDetail')
+    await settle()
+    expect(screen.state).toMatchObject({ GrabOrderFlag: true, jiedanOther: true })
+    expect(shown(screen.state.list).at(-1)).toBe(`note ${NOTE.takenElsewhere}`)
+    await screen.GrabOrder()
+    expect(ui.lastToast()).toBe('已被别人接单')
+  })
+})
+
+describe('taking and declining', () => {
+  it('a refused take shows the server reason and leaves the order open', async () => {
+    const { screen, ui, http } = await open()
+    http.reply('ServerApi/GrabOrder', { s: 300, d: '该订单已被抢' })
+    await screen.GrabOrder()
+    expect(ui.events.slice(-3)).toEqual(['loading:接单中', 'hideLoading', 'toast:该订单已被抢'])
+    expect(screen.state).toMatchObject({ GrabOrderFlag: false, jiedan: true })
+    http.reply('ServerApi/GrabOrder', ok())
+    await screen.GrabOrder()
+    expect(screen.state.GrabOrderFlag).toBe(true)
+  })
+
+  it('an accepted take starts the countdown and the broker and sends the welcome words first', async () => {
+    const { screen, ui, http, broker, app } = await open()
+    http.reply('ServerApi/OrderDetail', ok(detail({ mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })))
+    await screen.GrabOrder()
+    await settle()
+    expect(http.last('ServerApi/GrabOrder')!.p).toMatchObject({ mpUserID: 150, agencyID: 3, userID: 15, mpStaffID: 42, mAURID: 31, opsOrderID: 501 })
+    expect(ui.events.slice(ui.events.indexOf('loading:接单中'))).toEqual(['loading:接单中', 'hideLoading', 'toast:接单成功'])
+    expect(broker.last()!.options).toMatchObject({ url: BROKER.host, login: 'doctor', passcode: 'mq-pass', host: 'doctor' })
+    broker.accept()
+    expect([...broker.last()!.subscriptions.keys()]).toEqual([DESTINATION])
+    expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({ opsOrderID: 501, content: '您好，我是李医生', file: '', type: 100, userID: 15, toUserID: PATIENT_ID, platform: 'Server' })
+    expect(shown(screen.state.list).slice(-3)).toEqual([`note ${NOTE.taken}`, `time ${at(120).slice(0, 16)}`, 'doctor: 您好，我是李医生'])
+    expect(screen.state.countdownText).toBe('剩余00:30:00')
+    // A notice of another doctor's take after this one was sent changes nothing.
+    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 501 })
+    expect(screen.state.jiedanOther).toBe(false)
+  })
+
+  it('declining stores the order once in the per-user list and hides the buttons', async () => {
+    const { screen, storage } = await open({ declined: [77] })
+    screen.cancelOrder()
+    screen.cancelOrder()
+    expect(storage.get(declinedOrders(15))).toBe('[77,501]')
+    expect(screen.state.cancelOrderFlag).toBe(true)
+    expect(shown(screen.state.list).filter((s) => s === `note ${NOTE.declined}`)).toHaveLength(1)
+    const fresh = await open()
+    fresh.screen.cancelOrder()
+    expect(fresh.storage.get(declinedOrders(15))).toBe('[501]')
+  })
+})
+
+describe('countdown', () => {
+  const own = (startTime: number, serviceTime: number, type = 100) => ({ summary: { type }, detail: { type, mpStaffID: 42, status: 100, startTime, serviceTime } })
+
+  it.each([
+    [3600, '剩余01:00:00'],
+    [360000, '剩余100:00:00'],
+    [59, '剩余00:00:59'],
+  ])('with %i seconds left reads %s', async (left, text) => {
+    const { screen, platform } = await open(own(NOW_S - 10, left + 10))
+    expect(screen.state.countdownText).toBe(text)
+    expect(platform.titleBar.state.buttons[0]).toEqual({ text, color: '#888888' })
+  })
+
+  it('counts down each second, stays right after ticks came late, and ends the service at zero', async () => {
+    const { screen, http } = await open(own(NOW_S, 5))
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS)
+    expect(screen.state.countdownText).toBe('剩余00:00:04')
+    // The page was in the background: the clock moved on without ticks.
+    vi.setSystemTime(NOW.getTime() + 3500)
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS)
+    expect(screen.state.countdownText).toBe('剩余00:00:01')
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS)
+    expect(screen.state.countdownText).toBe('已结束')
+    await settle()
+    expect(http.last('ServerApi/OrderFinish')!.p).toMatchObject({ userID: 15, opsOrderID: 501, agencyID: 3, mpStaffID: 42, mpUserID: 150 })
+    expect(screen.state.endFlag).toBe(true)
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 5)
+    expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(1)
+    expect(shown(screen.state.list).at(-1)).toBe(`note ${NOTE.ended}`)
+  })
+
+  it('ends an order whose deadline passed while the app was closed before any tick', async () => {
+    const { screen, http, ui } = await open({ ...own(NOW_S - 4000, 1800), history: ok({ Data: [{ id: 9, userID: PATIENT_ID, type: 100, content: '还在吗', createTime: at(-2000) }], IsEnd: false }) })
+    expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(1)
+    expect(screen.state.countdownText).toBe('')
+    expect(ui.toasts.map((t) => t.text)).toContain('此次服务已结束')
+    expect(shown(screen.state.list).at(-1)).toBe(`note ${NOTE.ended}`)
+    expect(shown(screen.state.list)).toContain('patient: 还在吗')
+  })
+
+  it('a refused OrderFinish keeps the service ended without a note', async () => {
+    const { platform, app } = createTestApp()
+    platform.storage.set(UINFO, DOCTOR)
+    platform.storage.set(DOCTOR_DAN, summary())
+    platform.http
+      .reply('ServerApi/ClearChatCount', ok())
+      .reply('ServerApi/StaffWord', ok({ set: { Total: 0 }, off: { welcome: '' } }))
+      .reply('ServerApi/OrderDetail', ok(detail({ mpStaffID: 42, status: 100, startTime: NOW_S - 4000 })))
+      .reply('ServerApi/OrderChatList', ok({ Data: [], IsEnd: false }))
+      .reply('ServerApi/OrderFinish', { s: 500, d: 'no' })
+    const screen = jkzx(screenContextFor(app, 'pages/service/jkzx'))
+    screen.onLoad()
+    await settle()
+    expect(screen.state.endFlag).toBe(true)
+    expect(shown(screen.state.list)).not.toContain(`note ${NOTE.ended}`)
+  })
+
+  it('an own paid order not yet started shows no countdown until the first message is accepted', async () => {
+    const { screen, http } = await open(own(0, 1800, 1000))
+    expect(screen.state.countdownText).toBe('')
+    http.reply('ServerApi/OrderDetail', ok(detail({ type: 1000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })))
+    screen.state.msgContent = '您好'
+    await screen.sendMsg()
+    await settle()
+    expect(screen.state.countdownText).toBe('剩余00:30:00')
+    // Already started: no second reread.
+    screen.state.msgContent = '还有问题吗'
+    await screen.sendMsg()
+    await settle()
+    expect(http.callsTo('ServerApi/OrderDetail')).toHaveLength(2)
+  })
+
+  it('stops on unload', async () => {
+    const { screen, broker } = await open(own(NOW_S, 1800))
+    broker.accept()
+    screen.onUnload()
+    const text = screen.state.countdownText
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 3)
+    expect(screen.state.countdownText).toBe(text)
+    expect(broker.last()!.disconnectHeaders).toEqual({ login: 'doctor', passcode: 'mq-pass', host: 'doctor' })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('ratings', () => {
+  it('shows half stars and the words of 9, 7 and 3 out of 10, and a rated history ends with the card', async () => {
+    const { screen, http } = await open({
+      detail: { mpStaffID: 42, status: 300, startTime: NOW_S - 4000 },
+      history: ok({ Data: [{ id: 5, userID: PATIENT_ID, type: 100, content: '谢谢医生', createTime: at(-3000) }], IsEnd: false }),
+    })
+    expect(screen.state).toMatchObject({ zongXing: 4.5, oneXing: 3.5, twoXing: 1.5, threeXing: 5 })
+    const { ratingWord } = await import('./jkzx/items')
+    expect([4.5, 3.5, 1.5, 0].map(ratingWord)).toEqual(['非常满意', '满意', '一般', '一般'])
+    expect(shown(screen.state.list).slice(-2)).toEqual([`note ${NOTE.ended}`, 'ratings'])
+    expect(http.last('ServerApi/OrderScoreInfo')!.p).toMatchObject({ opsOrderID: 501, userID: 15 })
+  })
+
+  it('does not load the history when the ratings are refused', async () => {
+    const { platform, app } = createTestApp()
+    platform.storage.set(UINFO, DOCTOR)
+    platform.storage.set(DOCTOR_DAN, summary())
+    platform.http
+      .reply('ServerApi/ClearChatCount', ok())
+      .reply('ServerApi/StaffWord', ok({ set: { Total: 0 }, off: { welcome: '' } }))
+      .reply('ServerApi/OrderDetail', ok(detail({ mpStaffID: 42, status: 300 })))
+      .reply('ServerApi/OrderScoreInfo', { s: 500, d: 'no' })
+    const screen = jkzx(screenContextFor(app, 'pages/service/jkzx'))
+    screen.onLoad()
+    await settle()
+    expect(platform.http.callsTo('ServerApi/OrderChatList')).toHaveLength(0)
+  })
+})
+
+describe('order-state checks', () => {
+  it.each([
+    [{ cancelOrderFlag: true, jiedanOther: true, GrabOrderFlag: false, endFlag: true }, TOAST.declined],
+    [{ cancelOrderFlag: false, jiedanOther: true, GrabOrderFlag: true, endFlag: true }, TOAST.takenByOther],
+    [{ cancelOrderFlag: false, jiedanOther: false, GrabOrderFlag: false, endFlag: true }, TOAST.takeFirst],
+    [{ cancelOrderFlag: false, jiedanOther: false, GrabOrderFlag: true, endFlag: true }, TOAST.ended],
+  ])('stop at the first flag that holds: %o', async (flags, toast) => {
+    const { screen, ui, http, platform } = await open()
+    Object.assign(screen.state, flags, { msgContent: '你好' })
+    platform.media.picked = [{ path: 'blob:x', name: 'a.png', file: new Blob(), size: 1, width: 10, height: 10 }]
+    await screen.sendMsg()
+    await screen.uploadPhoto()
+    await screen.startConnect(500)
+    screen.judgeSendMsg()
+    expect(ui.toasts.map((t) => t.text)).toEqual([toast, toast, toast, toast])
+    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(0)
+    expect(http.callsTo('Api/CosInfo')).toHaveLength(0)
+  })
+})
+
+describe('history', () => {
+  const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
+
+  it('labels a message 61 s after the next older one, not one 60 s after', async () => {
+    const messages = [
+      { id: 30, userID: PATIENT_ID, type: 100, content: 'c', createTime: at(-100) },
+      { id: 20, userID: 15, type: 100, content: 'b', createTime: at(-161) },
+      { id: 10, userID: PATIENT_ID, type: 100, content: 'a', createTime: at(-221) },
+    ]
+    const { screen, http } = await open({ ...ownOrder, history: ok({ Data: messages, IsEnd: false }) })
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ opsOrderID: 501, type: 100, startID: 0, endID: 0, userID: 15, toUserID: PATIENT_ID })
+    expect(shown(screen.state.list)).toEqual(['patient: a', 'doctor: b', `time ${at(-100).slice(0, 16)}`, 'patient: c'])
+    expect(screen.state.startID).toBe(10)
+  })
+
+  it('puts an older page above, keeps the reading position and opens a health order at the start', async () => {
+    const first = [{ id: 40, userID: PATIENT_ID, type: 100, content: 'newest', createTime: at(-10) }]
+    const older = [
+      { id: 39, userID: 15, type: 500, content: '', createTime: at(-20) },
+      { id: 38, userID: 15, type: 200, file: JSON.stringify({ src: 'http://pics.test/x.jpg', height: 1920, width: 1080 }), createTime: at(-30) },
+      { id: 37, userID: PATIENT_ID, type: 999, content: 'unknown kind', createTime: at(-40) },
+    ]
+    const { screen, http, ui } = await open({
+      ...ownOrder,
+      summary: { content: JSON.stringify({ product: '枸杞' }) },
+      history: ok({ Data: first, IsEnd: false }),
+    })
+    expect(screen.listMeasured(800)).toBeNull()
+    screen.listScrolled(900)
+    http.reply('ServerApi/OrderChatList', ok({ Data: older, IsEnd: true }))
+    screen.loadMore()
+    screen.loadMore() // a second scroll to the top while the page loads asks for nothing more
+    expect(ui.loadingText).toBe('加载历史聊天')
+    await settle()
+    expect(http.callsTo('ServerApi/OrderChatList')).toHaveLength(2)
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ type: 200, startID: 40 })
+    expect(shown(screen.state.list)).toEqual([
+      `time ${at(-3600).slice(0, 16)}`,
+      'goods',
+      'patient: 头痛三天了',
+      'card 王女士: 头痛三天了',
+      `note ${NOTE.taken}`,
+      'doctor picture http://pics.test/x.jpg 260',
+      'doctor: [语音通话]',
+      'patient: newest',
+    ])
+    expect(ui.loadingShown).toBe(false)
+    expect(screen.listMeasured(1500)).toBe(600)
+    screen.loadMore()
+    expect(http.callsTo('ServerApi/OrderChatList')).toHaveLength(2)
+  })
+
+  it('opens a paid order with the assistant greeting and the pre-questions, pictures 520 units wide', async () => {
+    const content = JSON.stringify({ question: [{ q: '哪里不舒服？', a: '胃', t: 'text' }, { q: '请上传舌苔照片', a: 'http://pics.test/tongue.jpg', t: 'image' }] })
+    const { screen } = await open({ summary: { type: 1000, content }, detail: { type: 1000, mpStaffID: 42, status: 200 }, history: ok({ Data: [], IsEnd: true }) })
+    expect(shown(screen.state.list)).toEqual([
+      `time ${at(-3600).slice(0, 16)}`,
+      `doctor: ${ASSISTANT_GREETING}`,
+      'doctor: 哪里不舒服？',
+      'patient: 胃',
+      'doctor: 请上传舌苔照片',
+      'patient picture http://pics.test/tongue.jpg 260',
+      `note ${NOTE.ended}`,
+    ])
+    expect(screen.state.list[1]!.avator).toBe(screen.state.list[2]!.avator)
+    expect(screen.state.list[5]!.height).toBeUndefined()
+  })
+
+  it('puts the first page before a live message that came first', async () => {
+    const { screen, http, broker } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
+    broker.accept()
+    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: 'live', file: '', createTime: at(0) })
+    http.reply('ServerApi/OrderChatList', ok({ Data: [{ id: 3, userID: PATIENT_ID, type: 100, content: 'stored', createTime: at(-5) }], IsEnd: false }))
+    http.release('ServerApi/OrderChatList')
+    await settle()
+    expect(shown(screen.state.list).filter((s) => !s.startsWith('time'))).toEqual(['patient: stored', 'patient: live'])
+  })
+})
+
+describe('live messages', () => {
+  const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
+
+  it('shows the frames of the shown order only, with live time labels, and scrolls to the end', async () => {
+    const { screen, broker } = await open(ownOrder)
+    broker.accept()
+    const frame = (fields: Record<string, unknown>) => broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: '', file: '', createTime: at(0), ...fields })
+    frame({ content: '<img src=x onerror=alert(1)>' })
+    frame({ opsOrderID: 502, content: 'other order' })
+    frame({ RT: 10, content: 'other kind' })
+    broker.deliver(DESTINATION, 'not json')
+    frame({ type: 200, file: JSON.stringify({ src: 'http://pics.test/p.jpg', height: 400, width: 200 }), createTime: at(60) })
+    frame({ content: 'later', createTime: at(61) })
+    expect(shown(screen.state.list)).toEqual([
+      `time ${at(0).slice(0, 16)}`,
+      'patient: <img src=x onerror=alert(1)>',
+      'patient picture http://pics.test/p.jpg 200',
+      `time ${at(61).slice(0, 16)}`,
+      'patient: later',
+    ])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
+    expect(screen.state.siv).toBe('id_4')
+  })
+
+  it('retries ten socket errors, then waits for the next show', async () => {
+    const { screen, broker } = await open(ownOrder)
+    for (let i = 0; i < BROKER_RETRIES + 1; i++) broker.fail()
+    expect(broker.clients).toHaveLength(BROKER_RETRIES + 1)
+    expect(screen.broker()!.showmq).toBe(true)
+    screen.onShow()
+    expect(broker.clients).toHaveLength(BROKER_RETRIES + 2)
+    broker.accept()
+    expect(screen.broker()).toMatchObject({ showmq: false, errorCount: 0 })
+  })
+})
+
+describe('sending', () => {
+  const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
+
+  it('refuses blank text', async () => {
+    const { screen, ui, http } = await open(ownOrder)
+    screen.state.msgContent = '   \n '
+    await screen.sendMsg()
+    expect(ui.lastToast()).toBe('请先输入内容')
+    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(0)
+  })
+
+  it('sends the trimmed text once while a reply is awaited, and empties the field on success', async () => {
+    const { screen, http } = await open({ ...ownOrder, hold: ['ServerApi/OrderChat'] })
+    screen.state.msgContent = '  多喝水  '
+    const sending = screen.sendMsg()
+    await screen.sendMsg()
+    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(1)
+    expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({ content: '多喝水', file: '', type: 100 })
+    http.release('ServerApi/OrderChat')
+    await sending
+    expect(screen.state.msgContent).toBe('')
+    expect(shown(screen.state.list).slice(-2)).toEqual([`time ${at(120).slice(0, 16)}`, 'doctor: 多喝水'])
+  })
+
+  it('keeps the text when the server refuses it', async () => {
+    const { screen, http, ui } = await open(ownOrder)
+    http.reply('ServerApi/OrderChat', { s: 400, d: '发送失败' })
+    screen.state.msgContent = '多喝水'
+    await screen.sendMsg()
+    expect(ui.lastToast()).toBe('发送失败')
+    expect(screen.state.msgContent).toBe('多喝水')
+    expect(screen.state.sendFlag).toBe(true)
+    expect(screen.state.list.some((e) => e.title === '多喝水')).toBe(false)
+  })
+
+  it('uploads a picked picture and sends its address with its height and width', async () => {
+    const { screen, http, platform } = await open(ownOrder)
+    http.reply('Api/CosInfo', ok({ credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' }, startTime: 1, expiredTime: 2, Bucket: 'sandbox-1250000000', Region: 'ap-shanghai', Folder: 'doctor', Url: 'http://127.0.0.1:8080/cos/' }))
+    platform.media.picked = [{ path: 'blob:http://127.0.0.1/1f2e', name: 'tongue.jpg', file: new Blob(['jpg']), size: 3, width: 1080, height: 1440 }]
+    await screen.uploadPhoto()
+    const key = platform.objectStorage.puts[0]!.key
+    expect(key).toMatch(/^doctor\/\d{4}\/\d{4}\/app[0-9a-f]{32}\.jpg$/)
+    const file = http.last('ServerApi/OrderChat')!.p!.file as string
+    expect(file).toBe(JSON.stringify({ src: `http://127.0.0.1:8080/cos/${key}`, height: 1440, width: 1080 }))
+    expect(Object.keys(JSON.parse(file))).toEqual(['src', 'height', 'width'])
+    expect(shown(screen.state.list).at(-1)).toBe(`doctor picture http://127.0.0.1:8080/cos/${key} 260`)
+    screen.previewImage(screen.state.list.at(-1)!)
+    expect(platform.ui.previews.at(-1)).toEqual({ urls: [`http://127.0.0.1:8080/cos/${key}`], current: 0 })
+  })
+})
+
+describe('calls', () => {
+  const videoOrder = { summary: { type: 3000 }, detail: { type: 3000, mpStaffID: 42, status: 100, startTime: 0, serviceTime: 1800 } }
+
+  it('sends the marker, starts the service, asks for camera and microphone and opens the call', async () => {
+    const { screen, http, platform, storage } = await open(videoOrder)
+    http.reply('ServerApi/OrderDetail', ok(detail({ type: 3000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })))
+    const asked: string[][] = []
+    platform.permissions.request = (kinds) => (asked.push(kinds), Promise.resolve([]))
+    await screen.startConnect(600)
+    await settle()
+    expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({ content: '', file: '', type: 600 })
+    expect(shown(screen.state.list).at(-1)).toBe('doctor: [视频通话]')
+    expect(asked).toEqual([['camera', 'microphone']])
+    expect(storage.get(connectInfo(15))).toEqual({ appid: 1400000001, userID: 'doctor_15', sign: 'user-sig', roomId: 'doctor_15_120', connectName: '王女士', connectAvator: 'http://pics.test/patient.png' })
+    expect(platform.nav.log.at(-1)).toBe(`open:${CALL_ROUTE}?trtcType=video`)
+    // The countdown pauses while the call screen is on top and restarts when it reports back.
+    const text = screen.state.countdownText
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 2)
+    expect(screen.state.countdownText).toBe(text)
+    platform.nav.top()!.channel.emit('getMsg', { data: 'sss' })
+    expect(screen.state.countdownText).toBe('剩余00:29:58')
+  })
+
+  it.each([
+    ['camera', TOAST.camera],
+    ['microphone', TOAST.microphone],
+  ] as const)('stops with a toast when the %s is refused', async (kind, toast) => {
+    const { screen, platform, http } = await open({ ...videoOrder, detail: { ...videoOrder.detail, startTime: NOW_S } })
+    platform.permissions.refused = [kind]
+    await screen.startConnect(600)
+    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(1)
+    expect(platform.ui.lastToast()).toBe(toast)
+    expect(platform.nav.log).toEqual([])
+  })
+
+  it('asks only for the microphone on a voice order and opens the audio call', async () => {
+    const { screen, platform } = await open({ summary: { type: 2000 }, detail: { type: 2000, mpStaffID: 42, status: 100, startTime: NOW_S } })
+    const asked: string[][] = []
+    platform.permissions.request = (kinds) => (asked.push(kinds), Promise.resolve([]))
+    await screen.startConnect(500)
+    expect(asked).toEqual([['microphone']])
+    expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
+  })
+
+  it('meets in the same room whoever starts', () => {
+    expect(roomIdFor(120, 15)).toBe('doctor_15_120')
+    expect(roomIdFor('15', '120')).toBe('doctor_15_120')
+  })
+})
