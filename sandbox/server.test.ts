@@ -65,10 +65,13 @@ it('delivers a patient message to the doctor\'s STOMP subscription only, and a n
   }
 })
 
-it('serves the console and client pages with a hint when the client is not built', async () => {
+it('serves seed files inside their folder only, and a hint when the client is not built', async () => {
   const res = await fetch(`${sb.url}/console`)
   expect(res.status).toBe(503)
   expect(await res.text()).toContain('npm start')
+  for (const path of ['/seed/..%2Fsandbox.db', '/seed/%00', '/console-files/..%2F..%2Fetc%2Fpasswd'])
+    expect((await fetch(`${sb.url}${path}`)).status).toBe(404)
+  expect((await fetch(`${sb.url}/seed/logo.svg`)).headers.get('content-type')).toBe('image/svg+xml')
   const api = await fetch(`${sb.url}/ServerApi/Init`)
   expect(await api.json()).toEqual({ s: 405, d: '接口只接受POST请求' })
 })

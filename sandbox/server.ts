@@ -96,6 +96,7 @@ function fileUnder(root: string, urlPath: string): string | undefined {
   } catch {
     return undefined
   }
+  if (rel.includes('\0')) return undefined
   const full = resolve(root, '.' + rel)
   if (full !== root && !full.startsWith(root + sep)) return undefined
   return existsSync(full) && statSync(full).isFile() ? full : undefined
