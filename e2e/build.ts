@@ -1,0 +1,12 @@
+// Vitest global setup of the browser tests: the client is built once per run, as the sandbox serves it.
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { dirname, join } from 'node:path'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+export default function setup() {
+  // E2E_SKIP_BUILD=1 reuses dist/ while iterating on the tests themselves.
+  if (process.env.E2E_SKIP_BUILD === '1') return
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'sandbox', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+}

@@ -1,0 +1,271 @@
+// The browser-test harness: a sandbox started in-process with a fresh data folder per test file,
+// Debian's Chromium driven through playwright-core on a phone-sized touch screen, helpers to drive
+// the app as a doctor would, and a screenshot in logs/e2e/ of every test that fails.
+//
+//   const h = useHarness()
+//   it('...', async () => {
+//     const page = await h.phone()                       // a fresh phone, app not opened yet
+//     await h.open(page)                                  // opens the app
+//     await h.signIn(page)                                // a demo doctor on the service desk
+//     await h.consoleApi('POST', 'order', { ... })         // plays the other side
+//   })
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startSandbox, type Sandbox } from '../sandbox/server'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const SCREENSHOT_DIR = join(root, 'logs', 'e2e')
+
+/** Every SMS code the test sandbox sends. */
+export const FIXED_CODE = '1234'
+
+/** The demo doctors of the sandbox's seed (sandbox/README.md). */
+export const DOCTORS = {
+  oneAgency: '13800000001',
+  twoAgencies: '13800000002',
+  noLoginPower: '13800000003',
+  colleague: '13800000004',
+} as const
+
+export const PHONE = {
+  viewport: { width: 375, height: 812 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+}
+
+/** Fake camera and microphone for the call and live screens; no background traffic of the browser. */
+export const CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--metrics-recording-only',
+  '--disable-dev-shm-usage',
+]
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[]
+  for (const dir of (process.env.PATH ?? '').split(':')) candidates.push(join(dir, 'chromium'))
+  const found = candidates.find((p) => existsSync(p))
+  if (!found) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH')
+  return found
+}
+
+export interface ApiAnswer {
+  s: number | string
+  d: any
+}
+
+export interface Harness {
+  readonly sandbox: Sandbox
+  readonly browser: Browser
+  /** The app's address on 127.0.0.1. */
+  readonly url: string
+  /** A new phone (browser context) with the app's storage empty; `agreed` skips the privacy popup. */
+  phone(options?: { agreed?: boolean; storage?: Record<string, unknown> }): Promise<Page>
+  /** Opens the app (optionally with a launch link) and waits until the splash screen is gone. */
+  open(page: Page, options?: { link?: string }): Promise<void>
+  /** The console's JSON API, e.g. consoleApi('POST', 'revoke', { userID }). */
+  consoleApi(method: 'GET' | 'POST', path: string, body?: unknown): Promise<ApiAnswer>
+  /** Signs a demo doctor in through the login and code screens and ends on the service desk. */
+  signIn(page: Page, options?: { phone?: string; agency?: string }): Promise<void>
+}
+
+/**
+ * Starts one sandbox and one browser for the test file. Every test gets fresh phones and, unless
+ * `reset` is false, starts from the seeded data again (the sandbox's test-only reset).
+ */
+export function useHarness(options: { reset?: boolean } = {}): Harness {
+  let sandbox: Sandbox
+  let browser: Browser
+  let dataDir = ''
+  let contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'e2e-sandbox-'))
+    sandbox = await startSandbox({ port: 0, dataDir, fixedCode: FIXED_CODE, test: true, quiet: true, distDir: join(root, 'dist') })
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    })
+  })
+
+  beforeEach(async (ctx) => {
+    if (options.reset !== false) {
+      const res = await harness.consoleApi('POST', 'reset')
+      if (res.s !== 200) throw new Error(`sandbox reset failed: ${JSON.stringify(res)}`)
+    }
+    ctx.onTestFinished(async ({ task }) => {
+      const open = contexts
+      contexts = []
+      if (task.result?.state === 'fail') {
+        mkdirSync(SCREENSHOT_DIR, { recursive: true })
+        const file = basename(task.file?.name ?? 'e2e').replace(/\.test\.ts$/, '')
+        const name = `${file}--${task.name}`.replace(/[^\p{L}\p{N}._-]+/gu, '_').slice(0, 150)
+        let n = 0
+        for (const context of open) {
+          for (const page of context.pages()) {
+            await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${n++}.png`), fullPage: true }).catch(() => {})
+          }
+        }
+      }
+      await Promise.all(open.map((c) => c.close().catch(() => {})))
+    })
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    await sandbox?.close()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const harness: Harness = {
+    get sandbox() {
+      return sandbox
+    },
+    get browser() {
+      return browser
+    },
+    get url() {
+      return sandbox.url.replace('localhost', '127.0.0.1')
+    },
+    async phone(options = {}) {
+      const context = await browser.newContext(PHONE)
+      contexts.push(context)
+      const storage: Record<string, unknown> = { ...(options.storage ?? {}) }
+      if (options.agreed) storage.yszy_firstagreement = 1
+      // The app stores every value as JSON text (platform/web/storage).
+      await context.addInitScript((entries: [string, string][]) => {
+        if (sessionStorage.getItem('e2e-seeded')) return
+        sessionStorage.setItem('e2e-seeded', '1')
+        for (const [k, v] of entries) localStorage.setItem(k, v)
+      }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+      const page = await context.newPage()
+      page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+      return page
+    },
+    async open(page, options = {}) {
+      const target = new URL(harness.url)
+      if (options.link) target.searchParams.set('link', options.link)
+      await page.goto(target.toString())
+      await page.locator('#splash').waitFor({ state: 'detached' })
+    },
+    async consoleApi(method, path, body) {
+      const res = await fetch(`${harness.url}/console-api/${path}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return (await res.json()) as ApiAnswer
+    },
+    async signIn(page, options = {}) {
+      if (!page.url().startsWith(harness.url)) await harness.open(page)
+      await expectRoute(page, 'pages/doctor/login')
+      await page.getByLabel('手机号').fill(options.phone ?? DOCTORS.oneAgency)
+      await tapText(page, '获取验证码')
+      await expectRoute(page, 'pages/doctor/loginCode')
+      await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+      await enterCode(page, FIXED_CODE)
+      if (options.agency) {
+        await expectRoute(page, 'pages/doctor/selectAgency')
+        await tapText(page, options.agency)
+      }
+      await expectRoute(page, 'pages/service/index')
+    },
+  }
+  return harness
+}
+
+/** The route of the screen on top: the visible page with the highest stacking order. */
+export function topRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('section.page[data-route]')].filter((el) => el.style.display !== 'none')
+    pages.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+    return pages.at(-1)?.dataset.route ?? ''
+  })
+}
+
+export async function expectRoute(page: Page, route: string, timeout = 10000) {
+  await expect.poll(() => topRoute(page), { timeout }).toBe(route)
+}
+
+/** The page section of a route, for locators scoped to one screen. */
+export const screenOf = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+
+/** Taps the visible element with exactly this text on the top screen (or anywhere, for layers). */
+export async function tapText(page: Page, text: string) {
+  const target = page.getByText(text, { exact: true }).locator('visible=true').last()
+  await target.tap()
+}
+
+/** The code screen's digit boxes: a hidden numeric field takes the typing. */
+export async function enterCode(page: Page, code: string) {
+  const field = screenOf(page, 'pages/doctor/loginCode').locator('.code-field')
+  await field.tap({ force: true })
+  await field.pressSequentially(code)
+}
+
+export const codeLine = (page: Page) => screenOf(page, 'pages/doctor/loginCode').locator('.code-resend').innerText()
+
+/** Vant's number keyboard answers touch only: each key is tapped. */
+export async function tapKeys(page: Page, keys: string) {
+  const keyboard = page.locator('.van-number-keyboard').locator('visible=true')
+  for (const key of keys) await keyboard.locator('.van-key', { hasText: new RegExp(`^${key}$`) }).first().tap()
+}
+
+/** Vant's code boxes (PasswordInput): a tap opens its number keyboard, then the keys are tapped. */
+export async function tapCodeBoxes(page: Page, code: string) {
+  await page.locator('.van-password-input').locator('visible=true').first().tap()
+  await tapKeys(page, code)
+}
+
+/** The text of the toast showing now. */
+export const toastText = (page: Page) => page.locator('.van-toast').locator('visible=true').last().innerText()
+
+export async function expectToast(page: Page, text: string) {
+  await expect.poll(() => toastText(page).catch(() => ''), { timeout: 5000 }).toContain(text)
+}
+
+/** The phone goes to the background (another app) and comes back, as the page's visibility says. */
+export async function leaveApp(page: Page) {
+  await setVisibility(page, 'hidden')
+}
+
+export async function returnToApp(page: Page) {
+  await setVisibility(page, 'visible')
+}
+
+async function setVisibility(page: Page, state: 'hidden' | 'visible') {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, state)
+}
+
+/** A value of the app's storage, decoded as the app reads it ("" when absent). */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k)
+    return text === null ? '' : JSON.parse(text)
+  }, key)
+}
+
+export async function setStored(page: Page, key: string, value: unknown) {
+  await page.evaluate(([k, v]) => localStorage.setItem(k as string, v as string), [key, JSON.stringify(value)])
+}
+

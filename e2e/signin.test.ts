@@ -1,0 +1,84 @@
+// A new user's way in: consent, SMS sign-in, the agency choice, and the refusals on the way.
+import { describe, expect, it } from 'vitest'
+import {
+  codeLine,
+  DOCTORS,
+  enterCode,
+  expectRoute,
+  expectToast,
+  screenOf,
+  stored,
+  tapText,
+  useHarness,
+} from './harness'
+
+const h = useHarness()
+
+describe('sign-in', () => {
+  it('first start: privacy popup, consent, SMS code, service desk', async () => {
+    const page = await h.phone()
+    await h.open(page)
+    await expectRoute(page, 'pages/popup/popup')
+    await tapText(page, '同意')
+    await expectRoute(page, 'pages/doctor/login')
+    expect(await stored(page, 'yszy_firstagreement')).toBe(1)
+    expect(JSON.parse((await stored(page, 'yszy_rabbitmq')) as string)).toMatchObject({ e: 'doctor_' })
+    expect(await stored(page, 'yszy_uinfo')).toMatchObject({ needPush: 200 })
+
+    await page.getByLabel('手机号').fill(DOCTORS.oneAgency)
+    await tapText(page, '获取验证码')
+    await expectRoute(page, 'pages/doctor/loginCode')
+    await expect.poll(() => codeLine(page)).toMatch(/^(60|59|58)秒后重新获取$/)
+    await expect(screenOf(page, 'pages/doctor/loginCode').getByText('验证码已发送至 +86 138 0000 0001').isVisible()).resolves.toBe(true)
+    const codes = await h.consoleApi('GET', 'state')
+    const code = codes.d.codes.find((c: { phone: string }) => c.phone === DOCTORS.oneAgency).code
+    await enterCode(page, code)
+    await expectRoute(page, 'pages/service/index')
+    expect(await stored(page, 'yszy_uinfo')).toMatchObject({ nickname: '王明远', loginAgency: { agencyID: expect.any(Number) } })
+  })
+
+  it('two agencies: the agency choice, then the service desk', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.open(page)
+    await page.getByLabel('手机号').fill(DOCTORS.twoAgencies)
+    await tapText(page, '获取验证码')
+    await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+    await enterCode(page, '1234')
+    await expectRoute(page, 'pages/doctor/selectAgency')
+    await expect(page.getByText('请选择服务机构').isVisible()).resolves.toBe(true)
+    await tapText(page, '西山健康中心')
+    await expectRoute(page, 'pages/service/index')
+    expect(await stored(page, 'yszy_uinfo')).toMatchObject({ loginAgency: { name: '西山健康中心' } })
+  })
+
+  it('refuses a malformed number, a wrong code and a user without the sign-in power', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.open(page)
+    await page.getByLabel('手机号').fill('12800000001')
+    await tapText(page, '获取验证码')
+    await expectToast(page, '请输入有效的手机号')
+    await expectRoute(page, 'pages/doctor/login')
+
+    await page.getByLabel('手机号').fill(DOCTORS.oneAgency)
+    await tapText(page, '获取验证码')
+    await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+    await enterCode(page, '9999')
+    await expectToast(page, '验证码错误')
+    // The refused code leads back to the login screen.
+    await expectRoute(page, 'pages/doctor/login')
+
+    await page.getByLabel('手机号').fill(DOCTORS.noLoginPower)
+    await tapText(page, '获取验证码')
+    await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+    await enterCode(page, '1234')
+    await expectToast(page, '没有权限登录，请联系管理员')
+    await expectRoute(page, 'pages/doctor/login')
+    expect(await stored(page, 'yszy_uinfo')).toEqual({ userID: expect.any(Number), needPush: 200 })
+  })
+
+  it('the signIn helper lands a demo doctor on the service desk', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.signIn(page, { phone: DOCTORS.twoAgencies, agency: '东城中医诊所' })
+    expect(await stored(page, 'yszy_uinfo')).toMatchObject({ loginAgency: { name: '东城中医诊所' } })
+  })
+})
