@@ -9,6 +9,10 @@ import { createWebUi } from './ui'
 import { createWebSystem, createWebKeepScreenOn } from './system'
 import { createWebRuntime } from './runtime'
 import * as unavailable from './unavailable'
+import { createWebBroker } from './broker'
+import { createWebImageMedia } from './media'
+import { createWebPermissions } from './permissions'
+import { createCosStorage } from '../vendor/cos'
 import { createNotices } from './notices'
 import { createSandboxPush } from '../sandbox/push'
 
@@ -26,13 +30,13 @@ export function createWebPlatform(navigator: Navigator) {
     events: createChannel(),
     titleBar: createTitleBar(navigator),
     tabBar,
-    permissions: unavailable.unavailablePermissions,
+    permissions: createWebPermissions(),
     keyboard: unavailable.noKeyboard,
     push: createSandboxPush({ notices }),
     runtime: createWebRuntime((route) => navigator.restart(route)),
-    media: unavailable.unavailableMedia,
-    broker: unavailable.unavailableBroker,
-    objectStorage: unavailable.unavailableObjectStorage,
+    media: { ...unavailable.unavailableMedia, ...createWebImageMedia() },
+    broker: createWebBroker(),
+    objectStorage: createCosStorage(),
     videoUpload: unavailable.unavailableVideoUpload,
     rooms: unavailable.unavailableRooms,
   }
