@@ -29,7 +29,7 @@ describe('sign-in', () => {
     await tapText(page, '获取验证码')
     await expectRoute(page, 'pages/doctor/loginCode')
     await expect.poll(() => codeLine(page)).toMatch(/^(60|59|58)秒后重新获取$/)
-    await expect(screenOf(page, 'pages/doctor/loginCode').getByText('验证码已发送至 +86 138 0000 0001').isVisible()).resolves.toBe(true)
+    await screenOf(page, 'pages/doctor/loginCode').getByText('验证码已发送至 +86 138 0000 0001').waitFor()
     const codes = await h.consoleApi('GET', 'state')
     const code = codes.d.codes.find((c: { phone: string }) => c.phone === DOCTORS.oneAgency).code
     await enterCode(page, code)
@@ -45,7 +45,7 @@ describe('sign-in', () => {
     await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
     await enterCode(page, '1234')
     await expectRoute(page, 'pages/doctor/selectAgency')
-    await expect(page.getByText('请选择服务机构').isVisible()).resolves.toBe(true)
+    await page.getByText('请选择服务机构').waitFor()
     await tapText(page, '西山健康中心')
     await expectRoute(page, 'pages/service/index')
     expect(await stored(page, 'yszy_uinfo')).toMatchObject({ loginAgency: { name: '西山健康中心' } })
