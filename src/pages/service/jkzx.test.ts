@@ -241,6 +241,20 @@ describe('taking and declining', () => {
     expect(screen.state.jiedanOther).toBe(false)
   })
 
+  it('a paid order taken here starts its countdown once the welcome words started the service', async () => {
+    const { screen, http } = await open({ summary: { type: 1000 }, detail: { type: 1000 } })
+    // The take leaves the service unstarted; the welcome message starts it on the server.
+    http.replySequence(
+      'ServerApi/OrderDetail',
+      ok(detail({ type: 1000, mpStaffID: 42, status: 100, startTime: 0, serviceTime: 3600 })),
+      ok(detail({ type: 1000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 3600 })),
+    )
+    await screen.GrabOrder()
+    await settle()
+    expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(0)
+    expect(screen.state.countdownText).toBe('剩余01:00:00')
+  })
+
   it('declining stores the order once in the per-user list and hides the buttons', async () => {
     const { screen, storage } = await open({ declined: [77] })
     screen.cancelOrder()

@@ -331,6 +331,9 @@ export function jkzx(ctx: ScreenContext) {
     if (!state.hyy.trim()) return
     const welcome = await sendOrderChat(state.hyy, '', MESSAGE.text)
     if (!isOk(welcome)) return app.errorTip(String(welcome.d))
+    // On a paid order the welcome words are the first message, which starts the service: its
+    // countdown should not wait for the doctor's next message.
+    startedByMessage()
     importTime(String(welcome.d?.createTime ?? ''))
     push(textItem('right', state.hyy, doctorAvatar()))
     scrollViewIntoLow()
