@@ -13,13 +13,14 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function coldStart(platformType = 'android', record?: unknown) {
+function coldStart(platformType = 'android', record?: unknown, prepare: (t: ReturnType<typeof createTestApp>) => void = () => {}) {
   const t = createTestApp({ platformType })
   const { platform, app } = t
   if (record) platform.storage.set(UINFO, record)
   platform.http.reply('ServerApi/Init', initReply)
   platform.http.reply('ServerApi/UserInfo', { s: 200, d: { mpUser: signedInRecord(), allAgency: [] } })
   platform.http.reply('ServerApi/ChatCount', { s: 200, d: [] })
+  prepare(t)
   platform.nav.restart(ORDER_POOL)
   app.onLaunch()
   app.onShow()
@@ -53,12 +54,7 @@ describe('cold start and resume', () => {
   })
 
   it('without push: no launch registration, and the resume sends an empty client id', async () => {
-    const t = createTestApp()
-    t.platform.push.setClientInfo(new Error('no push'))
-    t.platform.http.reply('ServerApi/Init', initReply)
-    t.platform.nav.restart(ORDER_POOL)
-    t.app.onLaunch()
-    t.app.onShow()
+    const t = coldStart('android', undefined, ({ platform }) => platform.push.setClientInfo(new Error('no push')))
     await vi.runAllTimersAsync()
     expect(t.platform.http.callsTo('ServerApi/Init')).toHaveLength(0)
     t.app.onShow()
@@ -77,14 +73,22 @@ describe('cold start and resume', () => {
   })
 
   it('a web build with consent behaves like the android one', async () => {
-    const t = createTestApp({ platformType: 'web' })
-    t.platform.storage.set(FIRST_AGREEMENT, 1)
-    t.platform.http.reply('ServerApi/Init', initReply)
-    t.platform.nav.restart(ORDER_POOL)
-    t.app.onLaunch()
-    t.app.onShow()
+    const t = coldStart('web', undefined, ({ platform }) => platform.storage.set(FIRST_AGREEMENT, 1))
     await vi.runAllTimersAsync()
     expect(t.platform.http.callsTo('ServerApi/Init')).toHaveLength(1)
+  })
+
+  it.each([
+    ['signed in: at the first show', signedInRecord(), 1],
+    ['nobody signed in: at the next show', undefined, 2],
+  ])('a launch link is handled %s', async (_, record, shows) => {
+    const { app, platform } = coldStart('android', record, ({ platform }) => (platform.runtime.state.link = 'qihe://VIDEO?videoid=12'))
+    await vi.runAllTimersAsync()
+    const opened = () => platform.nav.log.filter((l) => l.includes('videoDetail'))
+    expect(opened()).toHaveLength(shows === 1 ? 1 : 0)
+    app.onShow()
+    await vi.runAllTimersAsync()
+    expect(opened()).toEqual(['open:pages/doctor/videoDetail?videoID=12'])
   })
 
   it('the exit hook removes the listeners of the push events', () => {
