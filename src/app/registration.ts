@@ -57,7 +57,7 @@ export function applyInitReply(app: App, d: InitReply, moment: RegistrationMomen
   globalData.shareUrl = d.share ?? ''
   globalData.source = d.AS ?? {}
   if (moment !== 'resume') {
-    platform.storage.set(RABBITMQ, JSON.stringify(d.rabbitmq ?? ''))
+    if (d.rabbitmq !== undefined) platform.storage.set(RABBITMQ, JSON.stringify(d.rabbitmq))
     if (!isSignedIn(readUser(platform.storage)) && d.userID !== undefined) {
       platform.storage.set(UINFO, signedOutRecord(d.userID))
     }
