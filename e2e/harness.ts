@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startSandbox, type Sandbox } from '../sandbox/server'
+import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const SCREENSHOT_DIR = join(root, 'logs', 'e2e')
@@ -89,7 +89,7 @@ export interface Harness {
  * Starts one sandbox and one browser for the test file. Every test gets fresh phones and, unless
  * `reset` is false, starts from the seeded data again (the sandbox's test-only reset).
  */
-export function useHarness(options: { reset?: boolean } = {}): Harness {
+export function useHarness(options: { reset?: boolean; sandbox?: Pick<SandboxOptions, 'rabbitUrl' | 'rabbitWs'> } = {}): Harness {
   let sandbox: Sandbox
   let browser: Browser
   let dataDir = ''
@@ -97,7 +97,7 @@ export function useHarness(options: { reset?: boolean } = {}): Harness {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'e2e-sandbox-'))
-    sandbox = await startSandbox({ port: 0, dataDir, fixedCode: FIXED_CODE, test: true, quiet: true, distDir: join(root, 'dist') })
+    sandbox = await startSandbox({ ...options.sandbox, port: 0, dataDir, fixedCode: FIXED_CODE, test: true, quiet: true, distDir: join(root, 'dist') })
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
