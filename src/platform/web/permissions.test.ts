@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { createWebPermissions } from './permissions'
+
+function devices(refuse: 'video' | 'audio' | null) {
+  const asked: string[] = []
+  const stopped: string[] = []
+  const media = {
+    getUserMedia(constraints: MediaStreamConstraints) {
+      const kind = constraints.video ? 'video' : 'audio'
+      asked.push(kind)
+      if (kind === refuse) return Promise.reject(new DOMException('denied', 'NotAllowedError'))
+      return Promise.resolve({ getTracks: () => [{ stop: () => stopped.push(kind) }] } as unknown as MediaStream)
+    },
+  } as unknown as MediaDevices
+  return { asked, stopped, media }
+}
+
+describe('browser permissions', () => {
+  it('asks camera then microphone, releasing the devices at once', async () => {
+    const d = devices(null)
+    expect(await createWebPermissions(() => d.media).request(['camera', 'microphone'])).toEqual([])
+    expect(d.asked).toEqual(['video', 'audio'])
+    expect(d.stopped).toEqual(['video', 'audio'])
+  })
+
+  it('stops at the first refusal and reports it', async () => {
+    const d = devices('video')
+    expect(await createWebPermissions(() => d.media).request(['camera', 'microphone'])).toEqual(['camera'])
+    expect(d.asked).toEqual(['video'])
+  })
+
+  it('counts a page without media devices as refused', async () => {
+    expect(await createWebPermissions(() => undefined).request(['microphone'])).toEqual(['microphone'])
+  })
+})
