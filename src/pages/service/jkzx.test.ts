@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor } from '@/platform/fake'
+import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
 import { SEND_TO_JKZX_DIE } from '@/app/push'
 import { BROKER_RETRIES, CALL_ROUTE, COUNTDOWN_TICK_MS, SCROLL_DELAY_MS, TOAST, jkzx, roomIdFor } from './jkzx'
@@ -51,10 +52,12 @@ async function settle() {
 interface OpenOptions {
   summary?: Record<string, unknown>
   detail?: Record<string, unknown>
-  history?: unknown
-  staffWord?: unknown
+  history?: Reply
+  staffWord?: Reply
   declined?: unknown[]
   hold?: string[]
+  /** Replies that replace the defaults, by path. */
+  replies?: Record<string, Reply>
 }
 
 async function open(options: OpenOptions = {}) {
@@ -75,6 +78,7 @@ async function open(options: OpenOptions = {}) {
     .reply('ServerApi/OrderFinish', ok())
     .reply('ServerApi/OrderScoreInfo', ok({ score: 9, quality: 7, attitude: 3, speed: 10 }))
     .reply('Api/TrtcSign', ok({ appid: 1400000001, userID: 'doctor_15', sign: 'user-sig' }))
+  for (const [path, reply] of Object.entries(options.replies ?? {})) http.reply(path, reply)
   for (const path of options.hold ?? []) http.hold(path)
   const ctx = screenContextFor(app, 'pages/service/jkzx')
   const screen = jkzx(ctx)
@@ -309,18 +313,7 @@ describe('countdown', () => {
   })
 
   it('a refused OrderFinish keeps the service ended without a note', async () => {
-    const { platform, app } = createTestApp()
-    platform.storage.set(UINFO, DOCTOR)
-    platform.storage.set(DOCTOR_DAN, summary())
-    platform.http
-      .reply('ServerApi/ClearChatCount', ok())
-      .reply('ServerApi/StaffWord', ok({ set: { Total: 0 }, off: { welcome: '' } }))
-      .reply('ServerApi/OrderDetail', ok(detail({ mpStaffID: 42, status: 100, startTime: NOW_S - 4000 })))
-      .reply('ServerApi/OrderChatList', ok({ Data: [], IsEnd: false }))
-      .reply('ServerApi/OrderFinish', { s: 500, d: 'no' })
-    const screen = jkzx(screenContextFor(app, 'pages/service/jkzx'))
-    screen.onLoad()
-    await settle()
+    const { screen } = await open({ ...own(NOW_S - 4000, 1800), replies: { 'ServerApi/OrderFinish': { s: 500, d: 'no' } } })
     expect(screen.state.endFlag).toBe(true)
     expect(shown(screen.state.list)).not.toContain(`note ${NOTE.ended}`)
   })
@@ -366,18 +359,8 @@ describe('ratings', () => {
   })
 
   it('does not load the history when the ratings are refused', async () => {
-    const { platform, app } = createTestApp()
-    platform.storage.set(UINFO, DOCTOR)
-    platform.storage.set(DOCTOR_DAN, summary())
-    platform.http
-      .reply('ServerApi/ClearChatCount', ok())
-      .reply('ServerApi/StaffWord', ok({ set: { Total: 0 }, off: { welcome: '' } }))
-      .reply('ServerApi/OrderDetail', ok(detail({ mpStaffID: 42, status: 300 })))
-      .reply('ServerApi/OrderScoreInfo', { s: 500, d: 'no' })
-    const screen = jkzx(screenContextFor(app, 'pages/service/jkzx'))
-    screen.onLoad()
-    await settle()
-    expect(platform.http.callsTo('ServerApi/OrderChatList')).toHaveLength(0)
+    const { http } = await open({ detail: { mpStaffID: 42, status: 300 }, replies: { 'ServerApi/OrderScoreInfo': { s: 500, d: 'no' } } })
+    expect(http.callsTo('ServerApi/OrderChatList')).toHaveLength(0)
   })
 })
 

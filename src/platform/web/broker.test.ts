@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createStompBroker, type StompBroker } from '../../../sandbox/broker/stomp'
+import { until } from '../../../sandbox/broker/test-client'
 import { createBrokerLink } from '@/components/brokerLink/brokerLink'
 import { createWebBroker } from './broker'
 
@@ -13,16 +14,6 @@ let server: Server
 let broker: StompBroker
 let url: string
 const port = createWebBroker({ WebSocket: WebSocket as never, log: () => {} })
-
-async function until<T>(check: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
-  const start = Date.now()
-  for (;;) {
-    const value = check()
-    if (value) return value
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
 
 beforeAll(async () => {
   broker = createStompBroker({ login: record.n, passcode: record.p, vhost: record.h })
@@ -49,7 +40,7 @@ describe('web broker port', () => {
       closeRetries: 10,
     })
     link.start()
-    await until(() => link.state.connected, 'connection')
+    await until(() => link.state.connected, 3000, 'connection')
     // SUBSCRIBE goes out right after CONNECTED: publish until the broker has registered it.
     for (let i = 0; i < 100 && bodies.length === 0; i++) {
       await broker.publish('doctor_5_9', '{"RT":20000}')
@@ -67,7 +58,7 @@ describe('web broker port', () => {
     await new Promise((resolve) => closed.close(resolve))
     const link = createBrokerLink({ broker: port, record: { ...record, host: deadUrl }, destination: '/exchange/x', onMessage: () => {}, errorRetries: 2, closeRetries: 10 })
     link.start()
-    await until(() => link.state.showmq, 'giving up')
+    await until(() => link.state.showmq, 3000, 'giving up')
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(link.state).toMatchObject({ errorCount: 2, outCount: 0, showmq: true })
     await link.close()
@@ -87,7 +78,7 @@ describe('web broker port', () => {
       onClose: () => events.push('close'),
     })
     client.connect()
-    await until(() => logged.length > 0, 'the ERROR frame')
+    await until(() => logged.length > 0, 3000, 'the ERROR frame')
     expect(logged[0]).toContain('ERROR frame')
     expect(events).not.toContain('error')
     await client.disconnect()
