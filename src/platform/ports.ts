@@ -238,7 +238,7 @@ export interface BrokerOptions {
   passcode: string
   host: string
   onConnect(): void
-  /** An ERROR frame or a socket error. */
+  /** A socket error. ERROR frames are only logged by the client: the screens react to the socket alone. */
   onError(message: string): void
   onClose(code: number): void
 }
