@@ -69,6 +69,27 @@ describe('resume', () => {
     await expectRoute(page, 'pages/popup/updatePopup')
   })
 
+  it('"更新" downloads the package and hands the file to the browser', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.signIn(page)
+    await h.consoleApi('POST', 'version', { version: '1.0.5', force: 0, download: `${h.url}/static/logo.svg`, upclue: '新版本' })
+    await awayFor(page, 0)
+    await expectRoute(page, 'pages/popup/updatePopup')
+    const download = page.waitForEvent('download')
+    await screenOf(page, 'pages/popup/updatePopup').getByText('更新', { exact: true }).tap()
+    expect((await download).suggestedFilename()).toMatch(/\.apk$/)
+    await expectRoute(page, 'pages/service/index')
+  })
+
+  it('a launch link of a video opens the player of this app', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.signIn(page)
+    await h.open(page, { link: 'qihe://VIDEO?videoid=3' })
+    await expectRoute(page, 'pages/doctor/videoDetail')
+    // The link is used once: it leaves the page address.
+    expect(new URL(page.url()).searchParams.has('link')).toBe(false)
+  })
+
   it('a new order while the service desk shows raises a notice that opens the consultation chat', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)
