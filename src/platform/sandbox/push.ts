@@ -12,6 +12,7 @@ const RETRY_MS = [1000, 2000, 5000, 10000]
 type Socket = {
   onmessage: ((e: { data: unknown }) => void) | null
   onclose: (() => void) | null
+  onerror: (() => void) | null
   close(): void
 }
 
@@ -71,6 +72,8 @@ export function createSandboxPush(options: SandboxPushOptions): PushPort & { clo
       const payload = readPushMessage(e.data)
       if (payload !== null) events.emit('message', payload)
     }
+    // A failed or aborted connection is followed by a close, which schedules the retry.
+    ws.onerror = () => {}
     ws.onclose = () => {
       if (socket !== ws || state === 'closed') return
       socket = null
