@@ -7,9 +7,7 @@ export function avatarSvg(name: string, index: number): string {
   const color = PALETTE[index % PALETTE.length]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
 <circle cx="100" cy="100" r="100" fill="${color}"/>
-<circle cx="100" cy="78" r="34" fill="#fff" opacity=".85"/>
-<path d="M38 176c8-36 34-54 62-54s54 18 62 54" fill="#fff" opacity=".85"/>
-<text x="100" y="190" font-size="30" text-anchor="middle" fill="${color}" font-family="sans-serif">${esc(name.slice(0, 1))}</text>
+<text x="100" y="100" dy=".35em" font-size="96" text-anchor="middle" fill="#fff" font-family="sans-serif">${esc(name.slice(0, 1))}</text>
 </svg>`
 }
 
