@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+/** Where the tested build goes; E2E_DIST lets runs side by side use folders of their own. */
+export const distDir = join(root, process.env.E2E_DIST ?? 'dist')
 
 export default function setup() {
   // E2E_SKIP_BUILD=1 reuses dist/ while iterating on the tests themselves.
   if (process.env.E2E_SKIP_BUILD === '1') return
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'sandbox', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'sandbox', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
 }

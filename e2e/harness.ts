@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server'
+import { distDir } from './build'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const SCREENSHOT_DIR = join(root, 'logs', 'e2e')
@@ -97,7 +98,7 @@ export function useHarness(options: { reset?: boolean; sandbox?: Pick<SandboxOpt
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'e2e-sandbox-'))
-    sandbox = await startSandbox({ ...options.sandbox, port: 0, dataDir, fixedCode: FIXED_CODE, test: true, quiet: true, distDir: join(root, 'dist') })
+    sandbox = await startSandbox({ ...options.sandbox, port: 0, dataDir, fixedCode: FIXED_CODE, test: true, quiet: true, distDir })
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
