@@ -94,6 +94,21 @@ describe('requesting a code', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('a code reply after the screen closed keeps the window but starts no countdown', async () => {
+    const t = open(null)
+    t.platform.storage.set(DOCTOR_TEL, '13812345678')
+    t.platform.http.hold('Api/GetCode')
+    t.screen.onLoad()
+    await vi.advanceTimersByTimeAsync(100)
+    t.screen.onUnload()
+    t.platform.http.release('Api/GetCode')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.platform.storage.get(CODE_SEND)).toBe(Date.now())
+    expect(t.screen.state.codeText).toBe('')
+    expect(t.platform.ui.toasts).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('groups the number in threes and fours', () => {
     expect(groupedTel('13812345678')).toBe('138 1234 5678')
   })
@@ -145,6 +160,17 @@ describe('signing in', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(t.platform.nav.log).toEqual(['back:1'])
     expect(t.platform.nav.topRoute()).toBe(LOGIN)
+  })
+
+  it('status 1099 after the screen closed does not go back again', async () => {
+    const t = open()
+    t.platform.http.reply('ServerApi/Login', { s: 1099, d: '账号已停用' }).hold('ServerApi/Login')
+    const signing = t.screen.finish('1234')
+    t.screen.onUnload()
+    t.platform.http.release('ServerApi/Login')
+    await signing
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.platform.nav.log).toEqual([])
   })
 
   it('a wrong code shows the text and stays', async () => {

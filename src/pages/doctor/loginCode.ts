@@ -49,6 +49,7 @@ export function loginCode(ctx: ScreenContext) {
   let backTimer: ReturnType<typeof setTimeout> | null = null
   let requesting = false
   let signingIn = false
+  let unloaded = false
 
   function stopTimer() {
     if (timer) clearInterval(timer)
@@ -82,10 +83,12 @@ export function loginCode(ctx: ScreenContext) {
       return
     }
     storage.remove(DOCTOR_TEL)
-    ui.toast('验证码已发送！', { icon: 'none' })
-    state.codeText = resendText(RESEND_SECONDS)
     const sentAt = Date.now()
     storage.set(CODE_SEND, sentAt)
+    // The code went out even if the screen was closed meanwhile, but a closed screen starts no countdown.
+    if (unloaded) return
+    ui.toast('验证码已发送！', { icon: 'none' })
+    state.codeText = resendText(RESEND_SECONDS)
     startCountdown(sentAt)
   }
 
@@ -96,7 +99,8 @@ export function loginCode(ctx: ScreenContext) {
     signingIn = false
     if (isOk(res)) return signedIn(res.d as LoginReply)
     app.errorTip(res.d as string)
-    if (Number(res.s) === LOGIN_REFUSED) backTimer = setTimeout(() => nav.back(1), 500)
+    // Back from a closed screen would take the screen below it away instead.
+    if (Number(res.s) === LOGIN_REFUSED && !unloaded) backTimer = setTimeout(() => nav.back(1), 500)
   }
 
   interface LoginReply {
@@ -149,6 +153,7 @@ export function loginCode(ctx: ScreenContext) {
   }
 
   function onUnload() {
+    unloaded = true
     stopTimer()
     if (backTimer) clearTimeout(backTimer)
   }
