@@ -45,8 +45,11 @@ describe('signatures per token family', () => {
   it.each([
     ['app', 'Api/GetCode', 'app', 'server'],
     ['server', 'ServerApi/Init', 'server', 'app'],
-    ['agency, nobody signed in', 'ServerApi/Login', 'server', 'agency1'],
+    // A phone that missed the end of its session still signs with its record's agency token.
+    ['agency, nobody signed in', 'ServerApi/Login', 'server', 'app'],
+    ['agency, stale record after the session ended', 'ServerApi/Login', 'agency2', 'app'],
     ['agency, signed in', 'ServerApi/ServerOrderList', 'agency1', 'server'],
+    ['agency, signed in, no agency chosen yet', 'ServerApi/SetServiceStatus', 'server', 'agency1'],
     ['caller', 'ServerApi/ChooseAgency', 'agency2', 'agency1'],
     ['agency or none, nobody signed in', 'MPVideo/VideoList', 'none', 'server'],
   ])('%s: %s accepts its token and rejects another', async (_name, path, good, bad) => {
@@ -59,7 +62,9 @@ describe('signatures per token family', () => {
           ? { nation: 86, phone: '13800000004', type: 100 }
           : path === 'ServerApi/Login'
             ? { code: '0000', nation: 86, phone: '13800000004', deviceID: 'd' }
-            : {}
+            : path === 'ServerApi/SetServiceStatus'
+              ? { userID: b.base.userID, mpUserID: b.base.mpUserID, free: 200, pay: 200 }
+              : {}
     const token = (name: string) =>
       name === 'none' ? null : name === 'app' ? t.tokens.app : name === 'server' ? t.tokens.server : t.tokens.agency(Number(name.slice(-1)))
     const accepted = await t.call(path, params, token(good))
@@ -121,6 +126,12 @@ describe('sign-in', () => {
     expect((await t.call('ServerApi/OrderDetail', { userID: a.base.userID, opsOrderID: 1 }, t.tokens.server)).s).toBe(610)
     // Start-up registration still works for a signed-out device.
     expect((await t.call('ServerApi/Init', { deviceID: 'd', cid: '', userID: a.base.userID, safetyCode: '' }, t.tokens.server)).s).toBe(200)
+    // The phone keeps its record after a 610, so it signs in again with the old agency token.
+    t.advance(61)
+    await t.call('Api/GetCode', { nation: 86, phone: '13800000001', type: 100 }, t.tokens.app)
+    const relogin = await t.call('ServerApi/Login', { code: '1234', nation: 86, phone: '13800000001', deviceID: 'd' }, a.token)
+    expect(relogin.s).toBe(200)
+    expect((await t.call('ServerApi/Logout', a.base, a.token)).s).toBe(200)
 
     t.advance(61)
     const again = await doctor('13800000001')
@@ -165,6 +176,29 @@ describe('order pool', () => {
       ['cid-122', PUSH_NEW_PAID, id1000],
       ['cid-15', PUSH_NEW_PAID, id1000],
     ])
+  })
+
+  it('pushes only to phones signed in under the order\'s agency, and not at all when asked not to', async () => {
+    const a = await doctor('13800000001', 'cid-15')
+    const b = await doctor('13800000002', 'cid-120')
+    const choose = (agencyID: number, mAURID: number) =>
+      t.call('ServerApi/ChooseAgency', { agencyID, mAURID, mpUserID: b.base.mpUserID, userID: b.base.userID }, t.tokens.agency(agencyID))
+    const reached = async (extra: Record<string, unknown> = {}) => {
+      t.pushed.length = 0
+      await openOrder(100, extra)
+      return t.pushed.map((p) => p.cid).sort()
+    }
+    // 李清和 has not chosen an agency yet, then works under the second one.
+    expect(await reached()).toEqual(['cid-15'])
+    expect((await choose(2, 503)).s).toBe(200)
+    expect(await reached()).toEqual(['cid-15'])
+    expect((await choose(1, 502)).s).toBe(200)
+    expect(await reached()).toEqual(['cid-120', 'cid-15'])
+    expect(await reached({ push: false })).toEqual([])
+    await t.call('ServerApi/Logout', a.base, a.token)
+    expect(await reached()).toEqual(['cid-120'])
+    // A health question is the pool's: it cannot be handed to one doctor.
+    expect((await t.consoleApi('POST', 'order', { agencyID: 1, userID: 1003, type: 100, question: '头痛', mpStaffID: 1 })).d).toBe('健康咨询只能进入抢单池')
   })
 
   it('binds a device to a doctor only with the doctor\'s live safety code', async () => {

@@ -14,16 +14,26 @@ export interface Reply {
 const agencyToken = (s: Services, agencyID: number) =>
   (s.db.prepare('SELECT token FROM agencies WHERE agencyID = ?').get(agencyID) as { token: string } | undefined)?.token
 
-/** The token this request must have been signed with; null means signed without a token. */
-export function expectedToken(s: Services, ep: Endpoint, p: Params): string | null {
-  if (ep.family === 'app') return s.env.appToken
-  if (ep.family === 'server') return s.env.serverToken
+/**
+ * The tokens this request may have been signed with; null means signed without a token. "agency"
+ * and "agency or none" use the agency the request names, else the one its user's live session chose.
+ * When neither is known, nobody is signed in as far as the server can tell, but the phone may still
+ * hold the record of a session that has ended (a 610 leaves it in place), and signs with that record's
+ * agency token: so any agency's token is accepted then, besides the server token (or none). The
+ * sign-in after a revoked session would otherwise be refused for good.
+ */
+export function acceptedTokens(s: Services, ep: Endpoint, p: Params): (string | null)[] {
+  if (ep.family === 'app') return [s.env.appToken]
+  if (ep.family === 'server') return [s.env.serverToken]
   const named = num(p.agencyID) > 0 ? num(p.agencyID) : 0
-  if (ep.family === 'caller') return agencyToken(s, named) ?? fail('机构不存在')
-  // agency / agency or none: the agency the request names, else the one the user's session chose.
-  const agencyID = named || (num(p.userID) > 0 ? (liveSession(s, num(p.userID))?.agencyID ?? 0) : 0)
-  if (agencyID) return agencyToken(s, agencyID) ?? fail('机构不存在')
-  return ep.family === 'agency' ? s.env.serverToken : null
+  if (ep.family === 'caller') return [agencyToken(s, named) ?? fail('机构不存在')]
+  const session = num(p.userID) > 0 ? liveSession(s, num(p.userID)) : undefined
+  const agencyID = named || (session?.agencyID ?? 0)
+  if (agencyID) return [agencyToken(s, agencyID) ?? fail('机构不存在')]
+  const fallback = ep.family === 'agency' ? s.env.serverToken : null
+  if (session) return [fallback]
+  const all = s.db.prepare('SELECT token FROM agencies').all() as { token: string }[]
+  return [fallback, ...all.map((a) => a.token)]
 }
 
 function fail(text: string): never {
@@ -48,7 +58,7 @@ export async function dispatch(s: Services, path: string, body: string, origin: 
     const ep = catalogue[path]
     if (!ep) fail(`接口不存在：${path}`)
     const p = parseBody(body)
-    if (!verifySignature(p, expectedToken(s, ep, p))) fail('签名错误')
+    if (!acceptedTokens(s, ep, p).some((token) => verifySignature(p, token))) fail('签名错误')
     if (ep.session) {
       const userID = num(p.userID)
       if (!(userID > 0)) throw SESSION_GONE
