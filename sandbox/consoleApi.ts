@@ -107,6 +107,7 @@ export const consoleApi: Record<string, Handler> = {
         type: num(b.type),
         question: text(b.question),
         mpStaffID: b.mpStaffID ? id(b.mpStaffID, 'mpStaffID') : undefined,
+        push: b.push !== false,
         content: {
           product: text(b.product),
           proPic: text(b.proPic) || (text(b.product) ? '/seed/goods-0.svg' : ''),

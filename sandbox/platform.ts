@@ -151,17 +151,20 @@ export interface NewOrder {
   content?: { product?: string; proPic?: string; proPrice?: string; question?: { q: string; a: string; t?: string }[] }
   /** A paid order bought from one doctor goes to that doctor instead of the pool. */
   mpStaffID?: number
+  /** false: nobody is told of the order; it shows only when a list is loaded again. */
+  push?: boolean
 }
 
-/** Pass-through messages to the devices of the given doctors that are signed in. */
-function pushToDoctors(s: Services, userIDs: number[], payload: unknown): string[] {
-  const reached: string[] = []
-  for (const userID of userIDs) {
-    if (!liveSession(s, userID)) continue
-    const devices = s.db.prepare("SELECT cid FROM devices WHERE userID = ? AND cid != ''").all(userID) as { cid: string }[]
-    for (const { cid } of devices) if (s.push.send(cid, payload)) reached.push(cid)
-  }
-  return reached
+/**
+ * Pass-through messages to the given doctors' devices that are signed in under the agency: a phone
+ * that signed out, or works under another of the doctor's agencies, cannot act on the order.
+ */
+function pushToDoctors(s: Services, agencyID: number, userIDs: number[], payload: unknown): void {
+  const devices = s.db.prepare(
+    `SELECT DISTINCT d.cid FROM devices d JOIN sessions se ON se.deviceID = d.deviceID AND se.userID = d.userID
+     WHERE d.userID = ? AND d.cid != '' AND se.endedAt IS NULL AND se.agencyID = ?`,
+  )
+  for (const userID of userIDs) for (const { cid } of devices.all(userID, agencyID) as { cid: string }[]) s.push.send(cid, payload)
 }
 
 export function createOrder(s: Services, input: NewOrder, origin: string): OrderRow {
@@ -173,6 +176,8 @@ export function createOrder(s: Services, input: NewOrder, origin: string): Order
   if (!patient) fail('患者不存在')
   if (!s.db.prepare('SELECT 1 FROM agencies WHERE agencyID = ?').get(input.agencyID)) fail('机构不存在')
   const assigned = input.mpStaffID ?? 0
+  // A health question is for any doctor to take: one handed to a doctor could be neither taken nor answered.
+  if (assigned && input.type === 100) fail('健康咨询只能进入抢单池')
   if (assigned && !s.db.prepare('SELECT 1 FROM staff WHERE mpStaffID = ? AND agencyID = ?').get(assigned, input.agencyID))
     fail('该医生不属于此机构')
   const content = JSON.stringify({ product: '', proPic: '', proPrice: '', question: [], ...input.content })
@@ -180,14 +185,15 @@ export function createOrder(s: Services, input: NewOrder, origin: string): Order
     .prepare('INSERT INTO orders (agencyID, type, userID, mpStaffID, question, content, location, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(input.agencyID, input.type, input.userID, assigned, input.question.trim(), content, patient.location, s.now())
   const order = findOrder(s.db, Number(r.lastInsertRowid))
+  if (input.push === false) return order
   const kind = order.type === 100 ? PUSH_NEW_FREE : PUSH_NEW_PAID
-  const switchColumn = order.type === 100 ? 'free' : 'pay'
+  // The pool's order reaches the doctors whose switch for it is on: free for a health question, else paid.
   const doctors = (
     assigned
       ? s.db.prepare('SELECT userID FROM staff WHERE mpStaffID = ?').all(assigned)
-      : s.db.prepare(`SELECT userID FROM staff WHERE agencyID = ? AND ${switchColumn} = 200`).all(order.agencyID)
+      : s.db.prepare('SELECT userID FROM staff WHERE agencyID = ? AND (CASE WHEN ? = 100 THEN free ELSE pay END) = 200').all(order.agencyID, order.type)
   ) as { userID: number }[]
-  pushToDoctors(s, doctors.map((d) => d.userID), { t: kind, i: pushedOrder(s.db, order, origin) })
+  pushToDoctors(s, order.agencyID, doctors.map((d) => d.userID), { t: kind, i: pushedOrder(s.db, order, origin) })
   return order
 }
 
@@ -205,7 +211,7 @@ export function grabOrder(s: Services, staff: StaffRow, opsOrderID: number, orig
   const others = s.db.prepare('SELECT userID FROM staff WHERE agencyID = ? AND mpStaffID != ?').all(staff.agencyID, staff.mpStaffID) as {
     userID: number
   }[]
-  pushToDoctors(s, others.map((o) => o.userID), { t: PUSH_TAKEN, i: pushedOrder(s.db, taken, origin) })
+  pushToDoctors(s, staff.agencyID, others.map((o) => o.userID), { t: PUSH_TAKEN, i: pushedOrder(s.db, taken, origin) })
   return taken
 }
 
