@@ -259,6 +259,30 @@ describe('taking and declining', () => {
     expect(screen.state.countdownText).toBe('剩余01:00:00')
   })
 
+  it('a take accepted after the doctor left sends no welcome words and starts nothing', async () => {
+    const { screen, http, broker } = await open({ hold: ['ServerApi/GrabOrder'] })
+    const taking = screen.GrabOrder()
+    screen.onUnload()
+    http.release('ServerApi/GrabOrder')
+    await taking
+    await settle()
+    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(0)
+    expect(broker.clients).toHaveLength(0)
+    // No reread of the service period either: the order detail was asked once, at entry.
+    expect(http.callsTo('ServerApi/OrderDetail')).toHaveLength(1)
+  })
+
+  it('asks for no older history after a take: the list already starts at the order', async () => {
+    const { screen, http, ui } = await open()
+    http.reply('ServerApi/OrderDetail', ok(detail({ mpStaffID: 42, status: 100, startTime: NOW_S })))
+    await screen.GrabOrder()
+    await settle()
+    screen.loadMore()
+    expect(http.callsTo('ServerApi/OrderChatList')).toHaveLength(0)
+    expect(ui.loadingShown).toBe(false)
+    expect(shown(screen.state.list).filter((e) => e.startsWith('card'))).toHaveLength(1)
+  })
+
   it('declining stores the order once in the per-user list and hides the buttons', async () => {
     const { screen, storage } = await open({ declined: [77] })
     screen.cancelOrder()
@@ -487,6 +511,14 @@ describe('live messages', () => {
     expect(screen.state.siv).toBe('id_4')
   })
 
+  it('shows a picture whose size is not given at its own size, not at 0 × 0', async () => {
+    const { screen, broker } = await open(ownOrder)
+    broker.accept()
+    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 200, content: '', file: JSON.stringify({ src: 'http://pics.test/q.jpg' }), createTime: at(0) })
+    expect(screen.state.list.at(-1)).toMatchObject({ image: 'http://pics.test/q.jpg' })
+    expect(screen.state.list.at(-1)).not.toHaveProperty('width')
+  })
+
   it('retries ten socket errors, then waits for the next show', async () => {
     const { screen, broker } = await open(ownOrder)
     for (let i = 0; i < BROKER_RETRIES + 1; i++) broker.fail()
@@ -583,6 +615,18 @@ describe('calls', () => {
     expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(1)
     expect(platform.ui.lastToast()).toBe(toast)
     expect(platform.nav.log).toEqual([])
+  })
+
+  it('counts nothing down after a call on an order the server has still not started', async () => {
+    const { screen, http, platform } = await open({ summary: { type: 2000 }, detail: { type: 2000, mpStaffID: 42, status: 100, startTime: 0, serviceTime: 1800 } })
+    await screen.startConnect(500)
+    await settle()
+    expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
+    platform.nav.top()!.channel.emit('getMsg', { data: 'sss' })
+    await settle()
+    expect(screen.state.countdownText).toBe('')
+    expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(0)
+    expect(screen.state.endFlag).toBe(false)
   })
 
   it('asks only for the microphone on a voice order and opens the audio call', async () => {

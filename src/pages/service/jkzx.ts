@@ -267,7 +267,7 @@ export function jkzx(ctx: ScreenContext) {
     if (status === 100) {
       connectmqtt()
       void OrderChatList()
-      if (type === 100 || !notStarted()) rightDaojishi()
+      rightDaojishi()
     } else if (status === 200) {
       state.endFlag = true
       void OrderChatList()
@@ -322,6 +322,8 @@ export function jkzx(ctx: ScreenContext) {
     grabbing = false
     ui.hideLoading()
     if (!isOk(res)) return app.errorTip(String(res.d))
+    // The doctor has left: the take stands, but nothing starts behind the closed screen.
+    if (unloaded) return
     app.errorTip(TOAST.taken)
     state.GrabOrderFlag = true
     push(note(NOTE.taken))
@@ -374,7 +376,9 @@ export function jkzx(ctx: ScreenContext) {
    * every tick, so the text stays right when ticks come late (a page in the background).
    */
   function rightDaojishi() {
-    if (unloaded) return
+    // A service the server has not started has no deadline (counting down from 0 would end it at
+    // once), and an ended one has nothing left to count.
+    if (unloaded || notStarted() || state.endFlag) return
     stopCountdown()
     state.time = state.endTime - nowSeconds()
     if (state.time <= 0) return void OrderFinish()
@@ -407,8 +411,7 @@ export function jkzx(ctx: ScreenContext) {
     state.danDetail.startTime = d.startTime
     if (d.serviceTime !== undefined) state.danDetail.serviceTime = d.serviceTime
     state.endTime = num(state.danDetail.startTime) + num(state.danDetail.serviceTime)
-    // A service the server has not started yet has no deadline: counting down from 0 would end it.
-    if (!notStarted()) rightDaojishi()
+    rightDaojishi()
     if (next === 2) await jumpYuYin()
   }
 
@@ -469,9 +472,13 @@ export function jkzx(ctx: ScreenContext) {
     state.historyPages++
   }
 
-  /** The list reached its top: the page before the oldest loaded message. */
+  /**
+   * The list reached its top: the page before the oldest loaded message. Only once a history page
+   * is in: a list built by this screen itself (an order taken or lost here) already starts at the
+   * order's opening, and an older page of it would repeat that opening.
+   */
   function loadMore() {
-    if (state.IsEnd || !state.GrabOrderFlag || state.historyLoading) return
+    if (state.IsEnd || !state.GrabOrderFlag || state.historyLoading || !state.historyPages) return
     ui.showLoading(TOAST.history)
     state.listType = 200
     void OrderChatList()

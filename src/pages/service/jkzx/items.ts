@@ -105,7 +105,10 @@ export function readPictureFile(file: unknown): PictureFile | null {
 export const pictureFileText = (src: string, height: number, width: number) => JSON.stringify({ src, height, width })
 
 export function pictureItem(position: 'left' | 'right', picture: PictureFile, avator: string, rate: number): ChatItem {
-  return item({ position, type: position === 'left' ? 7 : 8, avator, image: picture.src, ...pictureSize(picture.width, picture.height, rate) })
+  // A picture whose size is unknown is shown at its own size, within the widest a picture may be,
+  // rather than at 0 × 0 px.
+  const size = picture.width > 0 && picture.height > 0 ? pictureSize(picture.width, picture.height, rate) : {}
+  return item({ position, type: position === 'left' ? 7 : 8, avator, image: picture.src, ...size })
 }
 
 export const textItem = (position: 'left' | 'right', title: string, avator: string) =>
@@ -157,7 +160,8 @@ export function orderOpening(order: OrderView): ChatItem[] {
 
 /** The entries above the first message: what the patient asked before the service started. */
 function conversationOpening(order: OrderView, rate: number): ChatItem[] {
-  const entries = [timeLabel(toSeconds(order.createTime))]
+  const created = toSeconds(order.createTime)
+  const entries = Number.isNaN(created) ? [] : [timeLabel(created)]
   if (order.type === 100) return [...entries, ...orderOpening(order), note(NOTE.taken)]
   entries.push(textItem('right', ASSISTANT_GREETING, APP_LOGO))
   const questions = Array.isArray(order.content.question) ? order.content.question : []
