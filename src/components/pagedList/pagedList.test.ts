@@ -98,6 +98,22 @@ describe('loading pages', () => {
     expect(ids()).toEqual([5, 6])
     expect(list.state.page).toBe(2)
   })
+
+  it('after dispose drops the reply still out, leaves the toast alone and asks nothing more', async () => {
+    const { server, list, ids, ui } = setup()
+    void list.reload()
+    await server.answer(page([1, 2]))
+    list.loadMore()
+    list.dispose()
+    ui.showLoading('另一屏的加载')
+    await server.answer(page([3, 4]))
+    expect(ids()).toEqual([1, 2])
+    expect(ui.loadingShown).toBe(true)
+    void list.reload()
+    list.state.busy = false
+    void list.loadMore()
+    expect(server.fetch).toHaveBeenCalledTimes(2)
+  })
 })
 
 describe('pull to refresh', () => {

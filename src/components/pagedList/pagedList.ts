@@ -75,7 +75,7 @@ export interface PagedList<R> {
   onPulling(distance: number, headerHeight?: number): void
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
   onRelease(): boolean
-  /** Stops the settle timer (the screen unloads). */
+  /** The screen unloads: stops the settle timer, drops the replies still out and asks nothing more. */
   dispose(): void
 }
 
@@ -101,6 +101,8 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   // Each reload starts a new generation; replies of an older one are dropped, so a slow page can
   // never land on top of the list that replaced it.
   let generation = 0
+  // After the screen unloads nothing is asked any more and no late reply touches the state or the toast.
+  let disposed = false
   let settleTimer: ReturnType<typeof setTimeout> | undefined
 
   /** Ends a running pull-to-refresh with the reply that ended the load. */
@@ -141,6 +143,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     state,
     loadPage,
     async reload() {
+      if (disposed) return null
       const mine = ++generation
       const current = () => mine === generation
       state.page = 1
@@ -154,7 +157,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       return reply
     },
     async loadMore() {
-      if (!state.isLoading || state.busy) return null
+      if (!state.isLoading || state.busy || disposed) return null
       const mine = generation
       state.busy = true
       options.ui.showLoading(LOAD_MORE_TOAST)
@@ -176,6 +179,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       return true
     },
     dispose() {
+      disposed = true
       clearTimeout(settleTimer)
       generation++
     },

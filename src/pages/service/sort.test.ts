@@ -78,6 +78,25 @@ describe('service categories', () => {
     expect(typesAsked()).toEqual([1000, 100])
   })
 
+  it('asks a tab once while its first page is out, and nothing after the screen closed', async () => {
+    const { platform, screen, typesAsked } = setup()
+    platform.http.delay(CHAT_COUNT, 100).delay(ORDERS, 100)
+    void screen.onLoad()
+    await vi.advanceTimersByTimeAsync(100)
+    screen.changeTab(1)
+    screen.changeTab(0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(typesAsked()).toEqual([100, 1000])
+    expect(screen.lists[0]!.state.rows).toHaveLength(2)
+
+    const closed = setup()
+    closed.platform.http.delay(CHAT_COUNT, 100)
+    void closed.screen.onLoad()
+    closed.screen.onUnload()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(closed.typesAsked()).toEqual([])
+  })
+
   it('refreshes the shown tab alone, keeping the entry red dots', async () => {
     const { platform, screen, typesAsked } = setup()
     await screen.onLoad()

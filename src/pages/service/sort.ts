@@ -69,7 +69,8 @@ export function sort(ctx: ScreenContext) {
     const list = lists[index]
     if (!list) return
     state.tabIndex = index
-    if (!list.state.rows.length && state.uinfo) void list.reload()
+    // A tab whose first page is still out is not asked again when swiped away from and back to.
+    if (!list.state.rows.length && !list.state.busy && state.uinfo) void list.reload()
   }
 
   /** Opens a row of the tab shown. */
