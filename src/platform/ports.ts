@@ -159,6 +159,8 @@ export interface PushPort {
 }
 
 export interface DownloadTask {
+  /** The server answered and the body starts to arrive. */
+  onConnected(fn: () => void): void
   onProgress(fn: Listener<number>): void
   /** Resolves with the local file, or null when the download failed. */
   done: Promise<string | null>

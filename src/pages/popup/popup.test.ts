@@ -91,6 +91,8 @@ describe('update prompt', () => {
     expect(t.platform.runtime.downloads.map((d) => d.url)).toEqual(['http://127.0.0.1/app.apk'])
     expect(t.platform.nav.log).toEqual(['back:1'])
     expect(t.platform.ui.loadingText).toBe('正在下载')
+    t.platform.runtime.downloads[0]!.connect()
+    expect(t.platform.ui.loadingText).toBe('已连接到服务器')
     t.platform.runtime.downloads[0]!.progress(37.9)
     expect(t.platform.ui.loadingText).toBe('  正在下载37%  ')
     t.platform.runtime.downloads[0]!.finish('blob:apk')
@@ -125,5 +127,13 @@ describe('update prompt', () => {
     expect(t.platform.storage.get(UPDATE)).toBe(skipped)
     expect(t.platform.nav.log).toEqual(navLog)
     expect(t.platform.runtime.state.quitTo).toBe(quitTo)
+  })
+
+  it.each([
+    [0, false],
+    [1, true],
+    ['1', true],
+  ])('the back key with force %j is refused: %s', (force, refused) => {
+    expect(openUpdate(force).screen.onBackPress()).toBe(refused)
   })
 })

@@ -4,7 +4,9 @@ import type { ScreenContext } from '@/shell/screen'
 import { UPDATE } from '@/storage/keys'
 import { LOGIN } from '@/app/screens'
 
-export const progressTitle = (percent: number) => `  正在下载${Math.floor(percent)}%  `
+export const DOWNLOADING = '正在下载'
+export const CONNECTED = '已连接到服务器'
+export const progressTitle = (percent: number) => `  ${DOWNLOADING}${Math.floor(percent)}%  `
 
 /** Release notes with their CR LF line ends as line breaks (the view sanitises the result). */
 export const releaseNotesHtml = (upclue: string) => String(upclue ?? '').replace(/\r\n/g, '<br>')
@@ -36,8 +38,9 @@ export function updatePopup(ctx: ScreenContext) {
     }
     let file: string | null
     try {
-      ui.showLoading('正在下载')
+      ui.showLoading(DOWNLOADING)
       const task = runtime.download(state.download)
+      task.onConnected(() => ui.showLoading(CONNECTED))
       task.onProgress((percent) => ui.showLoading(progressTitle(percent)))
       file = await task.done
     } catch {
@@ -66,5 +69,12 @@ export function updatePopup(ctx: ScreenContext) {
     nav.back(1)
   }
 
-  return { state, onShow, update, notUpdate }
+  return {
+    state,
+    onShow,
+    update,
+    notUpdate,
+    // A forced update cannot be dismissed, not even with the back key.
+    onBackPress: () => Number(state.force) === 1,
+  }
 }

@@ -87,7 +87,7 @@ export function createFakePush() {
 export function createFakeRuntime() {
   const lifecycle = createChannel()
   const state = { version: '1.0.4', link: '', splashClosed: false, quitTo: '', opened: [] as string[], installed: [] as string[] }
-  const downloads: { url: string; progress: (p: number) => void; finish: (file: string | null) => void }[] = []
+  const downloads: { url: string; connect: () => void; progress: (p: number) => void; finish: (file: string | null) => void }[] = []
   return {
     state,
     downloads,
@@ -99,10 +99,11 @@ export function createFakeRuntime() {
     openUrl: (url: string) => void state.opened.push(url),
     download(url: string) {
       const listeners: ((p: number) => void)[] = []
+      const connected: (() => void)[] = []
       let finish!: (file: string | null) => void
       const done = new Promise<string | null>((resolve) => (finish = resolve))
-      downloads.push({ url, progress: (p) => listeners.forEach((fn) => fn(p)), finish })
-      return { onProgress: (fn: (p: number) => void) => void listeners.push(fn), done }
+      downloads.push({ url, connect: () => connected.forEach((fn) => fn()), progress: (p) => listeners.forEach((fn) => fn(p)), finish })
+      return { onConnected: (fn: () => void) => void connected.push(fn), onProgress: (fn: (p: number) => void) => void listeners.push(fn), done }
     },
     installPackage: (file: string) => void state.installed.push(file),
     onForeground: (fn: () => void) => lifecycle.on('foreground', fn),

@@ -47,10 +47,12 @@ export function createWebRuntime(restart: (route: string) => void, win: Window =
     },
     download(url): DownloadTask {
       const listeners: ((p: number) => void)[] = []
+      const connected: (() => void)[] = []
       const done = (async () => {
         try {
           const res = await fetch(url)
           if (!res.ok || !res.body) return null
+          connected.forEach((fn) => fn())
           const total = Number(res.headers.get('content-length')) || 0
           const reader = res.body.getReader()
           const chunks: Uint8Array[] = []
@@ -68,7 +70,7 @@ export function createWebRuntime(restart: (route: string) => void, win: Window =
           return null
         }
       })()
-      return { onProgress: (fn) => void listeners.push(fn), done }
+      return { onConnected: (fn) => void connected.push(fn), onProgress: (fn) => void listeners.push(fn), done }
     },
     // There is no package installer in a browser: the downloaded file is handed to the browser.
     installPackage(file) {
