@@ -82,6 +82,18 @@ describe('sandbox push client', () => {
     await until(() => sandbox.hub.connected().includes(clientid))
   }, 15000)
 
+  it('does not open the channel before the client information is asked for', async () => {
+    const opened: string[] = []
+    const socket = { onmessage: null, onclose: null, onerror: null, close() {} }
+    const push = createSandboxPush({ origin: 'http://127.0.0.1:9', store: memoryStore(), notices: { show() {} }, connect: (url) => (opened.push(url), socket) })
+    cleanups.push(() => push.close())
+    push.onMessage(() => {})
+    push.onClick(() => {})
+    expect(opened).toEqual([])
+    const { clientid } = await push.getClientInfo()
+    expect(opened).toEqual([pushUrl('http://127.0.0.1:9', clientid)])
+  })
+
   it('a tap on a local notice comes back as a click with the payload', async () => {
     const shown: { title: string; tap(): void }[] = []
     const push = client('http://127.0.0.1:9', memoryStore(), shown)

@@ -82,6 +82,8 @@ export function createSandboxPush(options: SandboxPushOptions): PushPort & { clo
     }
   }
 
+  // The channel opens when the app first asks for the client information, which it does only after
+  // the privacy consent: registering the handlers at launch contacts nobody.
   const start = () => {
     if (state === 'idle') open()
   }
@@ -94,10 +96,7 @@ export function createSandboxPush(options: SandboxPushOptions): PushPort & { clo
       start()
       return Promise.resolve({ appid: PUSH_APP_ID, clientid: cid, token: '' })
     },
-    onMessage(fn: Listener<unknown>) {
-      start()
-      return events.on('message', fn)
-    },
+    onMessage: (fn: Listener<unknown>) => events.on('message', fn),
     onClick: (fn: Listener<unknown>) => events.on('click', fn),
     createLocalNotice(notice: LocalNotice) {
       options.notices.show(notice, () => events.emit('click', notice.payload))
