@@ -61,6 +61,9 @@ describe('resume', () => {
     await h.consoleApi('POST', 'version', { version: '1.0.6', force: 1, download, upclue: '必须更新' })
     await awayFor(page, 1000)
     await expectRoute(page, 'pages/popup/updatePopup')
+    // Nor does the back key dismiss it.
+    await page.goBack()
+    await staysOn(page, 'pages/popup/updatePopup')
     await prompt.getByText('不更新', { exact: true }).tap()
     // A page cannot close itself: the app starts over at the login screen, the version is not skipped.
     await expectRoute(page, 'pages/doctor/login')

@@ -6,9 +6,11 @@ import {
   enterCode,
   expectRoute,
   expectToast,
+  FIXED_CODE,
   screenOf,
   stored,
   tapText,
+  topRoute,
   useHarness,
 } from './harness'
 
@@ -74,6 +76,28 @@ describe('sign-in', () => {
     await expectToast(page, '没有权限登录，请联系管理员')
     await expectRoute(page, 'pages/doctor/login')
     expect(await stored(page, 'yszy_uinfo')).toEqual({ userID: expect.any(Number), needPush: 200 })
+  })
+
+  it('refuses a number without a doctor account, and a second code within the minute', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.open(page)
+    await page.getByLabel('手机号').fill('13900000009')
+    await tapText(page, '获取验证码')
+    await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+    await enterCode(page, FIXED_CODE)
+    await expectToast(page, '该手机号尚未开通医生账号')
+    // The screen stays with the typed code, and nobody is signed in.
+    await page.waitForTimeout(600)
+    expect(await topRoute(page)).toBe('pages/doctor/loginCode')
+    expect(await screenOf(page, 'pages/doctor/loginCode').locator('.code-box').allInnerTexts()).toEqual([...FIXED_CODE])
+    expect(await stored(page, 'yszy_uinfo')).not.toHaveProperty('nickname')
+
+    await page.goBack()
+    await expectRoute(page, 'pages/doctor/login')
+    await tapText(page, '获取验证码')
+    await expectRoute(page, 'pages/doctor/loginCode')
+    await expectToast(page, '验证码发送过于频繁')
+    expect(await codeLine(page)).toBe('')
   })
 
   it('the signIn helper lands a demo doctor on the service desk', async () => {
