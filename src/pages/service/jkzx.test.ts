@@ -476,6 +476,14 @@ describe('history', () => {
     expect(screen.state.list[5]!.height).toBeUndefined()
   })
 
+  it('the first page leaves a loading toast it did not show alone', async () => {
+    const { ui, http } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
+    ui.showLoading(TOAST.uploading)
+    http.release('ServerApi/OrderChatList')
+    await settle()
+    expect(ui.loadingText).toBe(TOAST.uploading)
+  })
+
   it('puts the first page before a live message that came first', async () => {
     const { screen, http, broker } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
     broker.accept()

@@ -438,7 +438,8 @@ export function jkzx(ctx: ScreenContext) {
     return false
   }
 
-  async function OrderChatList() {
+  /** Loads a history page; `loading`: the loading toast shown for it, hidden on the reply. */
+  async function OrderChatList(loading = false) {
     const firstPage = num(state.startID) === 0
     state.historyLoading = true
     const res = await orderChatListApi({
@@ -450,7 +451,8 @@ export function jkzx(ctx: ScreenContext) {
       toUserID: state.danDetail.userID,
     })
     state.historyLoading = false
-    ui.hideLoading()
+    // Only its own toast: another one (a picture being uploaded) stays.
+    if (loading) ui.hideLoading()
     if (!isOk(res) || unloaded) return
     const messages: ChatMessage[] = Array.isArray(res.d?.Data) ? res.d.Data : []
     const isEnd = !!res.d?.IsEnd
@@ -481,7 +483,7 @@ export function jkzx(ctx: ScreenContext) {
     if (state.IsEnd || !state.GrabOrderFlag || state.historyLoading || !state.historyPages) return
     ui.showLoading(TOAST.history)
     state.listType = 200
-    void OrderChatList()
+    void OrderChatList(true)
   }
 
   /**
