@@ -72,4 +72,13 @@ describe('login screen', () => {
     screen.register()
     expect(platform.nav.log).toEqual([`open:${REG}`])
   })
+
+  it('a second tap before the next screen covers it opens nothing more', () => {
+    const { screen, platform } = open()
+    screen.input('13912345678')
+    screen.getCode()
+    screen.getCode()
+    screen.register()
+    expect(platform.nav.log).toEqual([`open:${LOGIN_CODE}`])
+  })
 })

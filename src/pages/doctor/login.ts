@@ -42,7 +42,11 @@ export function login(ctx: ScreenContext) {
     state.background = state.tel ? state.CO.TC3 : IDLE_BUTTON
   }
 
+  // A second tap that lands before the next screen covers this one opens nothing more.
+  const covered = () => platform.nav.topRoute() !== ctx.route
+
   function getCode() {
+    if (covered()) return
     if (!MOBILE_PATTERN.test(state.tel)) {
       app.errorTip(INVALID_MOBILE)
       return
@@ -51,7 +55,9 @@ export function login(ctx: ScreenContext) {
     platform.nav.open(LOGIN_CODE)
   }
 
-  const register = () => platform.nav.open(REG)
+  const register = () => {
+    if (!covered()) platform.nav.open(REG)
+  }
 
   return { state, onLoad, onShow, input, getCode, register }
 }
