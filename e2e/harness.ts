@@ -270,3 +270,31 @@ export async function setStored(page: Page, key: string, value: unknown) {
   await page.evaluate(([k, v]) => localStorage.setItem(k as string, v as string), [key, JSON.stringify(value)])
 }
 
+
+/**
+ * A finger on the touch screen: down at (x, y), moved by (dx, dy) in `steps` even moves, then lifted.
+ * `whileHeld` runs before the finger is lifted (to read what the screen shows mid-gesture); its result
+ * is returned.
+ */
+export async function touchDrag<T>(
+  page: Page,
+  from: { x: number; y: number },
+  by: { dx?: number; dy?: number },
+  options: { steps?: number; whileHeld?: () => Promise<T> } = {},
+): Promise<T | undefined> {
+  const { x, y } = from
+  const { dx = 0, dy = 0 } = by
+  const steps = options.steps ?? 12
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] })
+    }
+    const held = await options.whileHeld?.()
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    return held
+  } finally {
+    await cdp.detach()
+  }
+}

@@ -2,7 +2,7 @@
 // pull-to-refresh, a new order pushed to the top, and the service banner.
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectRoute, screenOf, useHarness } from './harness'
+import { expectRoute, screenOf, touchDrag, useHarness } from './harness'
 
 const h = useHarness()
 const POOL = 'pages/service/index'
@@ -57,15 +57,8 @@ const list = (page: Page) => screenOf(page, POOL).locator('.paged-list')
 /** A finger pulls the list down by `dy` px and lets go; returns the header text just before release. */
 async function pull(page: Page, dy: number): Promise<string> {
   const box = (await list(page).boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + 40
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 12 }] })
-  const text = await screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true').innerText()
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-  return text
+  const headerText = () => screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true').innerText()
+  return (await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 40 }, { dy }, { whileHeld: headerText }))!
 }
 
 async function scrollToEnd(page: Page) {

@@ -1,7 +1,7 @@
 // The categories screen against the sandbox: one list per order type, each loaded on its first visit.
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectRoute, screenOf, tapText, useHarness } from './harness'
+import { expectRoute, screenOf, tapText, touchDrag, useHarness } from './harness'
 
 const h = useHarness()
 const SORT = 'pages/service/sort'
@@ -25,13 +25,7 @@ const shownRows = (page: Page) => shownTab(page).locator('.order-row')
 /** A quick horizontal swipe across the tab pages; negative `dx` goes to the next tab. */
 async function swipe(page: Page, dx: number) {
   const box = (await screenOf(page, SORT).locator('.van-tabs__content').boundingBox())!
-  const x = box.x + box.width / 2 - dx / 2
-  const y = box.y + 200
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 6, y }] })
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
+  await touchDrag(page, { x: box.x + box.width / 2 - dx / 2, y: box.y + 200 }, { dx }, { steps: 6 })
 }
 
 beforeEach(async () => {

@@ -82,7 +82,7 @@ export function index(ctx: ScreenContext) {
   async function getWeiList(current: () => boolean): Promise<ApiResponse | null> {
     const uinfo = user()
     let waiting: OrderSummary[] = []
-    if (uinfo.staffInfo?.free !== OFF) {
+    if (Number(uinfo.staffInfo?.free) !== OFF) {
       const res = await ServerOrderList({
         ...orderListFields(uinfo),
         page: 1,
