@@ -4,8 +4,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import type { Palette } from '@/config/palettes'
-import { ClearChatCount, TrtcSign } from '@/api/app'
-import { StaffWord } from '@/api/doctor'
+import { ClearChatCount as clearChatCountApi, TrtcSign as trtcSignApi } from '@/api/app'
+import { StaffWord as staffWordApi } from '@/api/doctor'
 import { GrabOrder as grabOrderApi, OrderChat, OrderChatList as orderChatListApi, OrderDetail as orderDetailApi, OrderFinish as orderFinishApi, OrderScoreInfo as orderScoreInfoApi } from '@/api/order'
 import { FAILURE_TEXT, isOk, type ApiResponse } from '@/request/request'
 import { DOCTOR_DAN, RABBITMQ, connectInfo, declinedOrders } from '@/storage/keys'
@@ -182,17 +182,17 @@ export function jkzx(ctx: ScreenContext) {
     const summary = storage.get<DanDetail>(DOCTOR_DAN)
     if (!summary || typeof summary !== 'object') return
     state.danDetail = summary
-    void clearChatCount()
-    void staffWord().then(() => OrderDetail())
+    void ClearChatCount()
+    void StaffWord().then(() => OrderDetail())
   }
 
-  async function clearChatCount() {
-    const res = await ClearChatCount({ userID: user().userID, platform: 'Server', orderIDs: JSON.stringify([orderID()]), mpStaffID: staffID() })
+  async function ClearChatCount() {
+    const res = await clearChatCountApi({ userID: user().userID, platform: 'Server', orderIDs: JSON.stringify([orderID()]), mpStaffID: staffID() })
     if (isOk(res)) ctx.channel.emit('clearDian', state.danDetail.indexs)
   }
 
-  async function staffWord() {
-    const res = await StaffWord({ agencyID: agencyID(), mpStaffID: staffID(), mpUserID: user().mpUserID, userID: user().userID })
+  async function StaffWord() {
+    const res = await staffWordApi({ agencyID: agencyID(), mpStaffID: staffID(), mpUserID: user().mpUserID, userID: user().userID })
     if (!isOk(res)) return
     const set = res.d?.set ?? {}
     const words = Array.isArray(set.Data) ? set.Data : []
@@ -234,7 +234,7 @@ export function jkzx(ctx: ScreenContext) {
     if (type === 3000) state.chatType = 'spzx'
     state.endTime = num(d.startTime) + num(d.serviceTime)
     completeOrder(d)
-    if ([2000, 3000].includes(num(state.danDetail.type))) void fetchTrtcSign(false)
+    if ([2000, 3000].includes(num(state.danDetail.type))) void TrtcSign(false)
     platform.titleBar.setTitle(String(state.danDetail.userInfo?.name ?? ''))
 
     const owner = num(d.mpStaffID)
@@ -652,7 +652,7 @@ export function jkzx(ctx: ScreenContext) {
   async function jumpYuYins() {
     if (unloaded) return
     // Fetched at entry; asked again here only if that request failed.
-    const sign = state.TrtcSignObj ?? (await fetchTrtcSign(true))
+    const sign = state.TrtcSignObj ?? (await TrtcSign(true))
     if (!sign) return
     const info: CallInfo = {
       appid: sign.appid,
@@ -668,8 +668,9 @@ export function jkzx(ctx: ScreenContext) {
     releases.push(channel.on('getMsg', () => rightDaojishi()))
   }
 
-  async function fetchTrtcSign(showError: boolean): Promise<TrtcSignObj | null> {
-    const res = await TrtcSign({ userID: user().userID, safetyCode: user().safetyCode })
+  /** The room credentials with the pair's room id; `showError`: toast a refusal. */
+  async function TrtcSign(showError: boolean): Promise<TrtcSignObj | null> {
+    const res = await trtcSignApi({ userID: user().userID, safetyCode: user().safetyCode })
     if (!isOk(res) || !res.d || typeof res.d !== 'object') {
       if (showError) app.errorTip(isOk(res) ? FAILURE_TEXT : String(res.d))
       return null
@@ -707,6 +708,9 @@ export function jkzx(ctx: ScreenContext) {
     startConnect,
     jumpYuYin,
     jumpYuYins,
+    TrtcSign,
+    StaffWord,
+    ClearChatCount,
     checkOrderState,
     /** The broker link's counters, for the view's diagnostics and tests. */
     broker: () => link?.state ?? null,
