@@ -138,6 +138,16 @@ describe('pushed orders', () => {
     platform.events.emit('sendToIndex', pushed)
     expect(ids()).toHaveLength(5)
   })
+
+  it('stays on top when it comes during a load-more', async () => {
+    const { platform, screen, ids, open } = setup({ pages: [[5, 6], [7]] })
+    await open()
+    platform.http.delay(ORDERS, 100)
+    void screen.loadMore()
+    platform.events.emit('sendToIndex', pushed)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ids()).toEqual([99, 1, 2, 5, 6, 7])
+  })
 })
 
 describe('reloads', () => {
