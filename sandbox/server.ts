@@ -254,6 +254,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const port = (server.address() as AddressInfo).port
   const url = `http://127.0.0.1:${port}`
   log(`listening on ${url}  (console: ${url}/console)`)
+  // The AMQP address carries the password: only the address the clients get is shown.
+  log(services.rabbitWs ? `broker: RabbitMQ, clients connect to ${services.rabbitWs}` : `broker: embedded, ${url.replace('http', 'ws')}/ws/broker`)
 
   return {
     url,
