@@ -124,6 +124,7 @@ describe('update prompt', () => {
   ])('"不更新": %s', (_, force, skipped, navLog, quitTo) => {
     const t = openUpdate(force)
     t.screen.notUpdate()
+    t.screen.notUpdate()
     expect(t.platform.storage.get(UPDATE)).toBe(skipped)
     expect(t.platform.nav.log).toEqual(navLog)
     expect(t.platform.runtime.state.quitTo).toBe(quitTo)

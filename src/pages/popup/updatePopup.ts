@@ -61,10 +61,13 @@ export function updatePopup(ctx: ScreenContext) {
   }
 
   function notUpdate() {
+    if (acted) return
     if (Number(state.force) === 1) {
       runtime.quit(LOGIN)
       return
     }
+    // One step back only: a second tap would close the screen below.
+    acted = true
     storage.set(UPDATE, state.version)
     nav.back(1)
   }
