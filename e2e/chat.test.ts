@@ -31,6 +31,17 @@ describe('consultation chat', () => {
     expect(first).toMatchObject({ fromPatient: false, content: welcome })
 
     await talkBothWays(h, page, order.opsOrderID)
+
+    // Enter sends; the Enter that confirms a word of the input method does not.
+    const field = chat(page).locator('[data-test=message]')
+    await field.fill('拼音')
+    await field.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true })))
+    await page.waitForTimeout(500)
+    expect(await texts(page, 'doctor')).not.toContain('拼音')
+    expect(await field.inputValue()).toBe('拼音')
+    await field.press('Enter')
+    await expect.poll(() => texts(page, 'doctor')).toContain('拼音')
+    expect(await field.inputValue()).toBe('')
   })
 
   it('learns while open that another doctor took the order', async () => {
