@@ -42,7 +42,8 @@ describe('navigator lifecycle', () => {
     // A tab page is created once and kept when another tab is shown.
     expect(step((n) => n.switchTab('pages/doctor/index'))).toEqual(['service/index:hide', 'doctor/index:load', 'doctor/index:show', 'doctor/index:ready'])
     expect(step((n) => n.open('pages/doctor/tysz'))).toEqual(['doctor/index:hide', 'doctor/tysz:load', 'doctor/tysz:show', 'doctor/tysz:ready'])
-    expect(step((n) => n.switchTab('pages/service/index'))).toEqual(['doctor/tysz:unload', 'doctor/index:hide', 'service/index:show'])
+    // doctor/index was hidden when tysz covered it: closing tysz does not hide it again.
+    expect(step((n) => n.switchTab('pages/service/index'))).toEqual(['doctor/tysz:unload', 'service/index:show'])
     expect(nav.mounted.map((p) => p.route)).toEqual(['pages/service/index', 'pages/doctor/index'])
 
     // Restart closes everything, tabs included.
@@ -70,6 +71,44 @@ describe('navigator lifecycle', () => {
     refuse = false
     nav.handleBack()
     expect(nav.topRoute()).toBe('pages/service/index')
+  })
+
+  it('shows and hides each page once per showing', () => {
+    const { step } = harness()
+    step((n) => {
+      n.restart('pages/service/index')
+      n.open('pages/service/sort')
+    })
+    // Back to the tab that the stack above covered: it shows once, and is not hidden on the way.
+    expect(step((n) => n.switchTab('pages/service/index'))).toEqual(['service/sort:unload', 'service/index:show'])
+    expect(step((n) => n.appHidden())).toEqual(['service/index:hide'])
+    expect(step((n) => n.appHidden())).toEqual([])
+    expect(step((n) => n.appShown())).toEqual(['service/index:show'])
+    expect(step((n) => n.appShown())).toEqual([])
+  })
+
+  it('hides a page whose onShow opens another screen at once', () => {
+    const nav = createNavigator()
+    const log: string[] = []
+    nav.restart('pages/service/index')
+    nav.attach(nav.top()!, { onShow: () => void nav.open('pages/doctor/login'), onHide: () => void log.push('hide') })
+    expect(nav.topRoute()).toBe('pages/doctor/login')
+    expect(log).toEqual(['hide'])
+  })
+
+  it.each([
+    ['a screen opened on a tab', ['pages/service/sort'], true],
+    ['a tab screen', [], false],
+    ['a route that turns the gesture off', ['pages/work/khhfDetail'], false],
+    ['a screen restarted alone', null, false],
+  ])('lets an edge swipe close %s: %s', (_, opened, allowed) => {
+    const nav = createNavigator()
+    if (opened === null) nav.restart('pages/doctor/login')
+    else {
+      nav.restart('pages/service/index')
+      opened.forEach((url) => nav.open(url))
+    }
+    expect(nav.canSwipeBack()).toBe(allowed)
   })
 
   it('shares the page channel between the opener and the opened screen', () => {

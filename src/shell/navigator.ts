@@ -34,6 +34,8 @@ export interface PageEntry {
   hooks: ScreenHooks | null
   loaded: boolean
   ready: boolean
+  /** Between its onShow and its onHide: each is called once per showing. */
+  shown: boolean
   unloaded: boolean
 }
 
@@ -55,6 +57,8 @@ export interface Navigator extends NavigatorPort {
   ready(page: PageEntry): void
   /** The system back key or the browser's back button. Returns false when nothing could go back. */
   handleBack(): boolean
+  /** Whether an edge swipe may close the top page: not on a tab, nor where its route turns the gesture off. */
+  canSwipeBack(): boolean
   /** The app came back to the foreground: the top page shows again. */
   appShown(): void
   appHidden(): void
@@ -84,6 +88,7 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       hooks: null,
       loaded: false,
       ready: false,
+      shown: false,
       unloaded: false,
     }) as PageEntry
     mounted.push(page)
@@ -91,8 +96,15 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
     return page
   }
 
+  // A page below the top was hidden when it was covered: closing the stack above it, or switching
+  // away from it, must not hide it a second time. The flag is set first, so a hook that navigates
+  // at once hides the page it runs on.
   const call = (page: PageEntry | undefined, hook: 'onShow' | 'onHide') => {
-    if (page?.hooks && page.loaded && !page.unloaded) page.hooks[hook]?.()
+    if (!page?.hooks || !page.loaded || page.unloaded) return
+    const showing = hook === 'onShow'
+    if (page.shown === showing) return
+    page.shown = showing
+    page.hooks[hook]?.()
   }
 
   function unload(page: PageEntry) {
@@ -180,7 +192,7 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       page.hooks = markRaw(hooks)
       page.loaded = true
       hooks.onLoad?.(page.query)
-      if (top() === page) hooks.onShow?.()
+      if (top() === page) call(page, 'onShow')
     },
     ready(page) {
       if (page.ready || page.unloaded || !page.loaded) return
@@ -193,6 +205,10 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       if (stack.length <= 1) return false
       nav.back(1)
       return true
+    },
+    canSwipeBack() {
+      const page = top()
+      return !!page && !page.isTab && stack.length > 1 && page.config.swipeBack !== false
     },
     appShown() {
       call(top(), 'onShow')
