@@ -16,7 +16,11 @@ export function isOpenableUrl(url: string, base = 'http://localhost/'): boolean 
   }
 }
 
-export function createWebRuntime(restart: (route: string) => void, win: Window = window): RuntimePort {
+export function createWebRuntime(
+  restart: (route: string) => void,
+  win: Window = window,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): RuntimePort {
   let link = new URL(win.location.href).searchParams.get(LAUNCH_LINK_PARAM) ?? ''
   const doc = win.document
   const on = (fn: () => void, attach: (h: () => void) => void, detach: (h: () => void) => void) => {
@@ -48,9 +52,18 @@ export function createWebRuntime(restart: (route: string) => void, win: Window =
     download(url): DownloadTask {
       const listeners: ((p: number) => void)[] = []
       const connected: (() => void)[] = []
+      // A download fails once the network stays silent for the time-out: a large package on a slow
+      // line may take longer than that in all, but a stalled one must not keep the prompt waiting.
+      const controller = new AbortController()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const arm = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => controller.abort(), APP_SETTINGS.networkTimeoutMs)
+      }
       const done = (async () => {
         try {
-          const res = await fetch(url)
+          arm()
+          const res = await fetchImpl(url, { signal: controller.signal })
           if (!res.ok || !res.body) return null
           connected.forEach((fn) => fn())
           const total = Number(res.headers.get('content-length')) || 0
@@ -58,6 +71,7 @@ export function createWebRuntime(restart: (route: string) => void, win: Window =
           const chunks: Uint8Array[] = []
           let received = 0
           for (;;) {
+            arm()
             const { done: end, value } = await reader.read()
             if (end) break
             chunks.push(value)
@@ -68,6 +82,8 @@ export function createWebRuntime(restart: (route: string) => void, win: Window =
           return URL.createObjectURL(new Blob(chunks as BlobPart[]))
         } catch {
           return null
+        } finally {
+          clearTimeout(timer)
         }
       })()
       return { onConnected: (fn) => void connected.push(fn), onProgress: (fn) => void listeners.push(fn), done }

@@ -37,19 +37,38 @@ export function createWebSystem(win: Window = window): SystemPort {
   }
 }
 
-/** Screen Wake Lock where the browser has it; the lock is taken again when the page becomes visible. */
-export function createWebKeepScreenOn(doc: Document = document): KeepScreenOnPort {
+interface WakeLockSentinelLike {
+  release(): Promise<void>
+}
+
+export interface WakeLockLike {
+  request(type: 'screen'): Promise<WakeLockSentinelLike>
+}
+
+const browserWakeLock = () =>
+  typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock
+
+/**
+ * Screen Wake Lock where the browser has it; the lock is taken again when the page becomes visible.
+ * One request at a time: a quick off-and-on while a request is out must not leave a second lock
+ * that nothing releases.
+ */
+export function createWebKeepScreenOn(doc: Document = document, wakeLock: WakeLockLike | undefined = browserWakeLock()): KeepScreenOnPort {
   let wanted = false
-  let lock: { release(): Promise<void> } | null = null
-  const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock
+  let lock: WakeLockSentinelLike | null = null
+  let requesting = false
   async function acquire() {
-    if (!wakeLock || lock || doc.visibilityState !== 'visible') return
+    if (!wakeLock || lock || requesting || doc.visibilityState !== 'visible') return
+    requesting = true
     try {
       lock = await wakeLock.request('screen')
-      if (!wanted) void release()
     } catch {
       lock = null
+    } finally {
+      requesting = false
     }
+    // The wish may have changed while the request was out.
+    if (!wanted) void release()
   }
   async function release() {
     const held = lock
@@ -58,6 +77,7 @@ export function createWebKeepScreenOn(doc: Document = document): KeepScreenOnPor
   }
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState === 'visible' && wanted) {
+      // The browser dropped the lock when the page was hidden.
       lock = null
       void acquire()
     }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { createWebKeepScreenOn, describeUserAgent, type WakeLockLike } from './system'
+
+describe('system information from the user agent', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 16_1_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+      { platform: 'ios', model: 'iPhone', system: 'iOS 16.1.2' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+      { platform: 'android', model: 'Pixel 8', system: 'Android 14' },
+    ],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0', { platform: 'web', model: 'Browser', system: 'Web 1.0' }],
+  ])('%s', (ua, expected) => {
+    expect(describeUserAgent(ua)).toEqual(expected)
+  })
+})
+
+/** A wake lock whose requests are answered when the test says so. */
+function fakeWakeLock() {
+  const pending: (() => void)[] = []
+  const held = new Set<number>()
+  let next = 0
+  const wakeLock: WakeLockLike = {
+    request: () =>
+      new Promise((resolve) => {
+        pending.push(() => {
+          const id = next++
+          held.add(id)
+          resolve({ release: async () => void held.delete(id) })
+        })
+      }),
+  }
+  const doc = { visibilityState: 'visible', addEventListener: () => {} } as unknown as Document
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+  return { wakeLock, doc, held, pending, settle }
+}
+
+describe('keep-screen-on', () => {
+  it('holds one lock while on, and none after off', async () => {
+    const { wakeLock, doc, held, pending, settle } = fakeWakeLock()
+    const port = createWebKeepScreenOn(doc, wakeLock)
+    port.set(true)
+    pending.shift()!()
+    await settle()
+    expect(held.size).toBe(1)
+    port.set(false)
+    await settle()
+    expect(held.size).toBe(0)
+  })
+
+  it('leaves no second lock behind after a quick off and on while the request is out', async () => {
+    const { wakeLock, doc, held, pending, settle } = fakeWakeLock()
+    const port = createWebKeepScreenOn(doc, wakeLock)
+    port.set(true)
+    port.set(false)
+    port.set(true)
+    while (pending.length) pending.shift()!()
+    await settle()
+    expect(held.size).toBe(1)
+    port.set(false)
+    await settle()
+    expect(held.size).toBe(0)
+  })
+
+  it('releases a lock that arrives after the screen no longer wants it', async () => {
+    const { wakeLock, doc, held, pending, settle } = fakeWakeLock()
+    const port = createWebKeepScreenOn(doc, wakeLock)
+    port.set(true)
+    port.set(false)
+    pending.shift()!()
+    await settle()
+    expect(held.size).toBe(0)
+  })
+})
