@@ -62,7 +62,7 @@ export function signedOutRecord(userID: number): UserRecord {
 
 export function readUser(storage: StoragePort): UserRecord | '' {
   const record = storage.get<UserRecord>(UINFO)
-  return record && typeof record === 'object' ? record : ''
+  return record && typeof record === 'object' && !Array.isArray(record) ? record : ''
 }
 
 export const isSignedIn = (r: UserRecord | ''): r is UserRecord => !!r && !!r.nickname
@@ -77,7 +77,7 @@ export function parseBrokerRecord(text: unknown): BrokerRecord | '' {
   if (typeof text !== 'string' || !text) return ''
   try {
     const value = JSON.parse(text)
-    return value && typeof value === 'object' ? (value as BrokerRecord) : ''
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as BrokerRecord) : ''
   } catch {
     return ''
   }
