@@ -5,7 +5,8 @@ export const APP_SETTINGS = {
   version: '1.0.4',
   buildCode: 12,
   entryPage: 'pages/service/index',
-  orientation: 'portrait',
+  // Upright only: neither landscape nor upside down.
+  orientation: 'portrait-primary',
   statusBar: { overlay: true, textStyle: 'dark', background: '#F8F8F8' },
   /** Requests, socket connections, uploads and downloads. */
   networkTimeoutMs: 60000,
