@@ -96,21 +96,6 @@ describe('navigator lifecycle', () => {
     expect(log).toEqual(['hide'])
   })
 
-  it.each([
-    ['a screen opened on a tab', ['pages/service/sort'], true],
-    ['a tab screen', [], false],
-    ['a route that turns the gesture off', ['pages/work/khhfDetail'], false],
-    ['a screen restarted alone', null, false],
-  ])('lets an edge swipe close %s: %s', (_, opened, allowed) => {
-    const nav = createNavigator()
-    if (opened === null) nav.restart('pages/doctor/login')
-    else {
-      nav.restart('pages/service/index')
-      opened.forEach((url) => nav.open(url))
-    }
-    expect(nav.canSwipeBack()).toBe(allowed)
-  })
-
   it('shares the page channel between the opener and the opened screen', () => {
     const { nav, step } = harness()
     step((n) => n.restart('pages/service/index'))

@@ -57,8 +57,6 @@ export interface Navigator extends NavigatorPort {
   ready(page: PageEntry): void
   /** The system back key or the browser's back button. Returns false when nothing could go back. */
   handleBack(): boolean
-  /** Whether an edge swipe may close the top page: not on a tab, nor where its route turns the gesture off. */
-  canSwipeBack(): boolean
   /** The app came back to the foreground: the top page shows again. */
   appShown(): void
   appHidden(): void
@@ -205,10 +203,6 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       if (stack.length <= 1) return false
       nav.back(1)
       return true
-    },
-    canSwipeBack() {
-      const page = top()
-      return !!page && !page.isTab && stack.length > 1 && page.config.swipeBack !== false
     },
     appShown() {
       call(top(), 'onShow')
