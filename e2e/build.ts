@@ -10,5 +10,9 @@ export const distDir = join(root, process.env.E2E_DIST ?? 'dist')
 export default function setup() {
   // E2E_SKIP_BUILD=1 reuses dist/ while iterating on the tests themselves.
   if (process.env.E2E_SKIP_BUILD === '1') return
-  execFileSync(join(root, 'node_modules/.bin/vite'), ['build', '--mode', 'sandbox', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' })
+  execFileSync(
+    join(root, 'node_modules/.bin/vite'),
+    ['build', '--mode', 'sandbox', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'],
+    { cwd: root, stdio: 'inherit' },
+  )
 }

@@ -2,7 +2,19 @@
 // and the other doctors.
 import { describe, expect, it } from 'vitest'
 import { DOCTORS, expectRoute, expectToast, screenOf, useHarness } from './harness'
-import { chat, doctor, newOrder, notes, openFromPool, patientSays, POOL, reopen, take, talkBothWays, texts } from './chatSteps'
+import {
+  chat,
+  doctor,
+  newOrder,
+  notes,
+  openFromPool,
+  patientSays,
+  POOL,
+  reopen,
+  take,
+  talkBothWays,
+  texts,
+} from './chatSteps'
 
 const h = useHarness()
 
@@ -19,13 +31,21 @@ describe('consultation chat', () => {
     const doc = await doctor(h)
     const order = await newOrder(h, doc, { product: '枸杞茶', proPrice: '1990' })
     await openFromPool(page, order.opsOrderID)
-    await expect.poll(() => chat(page).locator('[data-test=consult-card]').innerText()).toContain(order.question)
+    await expect
+      .poll(() => chat(page).locator('[data-test=consult-card]').innerText())
+      .toContain(order.question)
     await chat(page).locator('[data-test=goods]').waitFor()
 
     await take(page)
     const welcome = (await texts(page, 'doctor'))[0]
     expect(welcome).toBeTruthy()
-    await expect.poll(() => chat(page).getByText(/^剩余00:[23]\d:\d{2}$/).count()).toBe(1)
+    await expect
+      .poll(() =>
+        chat(page)
+          .getByText(/^剩余00:[23]\d:\d{2}$/)
+          .count(),
+      )
+      .toBe(1)
     expect(await chat(page).locator('[data-test=take]').count()).toBe(0)
     const first = (await h.consoleApi('GET', `order?opsOrderID=${order.opsOrderID}`)).d.messages[0]
     expect(first).toMatchObject({ fromPatient: false, content: welcome })
@@ -35,7 +55,11 @@ describe('consultation chat', () => {
     // Enter sends; the Enter that confirms a word of the input method does not.
     const field = chat(page).locator('[data-test=message]')
     await field.fill('拼音')
-    await field.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true })))
+    await field.evaluate((el) =>
+      el.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true }),
+      ),
+    )
     await page.waitForTimeout(500)
     expect(await texts(page, 'doctor')).not.toContain('拼音')
     expect(await field.inputValue()).toBe('拼音')
@@ -51,7 +75,10 @@ describe('consultation chat', () => {
     const order = await newOrder(h, doc)
     await openFromPool(page, order.opsOrderID)
     await chat(page).locator('[data-test=take]').waitFor()
-    expect((await h.consoleApi('POST', 'grab', { mpStaffID: colleague.mpStaffID, opsOrderID: order.opsOrderID })).s).toBe(200)
+    expect(
+      (await h.consoleApi('POST', 'grab', { mpStaffID: colleague.mpStaffID, opsOrderID: order.opsOrderID }))
+        .s,
+    ).toBe(200)
     await expect.poll(() => notes(page), { timeout: 10000 }).toContain('该单已被别的医生接取')
     expect(await chat(page).locator('[data-test=take]').count()).toBe(0)
     await chat(page).locator('[data-test=message-cover]').tap()
@@ -83,7 +110,13 @@ describe('consultation chat', () => {
     await chat(page).locator('[data-test=message-cover]').tap()
     await expectToast(page, '该订单已结束')
 
-    const rated = await h.consoleApi('POST', 'rate', { opsOrderID: order.opsOrderID, score: 9, quality: 7, attitude: 3, speed: 10 })
+    const rated = await h.consoleApi('POST', 'rate', {
+      opsOrderID: order.opsOrderID,
+      score: 9,
+      quality: 7,
+      attitude: 3,
+      speed: 10,
+    })
     expect(rated.s).toBe(200)
     await reopen(page)
     await openFromPool(page, order.opsOrderID)
@@ -98,7 +131,9 @@ describe('consultation chat', () => {
   it('puts an older history page above and keeps the reading position', async () => {
     const doc = await doctor(h)
     const order = await newOrder(h, doc)
-    expect((await h.consoleApi('POST', 'grab', { mpStaffID: doc.mpStaffID, opsOrderID: order.opsOrderID })).s).toBe(200)
+    expect(
+      (await h.consoleApi('POST', 'grab', { mpStaffID: doc.mpStaffID, opsOrderID: order.opsOrderID })).s,
+    ).toBe(200)
     for (let i = 1; i <= 20; i++) await patientSays(h, order.opsOrderID, `第${i}条消息`)
     const page = await signedIn()
     await openFromPool(page, order.opsOrderID)
@@ -106,7 +141,11 @@ describe('consultation chat', () => {
     await expect.poll(() => texts(page, 'patient')).toContain('第20条消息')
     expect(await texts(page, 'patient')).not.toContain('第5条消息')
     // Wait until the list has scrolled to its end.
-    await expect.poll(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2), { timeout: 5000 }).toBe(true)
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2), {
+        timeout: 5000,
+      })
+      .toBe(true)
 
     const oldest = chat(page).getByText('第6条消息', { exact: true })
     await list.evaluate((el) => (el.scrollTop = 0))

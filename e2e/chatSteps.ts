@@ -8,7 +8,10 @@ export const JKZX = 'pages/service/jkzx'
 /** A patient of the seed (ids 1000 to 1019). */
 export const PATIENT = 1001
 /** A 2 × 1 PNG: small, but a real picture with a size the browser can read. */
-export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAD0lEQVR4nGP4z8DA0MAAAAcBAYCZKJN9AAAAAElFTkSuQmCC', 'base64')
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAD0lEQVR4nGP4z8DA0MAAAAcBAYCZKJN9AAAAAElFTkSuQmCC',
+  'base64',
+)
 
 export interface Doctor {
   userID: number
@@ -28,7 +31,13 @@ export async function doctor(h: Harness, phone: string = DOCTORS.oneAgency): Pro
 
 /** A new order in the doctor's agency: in the pool, or already the doctor's with `mpStaffID`. */
 export async function newOrder(h: Harness, doc: Doctor, fields: Record<string, unknown> = {}) {
-  const res = await h.consoleApi('POST', 'order', { agencyID: doc.agencyID, userID: PATIENT, type: 100, question: `头痛 ${Date.now()}`, ...fields })
+  const res = await h.consoleApi('POST', 'order', {
+    agencyID: doc.agencyID,
+    userID: PATIENT,
+    type: 100,
+    question: `头痛 ${Date.now()}`,
+    ...fields,
+  })
   expect(res.s).toBe(200)
   return res.d as { opsOrderID: number; question: string }
 }
@@ -49,7 +58,12 @@ export async function reopen(page: Page) {
 /** Opens the order's chat from its row of the service desk (pushed to the top, or after a reload). */
 export async function openFromPool(page: Page, opsOrderID: number) {
   const row = screenOf(page, POOL).locator(`[data-order="${opsOrderID}"]`).first()
-  if (!(await row.waitFor({ timeout: 4000 }).then(() => true, () => false))) {
+  if (
+    !(await row.waitFor({ timeout: 4000 }).then(
+      () => true,
+      () => false,
+    ))
+  ) {
     await reopen(page)
     await row.waitFor({ timeout: 10000 })
   }
@@ -57,7 +71,8 @@ export async function openFromPool(page: Page, opsOrderID: number) {
   await expectRoute(page, JKZX)
 }
 
-export const texts = (page: Page, who: 'patient' | 'doctor') => chat(page).locator(`[data-test=${who}-text]`).allInnerTexts()
+export const texts = (page: Page, who: 'patient' | 'doctor') =>
+  chat(page).locator(`[data-test=${who}-text]`).allInnerTexts()
 export const notes = (page: Page) => chat(page).locator('[data-test=note]').allInnerTexts()
 
 /** The doctor takes the open chat's order and sees the welcome words go out first. */
@@ -85,7 +100,10 @@ export async function talkBothWays(h: Harness, page: Page, opsOrderID: number) {
   await expect.poll(() => texts(page, 'doctor')).toContain('多喝温水，注意休息')
   expect(await chat(page).locator('[data-test=message]').inputValue()).toBe('')
 
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), chat(page).locator('[data-test=upload]').tap()])
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    chat(page).locator('[data-test=upload]').tap(),
+  ])
   await chooser.setFiles({ name: 'tongue.png', mimeType: 'image/png', buffer: PNG })
   const doctorPicture = chat(page).locator('[data-test=doctor-picture]').last()
   await doctorPicture.waitFor({ timeout: 10000 })
@@ -96,7 +114,10 @@ export async function talkBothWays(h: Harness, page: Page, opsOrderID: number) {
   expect(Buffer.from(await stored.arrayBuffer()).equals(PNG)).toBe(true)
 
   const messages = (await h.consoleApi('GET', `order?opsOrderID=${opsOrderID}`)).d.messages
-  const sent = messages.filter((m: { fromPatient: boolean }) => !m.fromPatient).map((m: { file: string }) => m.file).filter(Boolean)
+  const sent = messages
+    .filter((m: { fromPatient: boolean }) => !m.fromPatient)
+    .map((m: { file: string }) => m.file)
+    .filter(Boolean)
   expect(JSON.parse(sent.at(-1))).toEqual({ src, height: 1, width: 2 })
 
   await doctorPicture.tap()

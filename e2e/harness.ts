@@ -39,7 +39,8 @@ export const PHONE = {
   deviceScaleFactor: 2,
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
+  userAgent:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
 }
 
 /** Fake camera and microphone for the call and live screens; no background traffic of the browser. */
@@ -59,10 +60,13 @@ export const CHROMIUM_ARGS = [
 ]
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[]
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    Boolean,
+  ) as string[]
   for (const dir of (process.env.PATH ?? '').split(':')) candidates.push(join(dir, 'chromium'))
   const found = candidates.find((p) => existsSync(p))
-  if (!found) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH')
+  if (!found)
+    throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH')
   return found
 }
 
@@ -90,7 +94,9 @@ export interface Harness {
  * Starts one sandbox and one browser for the test file. Every test gets fresh phones and, unless
  * `reset` is false, starts from the seeded data again (the sandbox's test-only reset).
  */
-export function useHarness(options: { reset?: boolean; sandbox?: Pick<SandboxOptions, 'rabbitUrl' | 'rabbitWs'> } = {}): Harness {
+export function useHarness(
+  options: { reset?: boolean; sandbox?: Pick<SandboxOptions, 'rabbitUrl' | 'rabbitWs'> } = {},
+): Harness {
   let sandbox: Sandbox
   let browser: Browser
   let dataDir = ''
@@ -98,7 +104,15 @@ export function useHarness(options: { reset?: boolean; sandbox?: Pick<SandboxOpt
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'e2e-sandbox-'))
-    sandbox = await startSandbox({ ...options.sandbox, port: 0, dataDir, fixedCode: FIXED_CODE, test: true, quiet: true, distDir })
+    sandbox = await startSandbox({
+      ...options.sandbox,
+      port: 0,
+      dataDir,
+      fixedCode: FIXED_CODE,
+      test: true,
+      quiet: true,
+      distDir,
+    })
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -120,7 +134,9 @@ export function useHarness(options: { reset?: boolean; sandbox?: Pick<SandboxOpt
         let n = 0
         for (const context of open) {
           for (const page of context.pages()) {
-            await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}-${n++}.png`), fullPage: true }).catch(() => {})
+            await page
+              .screenshot({ path: join(SCREENSHOT_DIR, `${name}-${n++}.png`), fullPage: true })
+              .catch(() => {})
           }
         }
       }
@@ -150,11 +166,14 @@ export function useHarness(options: { reset?: boolean; sandbox?: Pick<SandboxOpt
       const storage: Record<string, unknown> = { ...(options.storage ?? {}) }
       if (options.agreed) storage.yszy_firstagreement = 1
       // The app stores every value as JSON text (platform/web/storage).
-      await context.addInitScript((entries: [string, string][]) => {
-        if (sessionStorage.getItem('e2e-seeded')) return
-        sessionStorage.setItem('e2e-seeded', '1')
-        for (const [k, v] of entries) localStorage.setItem(k, v)
-      }, Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]))
+      await context.addInitScript(
+        (entries: [string, string][]) => {
+          if (sessionStorage.getItem('e2e-seeded')) return
+          sessionStorage.setItem('e2e-seeded', '1')
+          for (const [k, v] of entries) localStorage.setItem(k, v)
+        },
+        Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)] as [string, string]),
+      )
       const page = await context.newPage()
       page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
       return page
@@ -194,7 +213,9 @@ export function useHarness(options: { reset?: boolean; sandbox?: Pick<SandboxOpt
 /** The route of the screen on top: the visible page with the highest stacking order. */
 export function topRoute(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const pages = [...document.querySelectorAll<HTMLElement>('section.page[data-route]')].filter((el) => el.style.display !== 'none')
+    const pages = [...document.querySelectorAll<HTMLElement>('section.page[data-route]')].filter(
+      (el) => el.style.display !== 'none',
+    )
     pages.sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
     return pages.at(-1)?.dataset.route ?? ''
   })
@@ -220,12 +241,17 @@ export async function enterCode(page: Page, code: string) {
   await field.pressSequentially(code)
 }
 
-export const codeLine = (page: Page) => screenOf(page, 'pages/doctor/loginCode').locator('.code-resend').innerText()
+export const codeLine = (page: Page) =>
+  screenOf(page, 'pages/doctor/loginCode').locator('.code-resend').innerText()
 
 /** Vant's number keyboard answers touch only: each key is tapped. */
 export async function tapKeys(page: Page, keys: string) {
   const keyboard = page.locator('.van-number-keyboard').locator('visible=true')
-  for (const key of keys) await keyboard.locator('.van-key', { hasText: new RegExp(`^${key}$`) }).first().tap()
+  for (const key of keys)
+    await keyboard
+      .locator('.van-key', { hasText: new RegExp(`^${key}$`) })
+      .first()
+      .tap()
 }
 
 /** Vant's code boxes (PasswordInput): a tap opens its number keyboard, then the keys are tapped. */
@@ -267,9 +293,11 @@ export function stored(page: Page, key: string): Promise<unknown> {
 }
 
 export async function setStored(page: Page, key: string, value: unknown) {
-  await page.evaluate(([k, v]) => localStorage.setItem(k as string, v as string), [key, JSON.stringify(value)])
+  await page.evaluate(
+    ([k, v]) => localStorage.setItem(k as string, v as string),
+    [key, JSON.stringify(value)],
+  )
 }
-
 
 /**
  * A finger on the touch screen: down at (x, y), moved by (dx, dy) in `steps` even moves, then lifted.
@@ -289,7 +317,10 @@ export async function touchDrag<T>(
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] })
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }],
+      })
     }
     const held = await options.whileHeld?.()
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })

@@ -57,8 +57,14 @@ const list = (page: Page) => screenOf(page, POOL).locator('.paged-list')
 /** A finger pulls the list down by `dy` px and lets go; returns the header text just before release. */
 async function pull(page: Page, dy: number): Promise<string> {
   const box = (await list(page).boundingBox())!
-  const headerText = () => screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true').innerText()
-  return (await touchDrag(page, { x: box.x + box.width / 2, y: box.y + 40 }, { dy }, { whileHeld: headerText }))!
+  const headerText = () =>
+    screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true').innerText()
+  return (await touchDrag(
+    page,
+    { x: box.x + box.width / 2, y: box.y + 40 },
+    { dy },
+    { whileHeld: headerText },
+  ))!
 }
 
 async function scrollToEnd(page: Page) {
@@ -73,7 +79,12 @@ describe('order pool', () => {
   it('lists the waiting rows, then the own rows with labels, badges and red dots', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)
-    const all = (await h.consoleApi('GET', `orders?agencyID=${AGENCY}&limit=500`)).d as { opsOrderID: number; status: number; mpStaffID: number; unread: number }[]
+    const all = (await h.consoleApi('GET', `orders?agencyID=${AGENCY}&limit=500`)).d as {
+      opsOrderID: number
+      status: number
+      mpStaffID: number
+      unread: number
+    }[]
     const waiting = new Set(all.filter((o) => o.status === 0 && o.mpStaffID === 0).map((o) => o.opsOrderID))
     const own = new Map(all.filter((o) => o.mpStaffID === DOCTOR_STAFF).map((o) => [o.opsOrderID, o]))
 
@@ -96,7 +107,9 @@ describe('order pool', () => {
     }
     expect(head.every((r) => r.status === null || r.status === '等待服务')).toBe(true)
     // The red dots stand on the own orders with unread patient messages, and on the tab.
-    expect(tail.filter((r) => r.dot).map((r) => r.id)).toEqual(tail.filter((r) => own.get(r.id)!.unread > 0).map((r) => r.id))
+    expect(tail.filter((r) => r.dot).map((r) => r.id)).toEqual(
+      tail.filter((r) => own.get(r.id)!.unread > 0).map((r) => r.id),
+    )
     expect(tail.some((r) => r.dot)).toBe(true)
     await expect(page.locator('[data-test="tab-dot-0"]').isVisible()).resolves.toBe(true)
   })
@@ -117,7 +130,12 @@ describe('order pool', () => {
     await scrollToEnd(page)
     await page.waitForTimeout(500)
     expect(calls.length).toBe(asked)
-    expect(calls.filter((c) => c.startsWith('serverPlatform'))).toEqual(['serverPlatform:1', 'serverPlatform:2', 'serverPlatform:3', 'serverPlatform:4'])
+    expect(calls.filter((c) => c.startsWith('serverPlatform'))).toEqual([
+      'serverPlatform:1',
+      'serverPlatform:2',
+      'serverPlatform:3',
+      'serverPlatform:4',
+    ])
   })
 
   it('reloads when pulled past the header, not before', async () => {
@@ -133,9 +151,18 @@ describe('order pool', () => {
 
     // A new waiting order that no push announces (another agency's doctors get it): only a reload shows it.
     await h.consoleApi('POST', 'switches', { mpStaffID: DOCTOR_STAFF, free: 200, pay: 400 })
-    const created = (await h.consoleApi('POST', 'order', { agencyID: AGENCY, userID: 1004, type: 1000, question: '下拉之后才看得到的问诊' })).d
+    const created = (
+      await h.consoleApi('POST', 'order', {
+        agencyID: AGENCY,
+        userID: 1004,
+        type: 1000,
+        question: '下拉之后才看得到的问诊',
+      })
+    ).d
     expect(await pull(page, 200)).toBe('释放立即刷新')
-    await expect.poll(() => screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true').innerText()).toBe('已刷新')
+    await expect
+      .poll(() => screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true').innerText())
+      .toBe('已刷新')
     expect(calls.slice(before)).toEqual(['serverList:1', 'serverPlatform:1'])
     await expect.poll(async () => (await rowsOf(page))[0]?.id).toBe(created.opsOrderID)
     await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 20)
@@ -145,28 +172,45 @@ describe('order pool', () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)
     await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 20)
-    await expect.poll(async () => (await h.consoleApi('GET', 'state')).d.pushClients.length).toBeGreaterThan(0)
-    const created = (await h.consoleApi('POST', 'order', { agencyID: AGENCY, userID: 1002, type: 100, question: '刚刚推送过来的健康咨询' })).d
+    await expect
+      .poll(async () => (await h.consoleApi('GET', 'state')).d.pushClients.length)
+      .toBeGreaterThan(0)
+    const created = (
+      await h.consoleApi('POST', 'order', {
+        agencyID: AGENCY,
+        userID: 1002,
+        type: 100,
+        question: '刚刚推送过来的健康咨询',
+      })
+    ).d
     await expect.poll(async () => (await rowsOf(page))[0]?.id, { timeout: 5000 }).toBe(created.opsOrderID)
     const top = screenOf(page, POOL).locator('.order-row').first()
     await expect(top.innerText()).resolves.toContain('刚刚推送过来的健康咨询')
-    expect((await rowsOf(page))[0]).toMatchObject({ tag: '@健康咨询', times: '刚刚', badge: '抢', dot: false })
+    expect((await rowsOf(page))[0]).toMatchObject({
+      tag: '@健康咨询',
+      times: '刚刚',
+      badge: '抢',
+      dot: false,
+    })
     expect((await rowsOf(page)).length).toBe(WAITING_PAGE + 20 + 1)
   })
 
   it.each([
     [400, 200, '免费健康咨询已下线，去开启', ['serverPlatform:1']],
     [400, 400, '免费健康咨询已下线，收费健康咨询已下线，去开启', ['serverPlatform:1']],
-  ])('shows the banner for free %i and paid %i, and it opens the doctor tab', async (free, pay, text, asked) => {
-    await h.consoleApi('POST', 'switches', { mpStaffID: DOCTOR_STAFF, free, pay })
-    const page = await h.phone({ agreed: true })
-    const calls = orderListCalls(page)
-    await h.signIn(page)
-    const banner = screenOf(page, POOL).locator('[data-test="banner"]')
-    await expect.poll(() => banner.innerText()).toBe(text)
-    await expect.poll(async () => (await rowsOf(page)).length).toBe(20)
-    expect(calls).toEqual(asked)
-    await banner.tap()
-    await expectRoute(page, 'pages/doctor/index')
-  })
+  ])(
+    'shows the banner for free %i and paid %i, and it opens the doctor tab',
+    async (free, pay, text, asked) => {
+      await h.consoleApi('POST', 'switches', { mpStaffID: DOCTOR_STAFF, free, pay })
+      const page = await h.phone({ agreed: true })
+      const calls = orderListCalls(page)
+      await h.signIn(page)
+      const banner = screenOf(page, POOL).locator('[data-test="banner"]')
+      await expect.poll(() => banner.innerText()).toBe(text)
+      await expect.poll(async () => (await rowsOf(page)).length).toBe(20)
+      expect(calls).toEqual(asked)
+      await banner.tap()
+      await expectRoute(page, 'pages/doctor/index')
+    },
+  )
 })

@@ -1,7 +1,18 @@
 // Coming back to the app: the code window, a revoked session, version announcements, push notices.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { codeLine, DOCTORS, expectRoute, leaveApp, returnToApp, screenOf, stored, tapText, topRoute, useHarness } from './harness'
+import {
+  codeLine,
+  DOCTORS,
+  expectRoute,
+  leaveApp,
+  returnToApp,
+  screenOf,
+  stored,
+  tapText,
+  topRoute,
+  useHarness,
+} from './harness'
 
 const h = useHarness()
 
@@ -47,7 +58,12 @@ describe('resume', () => {
     await page.clock.install()
     await h.signIn(page)
     const download = `${h.url}/static/logo.svg`
-    await h.consoleApi('POST', 'version', { version: '1.0.5', force: 0, download, upclue: '修复若干问题\r\n提升稳定性' })
+    await h.consoleApi('POST', 'version', {
+      version: '1.0.5',
+      force: 0,
+      download,
+      upclue: '修复若干问题\r\n提升稳定性',
+    })
     await awayFor(page, 1000)
     await expectRoute(page, 'pages/popup/updatePopup')
     const prompt = screenOf(page, 'pages/popup/updatePopup')
@@ -75,7 +91,12 @@ describe('resume', () => {
   it('"更新" downloads the package and hands the file to the browser', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)
-    await h.consoleApi('POST', 'version', { version: '1.0.5', force: 0, download: `${h.url}/static/logo.svg`, upclue: '新版本' })
+    await h.consoleApi('POST', 'version', {
+      version: '1.0.5',
+      force: 0,
+      download: `${h.url}/static/logo.svg`,
+      upclue: '新版本',
+    })
     await awayFor(page, 0)
     await expectRoute(page, 'pages/popup/updatePopup')
     const download = page.waitForEvent('download')
@@ -99,12 +120,20 @@ describe('resume', () => {
     const cid = await page.evaluate(() => localStorage.getItem('push_client_id'))
     await expect.poll(async () => (await h.consoleApi('GET', 'state')).d.pushClients).toContain(cid)
     const { loginAgency } = (await stored(page, 'yszy_uinfo')) as { loginAgency: { agencyID: number } }
-    const created = await h.consoleApi('POST', 'order', { agencyID: loginAgency.agencyID, userID: 1000, type: 100, question: '最近总是失眠怎么办' })
+    const created = await h.consoleApi('POST', 'order', {
+      agencyID: loginAgency.agencyID,
+      userID: 1000,
+      type: 100,
+      question: '最近总是失眠怎么办',
+    })
     expect(created.s).toBe(200)
     const notice = page.locator('.notice', { hasText: '最近总是失眠怎么办' })
     await notice.waitFor()
     await notice.tap()
     await expectRoute(page, 'pages/service/jkzx')
-    expect(await stored(page, 'yszy_doctor_dan')).toMatchObject({ opsOrderID: created.d.opsOrderID, question: '最近总是失眠怎么办' })
+    expect(await stored(page, 'yszy_doctor_dan')).toMatchObject({
+      opsOrderID: created.d.opsOrderID,
+      question: '最近总是失眠怎么办',
+    })
   })
 })

@@ -36,7 +36,10 @@ describe('sign-in', () => {
     const code = codes.d.codes.find((c: { phone: string }) => c.phone === DOCTORS.oneAgency).code
     await enterCode(page, code)
     await expectRoute(page, 'pages/service/index')
-    expect(await stored(page, 'yszy_uinfo')).toMatchObject({ nickname: '王明远', loginAgency: { agencyID: expect.any(Number) } })
+    expect(await stored(page, 'yszy_uinfo')).toMatchObject({
+      nickname: '王明远',
+      loginAgency: { agencyID: expect.any(Number) },
+    })
   })
 
   it('two agencies: the agency choice, then the service desk', async () => {
@@ -89,7 +92,9 @@ describe('sign-in', () => {
     // The screen stays with the typed code, and nobody is signed in.
     await page.waitForTimeout(600)
     expect(await topRoute(page)).toBe('pages/doctor/loginCode')
-    expect(await screenOf(page, 'pages/doctor/loginCode').locator('.code-box').allInnerTexts()).toEqual([...FIXED_CODE])
+    expect(await screenOf(page, 'pages/doctor/loginCode').locator('.code-box').allInnerTexts()).toEqual([
+      ...FIXED_CODE,
+    ])
     expect(await stored(page, 'yszy_uinfo')).not.toHaveProperty('nickname')
 
     await page.goBack()

@@ -17,9 +17,11 @@ function typesAsked(page: Page): number[] {
   return types
 }
 
-const activeTitle = (page: Page) => screenOf(page, SORT).locator('.van-tab--active [data-test="cate"]').getAttribute('id')
+const activeTitle = (page: Page) =>
+  screenOf(page, SORT).locator('.van-tab--active [data-test="cate"]').getAttribute('id')
 /** The page of the current tab (the swipeable pages all stay in the document). */
-const shownTab = (page: Page) => screenOf(page, SORT).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)')
+const shownTab = (page: Page) =>
+  screenOf(page, SORT).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)')
 const shownRows = (page: Page) => shownTab(page).locator('.order-row')
 
 /** A quick horizontal swipe across the tab pages; negative `dx` goes to the next tab. */
@@ -75,7 +77,9 @@ describe('service categories', () => {
     await h.signIn(page)
     await tapText(page, '分类')
     await expect.poll(() => shownRows(page).count()).toBe(20)
-    await shownTab(page).locator('.paged-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await shownTab(page)
+      .locator('.paged-list')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => shownRows(page).count()).toBe(25)
     const first = await shownRows(page).first().getAttribute('data-order')
     await shownRows(page).first().tap()

@@ -16,9 +16,16 @@ afterEach(async () => {
 async function doctor(phone: string, cid?: string) {
   const login = await signIn(t, phone)
   const u = login.mpUser
-  if (cid) await t.call('ServerApi/Init', { deviceID: `dev-${phone}`, cid, userID: u.userID, safetyCode: u.safetyCode }, t.tokens.server)
+  if (cid)
+    await t.call(
+      'ServerApi/Init',
+      { deviceID: `dev-${phone}`, cid, userID: u.userID, safetyCode: u.safetyCode },
+      t.tokens.server,
+    )
   const agency = login.loginAgency.agencyID ? login.loginAgency : login.allAgency[0]
-  const staff = t.services.db.prepare('SELECT mpStaffID FROM staff WHERE userID = ? AND agencyID = ?').get(u.userID, agency.agencyID) as { mpStaffID: number }
+  const staff = t.services.db
+    .prepare('SELECT mpStaffID FROM staff WHERE userID = ? AND agencyID = ?')
+    .get(u.userID, agency.agencyID) as { mpStaffID: number }
   return {
     login,
     token: agency.token!,
@@ -28,15 +35,35 @@ async function doctor(phone: string, cid?: string) {
 }
 
 const openOrder = async (type = 100, extra: Record<string, unknown> = {}) => {
-  const r = await t.consoleApi('POST', 'order', { agencyID: 1, userID: 1003, type, question: '头痛两天了', ...extra })
+  const r = await t.consoleApi('POST', 'order', {
+    agencyID: 1,
+    userID: 1003,
+    type,
+    question: '头痛两天了',
+    ...extra,
+  })
   expect(r.s).toBe(200)
   return r.d.opsOrderID as number
 }
 
 describe('canonical string', () => {
   it('encodes values as the client must: RFC 3986 unreserved only, UTF-8, code-unit order of names', () => {
-    const s = canonicalString({ userID: 15, nickname: 'Li (A)!', os: 'XCX', time: 1700000000, mAURID: 3, money: 1, mpUserID: 2, x: "中*'" }, 'TOKEN')
-    expect(s).toBe('mAURID=3&money=1&mpUserID=2&nickname=Li%20%28A%29%21&os=XCX&time=1700000000&token=TOKEN&userID=15&x=%E4%B8%AD%2A%27')
+    const s = canonicalString(
+      {
+        userID: 15,
+        nickname: 'Li (A)!',
+        os: 'XCX',
+        time: 1700000000,
+        mAURID: 3,
+        money: 1,
+        mpUserID: 2,
+        x: "中*'",
+      },
+      'TOKEN',
+    )
+    expect(s).toBe(
+      'mAURID=3&money=1&mpUserID=2&nickname=Li%20%28A%29%21&os=XCX&time=1700000000&token=TOKEN&userID=15&x=%E4%B8%AD%2A%27',
+    )
     expect(canonicalString({ a: '', b: 1.5 }, null)).toBe('a=&b=1.5')
   })
 })
@@ -54,19 +81,26 @@ describe('signatures per token family', () => {
     ['agency or none, nobody signed in', 'MPVideo/VideoList', 'none', 'server'],
   ])('%s: %s accepts its token and rejects another', async (_name, path, good, bad) => {
     const b = await doctor('13800000002')
-    const params: Record<string, unknown> = path === 'ServerApi/ChooseAgency'
-      ? { agencyID: 2, mAURID: 503, mpUserID: b.base.mpUserID, userID: b.base.userID }
-      : path === 'ServerApi/ServerOrderList'
-        ? { ...b.base, agencyID: 1, mpStaffID: 2, page: 1, pageSize: 10, type: 0, platform: 'serverList' }
-        : path === 'Api/GetCode'
-          ? { nation: 86, phone: '13800000004', type: 100 }
-          : path === 'ServerApi/Login'
-            ? { code: '0000', nation: 86, phone: '13800000004', deviceID: 'd' }
-            : path === 'ServerApi/SetServiceStatus'
-              ? { userID: b.base.userID, mpUserID: b.base.mpUserID, free: 200, pay: 200 }
-              : {}
+    const params: Record<string, unknown> =
+      path === 'ServerApi/ChooseAgency'
+        ? { agencyID: 2, mAURID: 503, mpUserID: b.base.mpUserID, userID: b.base.userID }
+        : path === 'ServerApi/ServerOrderList'
+          ? { ...b.base, agencyID: 1, mpStaffID: 2, page: 1, pageSize: 10, type: 0, platform: 'serverList' }
+          : path === 'Api/GetCode'
+            ? { nation: 86, phone: '13800000004', type: 100 }
+            : path === 'ServerApi/Login'
+              ? { code: '0000', nation: 86, phone: '13800000004', deviceID: 'd' }
+              : path === 'ServerApi/SetServiceStatus'
+                ? { userID: b.base.userID, mpUserID: b.base.mpUserID, free: 200, pay: 200 }
+                : {}
     const token = (name: string) =>
-      name === 'none' ? null : name === 'app' ? t.tokens.app : name === 'server' ? t.tokens.server : t.tokens.agency(Number(name.slice(-1)))
+      name === 'none'
+        ? null
+        : name === 'app'
+          ? t.tokens.app
+          : name === 'server'
+            ? t.tokens.server
+            : t.tokens.agency(Number(name.slice(-1)))
     const accepted = await t.call(path, params, token(good))
     expect(accepted.d).not.toBe('签名错误')
     const rejected = await t.call(path, params, token(bad))
@@ -74,7 +108,9 @@ describe('signatures per token family', () => {
   })
 
   it('rejects a tampered body and answers unknown paths and bodies with JSON failures', async () => {
-    const body = new URLSearchParams({ p: JSON.stringify({ phone: '13800000001', os: 'XCX', time: 1, sign: '0'.repeat(32) }) })
+    const body = new URLSearchParams({
+      p: JSON.stringify({ phone: '13800000001', os: 'XCX', time: 1, sign: '0'.repeat(32) }),
+    })
     const res = await fetch(`${t.url}/Api/GetCode`, { method: 'POST', body })
     expect(await res.json()).toEqual({ s: 400, d: '签名错误' })
     expect((await t.call('Api/Nope', {}, t.tokens.app)).s).toBe(400)
@@ -89,7 +125,8 @@ describe('sign-in', () => {
     const phone = '13800000001'
     expect((await t.call('Api/GetCode', { nation: 86, phone, type: 100 }, t.tokens.app)).s).toBe(200)
     expect((await t.call('Api/GetCode', { nation: 86, phone, type: 100 }, t.tokens.app)).s).toBe(400) // within 60 s
-    const login = (code: string) => t.call('ServerApi/Login', { code, nation: 86, phone, deviceID: 'd' }, t.tokens.server)
+    const login = (code: string) =>
+      t.call('ServerApi/Login', { code, nation: 86, phone, deviceID: 'd' }, t.tokens.server)
     expect((await login('9999')).s).toBe(1099)
     t.advance(301)
     expect((await login('1234')).s).toBe(1099)
@@ -115,21 +152,52 @@ describe('sign-in', () => {
 
   it('answers 610 once the console revokes the session or the doctor signs out', async () => {
     const a = await doctor('13800000001')
-    const list = () => t.call('ServerApi/ServerOrderList', { ...a.base, page: 1, pageSize: 20, type: 0, platform: 'serverPlatform' }, a.token)
+    const list = () =>
+      t.call(
+        'ServerApi/ServerOrderList',
+        { ...a.base, page: 1, pageSize: 20, type: 0, platform: 'serverPlatform' },
+        a.token,
+      )
     const refresh = () =>
-      t.call('ServerApi/UserInfo', { userID: a.base.userID, safetyCode: a.login.mpUser.safetyCode, agencyID: 1, mAURID: a.mAURID, mpUserID: a.base.mpUserID, deviceID: 'd', token: a.token }, a.token)
+      t.call(
+        'ServerApi/UserInfo',
+        {
+          userID: a.base.userID,
+          safetyCode: a.login.mpUser.safetyCode,
+          agencyID: 1,
+          mAURID: a.mAURID,
+          mpUserID: a.base.mpUserID,
+          deviceID: 'd',
+          token: a.token,
+        },
+        a.token,
+      )
     expect((await list()).s).toBe(200)
     expect((await refresh()).s).toBe(200)
     expect((await t.consoleApi('POST', 'revoke', { userID: a.base.userID })).d).toEqual({ ended: 1 })
     expect(await list()).toEqual({ s: 610, d: '登录已失效，请重新登录' })
     expect((await refresh()).s).toBe(610)
-    expect((await t.call('ServerApi/OrderDetail', { userID: a.base.userID, opsOrderID: 1 }, t.tokens.server)).s).toBe(610)
+    expect(
+      (await t.call('ServerApi/OrderDetail', { userID: a.base.userID, opsOrderID: 1 }, t.tokens.server)).s,
+    ).toBe(610)
     // Start-up registration still works for a signed-out device.
-    expect((await t.call('ServerApi/Init', { deviceID: 'd', cid: '', userID: a.base.userID, safetyCode: '' }, t.tokens.server)).s).toBe(200)
+    expect(
+      (
+        await t.call(
+          'ServerApi/Init',
+          { deviceID: 'd', cid: '', userID: a.base.userID, safetyCode: '' },
+          t.tokens.server,
+        )
+      ).s,
+    ).toBe(200)
     // The phone keeps its record after a 610, so it signs in again with the old agency token.
     t.advance(61)
     await t.call('Api/GetCode', { nation: 86, phone: '13800000001', type: 100 }, t.tokens.app)
-    const relogin = await t.call('ServerApi/Login', { code: '1234', nation: 86, phone: '13800000001', deviceID: 'd' }, a.token)
+    const relogin = await t.call(
+      'ServerApi/Login',
+      { code: '1234', nation: 86, phone: '13800000001', deviceID: 'd' },
+      a.token,
+    )
     expect(relogin.s).toBe(200)
     expect((await t.call('ServerApi/Logout', a.base, a.token)).s).toBe(200)
 
@@ -141,10 +209,14 @@ describe('sign-in', () => {
 })
 
 describe('order pool', () => {
-  it('lists open orders of the agency newest first and the doctor\'s own orders page by page', async () => {
+  it("lists open orders of the agency newest first and the doctor's own orders page by page", async () => {
     const a = await doctor('13800000001')
     const page = (platform: string, n: number, type = 0) =>
-      t.call('ServerApi/ServerOrderList', { ...a.base, page: n, pageSize: platform === 'serverList' ? 10 : 20, type, platform }, a.token)
+      t.call(
+        'ServerApi/ServerOrderList',
+        { ...a.base, page: n, pageSize: platform === 'serverList' ? 10 : 20, type, platform },
+        a.token,
+      )
     const waiting = await page('serverList', 1)
     expect(waiting.d.Data).toHaveLength(10)
     expect(waiting.d.Data.every((o: { status: string }) => o.status === '0')).toBe(true)
@@ -168,8 +240,14 @@ describe('order pool', () => {
     await doctor('13800000004', 'cid-122')
     await t.consoleApi('POST', 'switches', { mpStaffID: 5, free: 400, pay: 200 })
     const id100 = await openOrder(100)
-    expect(t.pushed.map((p) => [p.cid, p.payload.t, p.payload.i.opsOrderID])).toEqual([['cid-15', PUSH_NEW_FREE, id100]])
-    expect(t.pushed[0].payload.i).toMatchObject({ question: '头痛两天了', nickname: expect.any(String), location: expect.stringMatching(/^POINT\(/) })
+    expect(t.pushed.map((p) => [p.cid, p.payload.t, p.payload.i.opsOrderID])).toEqual([
+      ['cid-15', PUSH_NEW_FREE, id100],
+    ])
+    expect(t.pushed[0].payload.i).toMatchObject({
+      question: '头痛两天了',
+      nickname: expect.any(String),
+      location: expect.stringMatching(/^POINT\(/),
+    })
     t.pushed.length = 0
     const id1000 = await openOrder(1000)
     expect(t.pushed.map((p) => [p.cid, p.payload.t, p.payload.i.opsOrderID]).sort()).toEqual([
@@ -178,11 +256,15 @@ describe('order pool', () => {
     ])
   })
 
-  it('pushes only to phones signed in under the order\'s agency, and not at all when asked not to', async () => {
+  it("pushes only to phones signed in under the order's agency, and not at all when asked not to", async () => {
     const a = await doctor('13800000001', 'cid-15')
     const b = await doctor('13800000002', 'cid-120')
     const choose = (agencyID: number, mAURID: number) =>
-      t.call('ServerApi/ChooseAgency', { agencyID, mAURID, mpUserID: b.base.mpUserID, userID: b.base.userID }, t.tokens.agency(agencyID))
+      t.call(
+        'ServerApi/ChooseAgency',
+        { agencyID, mAURID, mpUserID: b.base.mpUserID, userID: b.base.userID },
+        t.tokens.agency(agencyID),
+      )
     const reached = async (extra: Record<string, unknown> = {}) => {
       t.pushed.length = 0
       await openOrder(100, extra)
@@ -198,13 +280,27 @@ describe('order pool', () => {
     await t.call('ServerApi/Logout', a.base, a.token)
     expect(await reached()).toEqual(['cid-120'])
     // A health question is the pool's: it cannot be handed to one doctor.
-    expect((await t.consoleApi('POST', 'order', { agencyID: 1, userID: 1003, type: 100, question: '头痛', mpStaffID: 1 })).d).toBe('健康咨询只能进入抢单池')
+    expect(
+      (
+        await t.consoleApi('POST', 'order', {
+          agencyID: 1,
+          userID: 1003,
+          type: 100,
+          question: '头痛',
+          mpStaffID: 1,
+        })
+      ).d,
+    ).toBe('健康咨询只能进入抢单池')
   })
 
-  it('binds a device to a doctor only with the doctor\'s live safety code', async () => {
+  it("binds a device to a doctor only with the doctor's live safety code", async () => {
     await doctor('13800000001')
     // Another device claims the doctor's user id without the safety code: it gets no pushes.
-    await t.call('ServerApi/Init', { deviceID: 'intruder', cid: 'cid-120', userID: 15, safetyCode: 'guess' }, t.tokens.server)
+    await t.call(
+      'ServerApi/Init',
+      { deviceID: 'intruder', cid: 'cid-120', userID: 15, safetyCode: 'guess' },
+      t.tokens.server,
+    )
     await openOrder(100)
     expect(t.pushed.map((p) => p.cid)).not.toContain('cid-120')
   })
@@ -214,7 +310,8 @@ describe('order pool', () => {
     const c = await doctor('13800000004', 'cid-122')
     const opsOrderID = await openOrder(100)
     t.pushed.length = 0
-    const grab = (d: typeof a) => t.call('ServerApi/GrabOrder', { ...d.base, mAURID: d.mAURID, opsOrderID }, d.token)
+    const grab = (d: typeof a) =>
+      t.call('ServerApi/GrabOrder', { ...d.base, mAURID: d.mAURID, opsOrderID }, d.token)
     const replies = await Promise.all([grab(a), grab(c)])
     const winner = replies.findIndex((r) => r.s === 200)
     expect(winner).toBeGreaterThanOrEqual(0)
@@ -223,7 +320,11 @@ describe('order pool', () => {
     expect(t.pushed.filter((p) => p.payload.t === PUSH_TAKEN).map((p) => p.cid)).toEqual([loserCid])
     // The loser now sees the order owned by somebody else.
     const loser = winner === 0 ? c : a
-    const detail = await t.call('ServerApi/OrderDetail', { userID: loser.base.userID, opsOrderID }, t.tokens.server)
+    const detail = await t.call(
+      'ServerApi/OrderDetail',
+      { userID: loser.base.userID, opsOrderID },
+      t.tokens.server,
+    )
     expect(detail.d.mpStaffID).toBe((winner === 0 ? a : c).base.mpStaffID)
     expect(detail.d.status).toBe(100)
     expect((await grab(loser)).s).toBe(400)
@@ -233,9 +334,14 @@ describe('order pool', () => {
 describe('consultation', () => {
   it('starts a health question at the grab and a paid order at the first message', async () => {
     const a = await doctor('13800000001')
-    const detail = (opsOrderID: number) => t.call('ServerApi/OrderDetail', { userID: a.base.userID, opsOrderID }, t.tokens.server)
+    const detail = (opsOrderID: number) =>
+      t.call('ServerApi/OrderDetail', { userID: a.base.userID, opsOrderID }, t.tokens.server)
     const chat = (opsOrderID: number, type: number, content = '', file = '') =>
-      t.call('ServerApi/OrderChat', { opsOrderID, content, file, type, userID: a.base.userID, toUserID: 1003, platform: 'Server' }, t.tokens.server)
+      t.call(
+        'ServerApi/OrderChat',
+        { opsOrderID, content, file, type, userID: a.base.userID, toUserID: 1003, platform: 'Server' },
+        t.tokens.server,
+      )
 
     const free = await openOrder(100)
     await t.call('ServerApi/GrabOrder', { ...a.base, mAURID: a.mAURID, opsOrderID: free }, a.token)
@@ -257,27 +363,61 @@ describe('consultation', () => {
     expect((await chat(paid, 100, '还在吗')).d).toBe('该订单已结束')
     expect((await t.call('ServerApi/OrderFinish', { ...a.base, opsOrderID: paid }, a.token)).s).toBe(200)
     expect((await detail(paid)).d.status).toBe(200)
-    expect((await t.consoleApi('POST', 'rate', { opsOrderID: paid, score: 9, quality: 7, attitude: 3, speed: 10 })).s).toBe(200)
-    const score = await t.call('ServerApi/OrderScoreInfo', { opsOrderID: paid, userID: a.base.userID }, t.tokens.server)
+    expect(
+      (await t.consoleApi('POST', 'rate', { opsOrderID: paid, score: 9, quality: 7, attitude: 3, speed: 10 }))
+        .s,
+    ).toBe(200)
+    const score = await t.call(
+      'ServerApi/OrderScoreInfo',
+      { opsOrderID: paid, userID: a.base.userID },
+      t.tokens.server,
+    )
     expect(score.d).toEqual({ score: 9, quality: 7, attitude: 3, speed: 10 })
   })
 
-  it('refuses messages into an order that is not the doctor\'s', async () => {
+  it("refuses messages into an order that is not the doctor's", async () => {
     const c = await doctor('13800000004')
-    const ownedByOther = t.services.db.prepare('SELECT opsOrderID, userID FROM orders WHERE mpStaffID = 1 AND status = 100').get() as {
+    const ownedByOther = t.services.db
+      .prepare('SELECT opsOrderID, userID FROM orders WHERE mpStaffID = 1 AND status = 100')
+      .get() as {
       opsOrderID: number
       userID: number
     }
-    const r = await t.call('ServerApi/OrderChat', { ...ownedByOther, content: 'hi', file: '', type: 100, userID: c.base.userID, toUserID: ownedByOther.userID, platform: 'Server' }, t.tokens.server)
+    const r = await t.call(
+      'ServerApi/OrderChat',
+      {
+        ...ownedByOther,
+        content: 'hi',
+        file: '',
+        type: 100,
+        userID: c.base.userID,
+        toUserID: ownedByOther.userID,
+        platform: 'Server',
+      },
+      t.tokens.server,
+    )
     expect(r).toEqual({ s: 400, d: '这不是您的订单' })
-    const history = await t.call('ServerApi/OrderChatList', { opsOrderID: ownedByOther.opsOrderID, type: 100, startID: 0, endID: 0, userID: c.base.userID, toUserID: 0 }, t.tokens.server)
+    const history = await t.call(
+      'ServerApi/OrderChatList',
+      {
+        opsOrderID: ownedByOther.opsOrderID,
+        type: 100,
+        startID: 0,
+        endID: 0,
+        userID: c.base.userID,
+        toUserID: 0,
+      },
+      t.tokens.server,
+    )
     expect(history.s).toBe(400)
   })
 
   it('pages the history backwards, newest first, until IsEnd', async () => {
     const a = await doctor('13800000001')
     const { opsOrderID, total } = t.services.db
-      .prepare('SELECT opsOrderID, COUNT(*) AS total FROM order_messages JOIN orders USING (opsOrderID) WHERE mpStaffID = 1 GROUP BY opsOrderID ORDER BY total DESC LIMIT 1')
+      .prepare(
+        'SELECT opsOrderID, COUNT(*) AS total FROM order_messages JOIN orders USING (opsOrderID) WHERE mpStaffID = 1 GROUP BY opsOrderID ORDER BY total DESC LIMIT 1',
+      )
       .get() as { opsOrderID: number; total: number }
     expect(total).toBeGreaterThan(2 * CHAT_PAGE_SIZE)
     const ids: number[] = []
@@ -285,7 +425,11 @@ describe('consultation', () => {
     let type = 100
     let pages = 0
     for (;;) {
-      const r = await t.call('ServerApi/OrderChatList', { opsOrderID, type, startID, endID: 0, userID: a.base.userID, toUserID: 0 }, t.tokens.server)
+      const r = await t.call(
+        'ServerApi/OrderChatList',
+        { opsOrderID, type, startID, endID: 0, userID: a.base.userID, toUserID: 0 },
+        t.tokens.server,
+      )
       expect(r.s).toBe(200)
       pages++
       const pageIds = r.d.Data.map((m: { id: number }) => m.id)
@@ -300,20 +444,36 @@ describe('consultation', () => {
     expect([...ids].sort((x, y) => y - x)).toEqual(ids)
   })
 
-  it('publishes a patient message to its doctor\'s exchange only and counts it unread', async () => {
+  it("publishes a patient message to its doctor's exchange only and counts it unread", async () => {
     const a = await doctor('13800000001')
-    const order = t.services.db.prepare("SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 AND unread = 0 LIMIT 1").get() as {
+    const order = t.services.db
+      .prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 AND unread = 0 LIMIT 1')
+      .get() as {
       opsOrderID: number
     }
-    const sent = await t.consoleApi('POST', 'message', { opsOrderID: order.opsOrderID, type: 100, content: '我吃了药还是头疼' })
+    const sent = await t.consoleApi('POST', 'message', {
+      opsOrderID: order.opsOrderID,
+      type: 100,
+      content: '我吃了药还是头疼',
+    })
     expect(sent.s).toBe(200)
     const picture = await t.consoleApi('POST', 'message', { opsOrderID: order.opsOrderID, type: 200 })
     expect(t.published.map((p) => p.exchange)).toEqual(['doctor_1_15', 'doctor_1_15'])
     const [text, pic] = t.published.map((p) => JSON.parse(p.body))
-    expect(text).toMatchObject({ RT: CHAT_FRAME, opsOrderID: order.opsOrderID, type: 100, content: '我吃了药还是头疼', file: '' })
+    expect(text).toMatchObject({
+      RT: CHAT_FRAME,
+      opsOrderID: order.opsOrderID,
+      type: 100,
+      content: '我吃了药还是头疼',
+      file: '',
+    })
     expect(text.createTime).toBe(sent.d.createTime)
     const file = JSON.parse(pic.file)
-    expect(file).toEqual({ src: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/console-files\/.+\.svg$/), height: 600, width: 800 })
+    expect(file).toEqual({
+      src: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/console-files\/.+\.svg$/),
+      height: 600,
+      width: 800,
+    })
     expect(picture.d.exchange).toBe('doctor_1_15')
     expect((await fetch(file.src)).headers.get('content-type')).toBe('image/svg+xml')
 
@@ -322,9 +482,23 @@ describe('consultation', () => {
     await t.consoleApi('POST', 'message', { opsOrderID: await openOrder(100), type: 100, content: '有人吗' })
     expect(t.published).toEqual([])
 
-    const count = () => t.call('ServerApi/ChatCount', { userID: a.base.userID, mpStaffID: 1, platform: 'Server' }, t.tokens.server)
+    const count = () =>
+      t.call(
+        'ServerApi/ChatCount',
+        { userID: a.base.userID, mpStaffID: 1, platform: 'Server' },
+        t.tokens.server,
+      )
     expect((await count()).d).toContain(order.opsOrderID)
-    await t.call('ServerApi/ClearChatCount', { userID: a.base.userID, platform: 'Server', orderIDs: JSON.stringify([order.opsOrderID]), mpStaffID: 1 }, t.tokens.server)
+    await t.call(
+      'ServerApi/ClearChatCount',
+      {
+        userID: a.base.userID,
+        platform: 'Server',
+        orderIDs: JSON.stringify([order.opsOrderID]),
+        mpStaffID: 1,
+      },
+      t.tokens.server,
+    )
     expect((await count()).d).not.toContain(order.opsOrderID)
   })
 })
@@ -332,14 +506,28 @@ describe('consultation', () => {
 describe('platform settings', () => {
   it('hands out a guest id per new device and the version the console announced', async () => {
     const init = (deviceID: string, userID: unknown = '') =>
-      t.call('ServerApi/Init', { deviceID, appVer: '1.0.4', userID, safetyCode: '', cid: 'c' }, t.tokens.server)
+      t.call(
+        'ServerApi/Init',
+        { deviceID, appVer: '1.0.4', userID, safetyCode: '', cid: 'c' },
+        t.tokens.server,
+      )
     const first = await init('new-device')
     expect(first.d.version).toEqual({ version: '1.0.4', force: 0, download: '', upclue: '' })
     expect((await init('new-device')).d.userID).toBe(first.d.userID)
     expect((await init('other-device')).d.userID).not.toBe(first.d.userID)
     expect((await t.consoleApi('POST', 'version', { version: '1.x', force: 1 })).s).toBe(400)
-    await t.consoleApi('POST', 'version', { version: '1.0.10', force: 1, download: 'http://x/app.apk', upclue: '修复问题' })
-    expect((await init('new-device')).d.version).toEqual({ version: '1.0.10', force: 1, download: 'http://x/app.apk', upclue: '修复问题' })
+    await t.consoleApi('POST', 'version', {
+      version: '1.0.10',
+      force: 1,
+      download: 'http://x/app.apk',
+      upclue: '修复问题',
+    })
+    expect((await init('new-device')).d.version).toEqual({
+      version: '1.0.10',
+      force: 1,
+      download: 'http://x/app.apk',
+      upclue: '修复问题',
+    })
   })
 
   it('reseeds on the test-only reset', async () => {

@@ -4,7 +4,20 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { absolute, dateText, fail, findOrder, id, num, orderSummary, text, type MessageRow, type OrderRow, type Services, type StaffRow } from './core.ts'
+import {
+  absolute,
+  dateText,
+  fail,
+  findOrder,
+  id,
+  num,
+  orderSummary,
+  text,
+  type MessageRow,
+  type OrderRow,
+  type Services,
+  type StaffRow,
+} from './core.ts'
 import {
   announceVersion,
   announcedVersion,
@@ -33,10 +46,18 @@ export interface ConsoleCtx {
 type Handler = (c: ConsoleCtx) => unknown
 
 function staffRow(s: Services, mpStaffID: number): StaffRow {
-  return (s.db.prepare('SELECT * FROM staff WHERE mpStaffID = ?').get(mpStaffID) as StaffRow | undefined) ?? fail('医生不存在')
+  return (
+    (s.db.prepare('SELECT * FROM staff WHERE mpStaffID = ?').get(mpStaffID) as StaffRow | undefined) ??
+    fail('医生不存在')
+  )
 }
 
-const PICTURE_TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' }
+const PICTURE_TYPES: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+}
 
 /** Stores a picture the console sends (a data address), or draws one; returns its site path. */
 function storePicture(c: ConsoleCtx): { src: string; width: number; height: number } {
@@ -62,7 +83,16 @@ function storePicture(c: ConsoleCtx): { src: string; width: number; height: numb
 
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
   const doctor = o.mpStaffID ? staffRow(c.s, o.mpStaffID).staffName : ''
-  return { ...orderSummary(c.s.db, o, c.origin), agencyID: o.agencyID, status: o.status, mpStaffID: o.mpStaffID, doctor, unread: o.unread, startTime: o.startTime, serviceTime: o.serviceTime }
+  return {
+    ...orderSummary(c.s.db, o, c.origin),
+    agencyID: o.agencyID,
+    status: o.status,
+    mpStaffID: o.mpStaffID,
+    doctor,
+    unread: o.unread,
+    startTime: o.startTime,
+    serviceTime: o.serviceTime,
+  }
 }
 
 export const consoleApi: Record<string, Handler> = {
@@ -76,7 +106,9 @@ export const consoleApi: Record<string, Handler> = {
          FROM staff st JOIN users u ON u.userID = st.userID ORDER BY st.mpStaffID`,
       )
       .all(),
-    patients: s.db.prepare("SELECT userID, nickname, location FROM users WHERE kind = 'patient' ORDER BY userID").all(),
+    patients: s.db
+      .prepare("SELECT userID, nickname, location FROM users WHERE kind = 'patient' ORDER BY userID")
+      .all(),
     serviceTimes: serviceTimes(s),
     version: announcedVersion(s, installedVersion),
     pushClients: pushClients(),
@@ -90,15 +122,21 @@ export const consoleApi: Record<string, Handler> = {
   },
   'GET order': (c) => {
     const order = findOrder(c.s.db, id(c.query.get('opsOrderID'), 'opsOrderID'))
-    const messages = c.s.db.prepare('SELECT * FROM order_messages WHERE opsOrderID = ? ORDER BY id DESC LIMIT 50').all(order.opsOrderID) as MessageRow[]
+    const messages = c.s.db
+      .prepare('SELECT * FROM order_messages WHERE opsOrderID = ? ORDER BY id DESC LIMIT 50')
+      .all(order.opsOrderID) as MessageRow[]
     return {
       order: consoleOrder(c, order),
-      messages: messages.reverse().map((m) => ({ ...m, fromPatient: m.userID === order.userID, createTime: dateText(m.createdAt) })),
+      messages: messages
+        .reverse()
+        .map((m) => ({ ...m, fromPatient: m.userID === order.userID, createTime: dateText(m.createdAt) })),
     }
   },
   'POST order': (c) => {
     const b = c.body
-    const questions = Array.isArray(b.preQuestions) ? (b.preQuestions as { q?: unknown; a?: unknown; t?: unknown }[]) : []
+    const questions = Array.isArray(b.preQuestions)
+      ? (b.preQuestions as { q?: unknown; a?: unknown; t?: unknown }[])
+      : []
     const order = createOrder(
       c.s,
       {
@@ -112,7 +150,11 @@ export const consoleApi: Record<string, Handler> = {
           product: text(b.product),
           proPic: text(b.proPic) || (text(b.product) ? '/seed/goods-0.svg' : ''),
           proPrice: text(b.proPrice),
-          question: questions.map((q) => ({ q: text(q.q), a: text(q.a), t: q.t === 'image' ? 'image' : 'text' })),
+          question: questions.map((q) => ({
+            q: text(q.q),
+            a: text(q.a),
+            t: q.t === 'image' ? 'image' : 'text',
+          })),
         },
       },
       c.origin,
@@ -138,10 +180,24 @@ export const consoleApi: Record<string, Handler> = {
     })
     return 'ok'
   },
-  'POST grab': (c) => consoleOrder(c, grabOrder(c.s, staffRow(c.s, id(c.body.mpStaffID, 'mpStaffID')), id(c.body.opsOrderID, 'opsOrderID'), c.origin)),
+  'POST grab': (c) =>
+    consoleOrder(
+      c,
+      grabOrder(
+        c.s,
+        staffRow(c.s, id(c.body.mpStaffID, 'mpStaffID')),
+        id(c.body.opsOrderID, 'opsOrderID'),
+        c.origin,
+      ),
+    ),
   'POST revoke': ({ s, body }) => ({ ended: endSessions(s, id(body.userID, 'userID'), 'revoked') }),
   'POST version': ({ s, body }) => {
-    announceVersion(s, { version: text(body.version).trim(), force: num(body.force) === 1 || body.force === true ? 1 : 0, download: text(body.download), upclue: text(body.upclue) })
+    announceVersion(s, {
+      version: text(body.version).trim(),
+      force: num(body.force) === 1 || body.force === true ? 1 : 0,
+      download: text(body.download),
+      upclue: text(body.upclue),
+    })
     return 'ok'
   },
   'POST service-time': ({ s, body }) => {

@@ -16,7 +16,11 @@ let clockOffsetMs = 0
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'cos-test-'))
-  store = createObjectStore({ dir: path.join(dir, 'objects'), lifetimeSeconds: 600, now: () => Date.now() + clockOffsetMs })
+  store = createObjectStore({
+    dir: path.join(dir, 'objects'),
+    lifetimeSeconds: 600,
+    now: () => Date.now() + clockOffsetMs,
+  })
   server = createServer((req, res) => {
     if (!store.handle(req, res)) res.writeHead(404).end('not cos')
   })
@@ -35,14 +39,21 @@ interface Reply {
   body: Buffer
 }
 
-function send(method: string, urlPath: string, headers: Record<string, string | number> = {}, body?: Buffer): Promise<Reply> {
+function send(
+  method: string,
+  urlPath: string,
+  headers: Record<string, string | number> = {},
+  body?: Buffer,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     // Host and port as options: a URL argument would be normalised, and keys with ".." must arrive as sent.
     const { hostname, port } = new URL(origin)
     const req = request({ hostname, port, path: urlPath, method, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () => resolve({ statusCode: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }))
+      res.on('end', () =>
+        resolve({ statusCode: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      )
     })
     req.on('error', reject)
     req.end(body)
@@ -50,12 +61,22 @@ function send(method: string, urlPath: string, headers: Record<string, string | 
 }
 
 /** The SDK's own XHR transport replaced by node:http, so that its real signing and request building run here. */
-function nodeTransport(opt: { method: string; url: string; headers: Record<string, string | number>; body?: Blob }, done: (r: object) => void) {
+function nodeTransport(
+  opt: { method: string; url: string; headers: Record<string, string | number>; body?: Blob },
+  done: (r: object) => void,
+) {
   void (async () => {
     const body = opt.body ? Buffer.from(await opt.body.arrayBuffer()) : Buffer.alloc(0)
     const url = new URL(opt.url)
     send(opt.method, url.pathname + url.search, { ...opt.headers, 'Content-Length': body.length }, body).then(
-      (r) => done({ error: null, statusCode: r.statusCode, statusMessage: '', headers: r.headers, body: r.body.toString() }),
+      (r) =>
+        done({
+          error: null,
+          statusCode: r.statusCode,
+          statusMessage: '',
+          headers: r.headers,
+          body: r.body.toString(),
+        }),
       (error) => done({ error }),
     )
   })()
@@ -75,22 +96,31 @@ function quietly<T>(make: () => T): T {
 
 /** An upload as the app makes it: putObject with the five credential values of Api/CosInfo, unchanged. */
 function upload(info: CosInfo, key: string, bytes: Buffer, type = 'image/png') {
-  const cos = quietly(() => new COS({
-    Domain: info.Url.replace(/\/$/, ''),
-    Protocol: 'http:',
-    getAuthorization: (_opts, callback) =>
-      callback({
-        TmpSecretId: info.credentials.tmpSecretId,
-        TmpSecretKey: info.credentials.tmpSecretKey,
-        SecurityToken: info.credentials.sessionToken,
-        StartTime: info.startTime,
-        ExpiredTime: info.expiredTime,
-      }),
-    Request: nodeTransport,
-  } as ConstructorParameters<typeof COS>[0]))
+  const cos = quietly(
+    () =>
+      new COS({
+        Domain: info.Url.replace(/\/$/, ''),
+        Protocol: 'http:',
+        getAuthorization: (_opts, callback) =>
+          callback({
+            TmpSecretId: info.credentials.tmpSecretId,
+            TmpSecretKey: info.credentials.tmpSecretKey,
+            SecurityToken: info.credentials.sessionToken,
+            StartTime: info.startTime,
+            ExpiredTime: info.expiredTime,
+          }),
+        Request: nodeTransport,
+      } as ConstructorParameters<typeof COS>[0]),
+  )
   return new Promise<{ err: any; data: any }>((resolve) =>
-    cos.putObject({ Bucket: info.Bucket, Region: info.Region, Key: key, Body: new Blob([new Uint8Array(bytes)], { type }) }, (err, data) =>
-      resolve({ err, data }),
+    cos.putObject(
+      {
+        Bucket: info.Bucket,
+        Region: info.Region,
+        Key: key,
+        Body: new Blob([new Uint8Array(bytes)], { type }),
+      },
+      (err, data) => resolve({ err, data }),
     ),
   )
 }
@@ -109,7 +139,11 @@ function signedPut(urlPath: string, overrides: { Pathname?: string; Method?: str
     KeyTime: `${now};${now + 60}`,
     ...overrides,
   } as Parameters<typeof COS.getAuthorization>[0])
-  const headers = { Authorization, 'x-cos-security-token': info.credentials.sessionToken, 'Content-Length': body.length }
+  const headers = {
+    Authorization,
+    'x-cos-security-token': info.credentials.sessionToken,
+    'Content-Length': body.length,
+  }
   return send('PUT', urlPath, headers, body)
 }
 
@@ -144,10 +178,26 @@ describe('object store', () => {
   })
 
   it.each([
-    ['expired credentials', 'ExpiredToken', (info: CosInfo) => ((clockOffsetMs = (info.expiredTime + 5) * 1000 - Date.now()), info)],
-    ['a wrong security token', 'InvalidToken', (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, sessionToken: 'forged' } })],
-    ['a wrong secret key', 'SignatureDoesNotMatch', (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, tmpSecretKey: 'guess' } })],
-    ['a secret id never issued', 'InvalidAccessKeyId', (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, tmpSecretId: 'AKIDnope' } })],
+    [
+      'expired credentials',
+      'ExpiredToken',
+      (info: CosInfo) => ((clockOffsetMs = (info.expiredTime + 5) * 1000 - Date.now()), info),
+    ],
+    [
+      'a wrong security token',
+      'InvalidToken',
+      (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, sessionToken: 'forged' } }),
+    ],
+    [
+      'a wrong secret key',
+      'SignatureDoesNotMatch',
+      (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, tmpSecretKey: 'guess' } }),
+    ],
+    [
+      'a secret id never issued',
+      'InvalidAccessKeyId',
+      (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, tmpSecretId: 'AKIDnope' } }),
+    ],
   ])('refuses an upload with %s and stores nothing', async (_case, code, spoil) => {
     const info = spoil(store.issue(origin))
     const key = `${info.Folder}/refused/${code}.png`
@@ -166,13 +216,23 @@ describe('object store', () => {
     const reply = await send('OPTIONS', '/cos/doctor/a.png', {
       Origin: 'http://127.0.0.1:5173',
       'Access-Control-Request-Method': 'PUT',
-      'Access-Control-Request-Headers': 'authorization,cache-control,content-type,x-cos-security-token,x-cos-sdk-retry,x-cos-meta-name',
+      'Access-Control-Request-Headers':
+        'authorization,cache-control,content-type,x-cos-security-token,x-cos-sdk-retry,x-cos-meta-name',
     })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['access-control-allow-origin']).toBe('*')
     expect(reply.headers['access-control-allow-methods']).toContain('PUT')
     const allowed = String(reply.headers['access-control-allow-headers']).split(', ')
-    expect(allowed).toEqual(expect.arrayContaining(['authorization', 'cache-control', 'content-type', 'x-cos-security-token', 'x-cos-sdk-retry', 'x-cos-meta-name']))
+    expect(allowed).toEqual(
+      expect.arrayContaining([
+        'authorization',
+        'cache-control',
+        'content-type',
+        'x-cos-security-token',
+        'x-cos-sdk-retry',
+        'x-cos-meta-name',
+      ]),
+    )
     expect(reply.headers['access-control-expose-headers']).toContain('ETag')
   })
 

@@ -39,7 +39,14 @@ const MAX_BYTES = 50 * 1024 * 1024
 const MAX_KEY_LENGTH = 850
 // Clocks of phone and sandbox are allowed to differ this much when a signature's window is checked.
 const SKEW_SECONDS = 60
-const CORS_HEADERS = ['authorization', 'cache-control', 'content-type', 'content-md5', 'x-cos-security-token', 'x-cos-sdk-retry']
+const CORS_HEADERS = [
+  'authorization',
+  'cache-control',
+  'content-type',
+  'content-md5',
+  'x-cos-security-token',
+  'x-cos-sdk-retry',
+]
 // Served types are picked from a fixed list of media types; anything else is served as a download, so
 // that an uploaded page or script can never run on the sandbox's origin.
 const CONTENT_TYPES: Record<string, string> = {
@@ -124,7 +131,8 @@ function objectKey(rawPath: string): string {
 }
 
 function sendXmlError(res: ServerResponse, err: CosError): void {
-  const escape = (text: string) => text.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c]!)
+  const escape = (text: string) =>
+    text.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c]!)
   const requestId = res.getHeader('x-cos-request-id')
   res.writeHead(err.status, { 'Content-Type': 'application/xml' })
   res.end(
@@ -180,7 +188,8 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
     const keyTime = fields.get('q-key-time')
     const [signStart, signEnd] = parseWindow(signTime)
     parseWindow(keyTime)
-    if (now + SKEW_SECONDS < signStart || now > signEnd) throw new CosError(403, 'AccessDenied', 'Request has expired.')
+    if (now + SKEW_SECONDS < signStart || now > signEnd)
+      throw new CosError(403, 'AccessDenied', 'Request has expired.')
 
     const list = (name: string) => (fields.get(name) ?? '').split(';').filter(Boolean)
     const query = new URLSearchParams(req.url!.slice(rawPath.length + 1))
@@ -193,7 +202,11 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
     const format = [method, '/' + key, canonical(params), canonical(headers), ''].join('\n')
     const expected = hmac(hmac(grant.secretKey, keyTime!), ['sha1', signTime, sha1(format), ''].join('\n'))
     if (!sameText(signature, expected)) {
-      throw new CosError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
+      throw new CosError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided.',
+      )
     }
   }
 
@@ -248,10 +261,27 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
     issue(origin) {
       const startTime = seconds()
       for (const [id, grant] of grants) if (grant.expiredTime < startTime - 3600) grants.delete(id)
-      const credentials = { tmpSecretId: 'AKID' + random(24), tmpSecretKey: random(24), sessionToken: random(48) }
+      const credentials = {
+        tmpSecretId: 'AKID' + random(24),
+        tmpSecretKey: random(24),
+        sessionToken: random(48),
+      }
       const expiredTime = startTime + lifetime
-      grants.set(credentials.tmpSecretId, { secretKey: credentials.tmpSecretKey, token: credentials.sessionToken, startTime, expiredTime })
-      return { credentials, startTime, expiredTime, Bucket: BUCKET, Region: REGION, Folder: FOLDER, Url: origin.replace(/\/+$/, '') + PREFIX }
+      grants.set(credentials.tmpSecretId, {
+        secretKey: credentials.tmpSecretKey,
+        token: credentials.sessionToken,
+        startTime,
+        expiredTime,
+      })
+      return {
+        credentials,
+        startTime,
+        expiredTime,
+        Bucket: BUCKET,
+        Region: REGION,
+        Folder: FOLDER,
+        Url: origin.replace(/\/+$/, '') + PREFIX,
+      }
     },
 
     handle(req, res) {
@@ -265,13 +295,22 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
         if (req.method === 'OPTIONS') return preflight(req, res)
         if (req.method === 'PUT') return put(req, res, rawPath)
         if (req.method === 'GET' || req.method === 'HEAD') return get(req, res, rawPath)
-        throw new CosError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.')
+        throw new CosError(
+          405,
+          'MethodNotAllowed',
+          'The specified method is not allowed against this resource.',
+        )
       }
       work().catch((err: unknown) => {
         if (!(err instanceof CosError)) console.error('object store:', err)
         req.resume() // drain an unread upload so the connection stays usable
         if (res.headersSent) return void res.destroy()
-        sendXmlError(res, err instanceof CosError ? err : new CosError(500, 'InternalError', 'We encountered an internal error.'))
+        sendXmlError(
+          res,
+          err instanceof CosError
+            ? err
+            : new CosError(500, 'InternalError', 'We encountered an internal error.'),
+        )
       })
       return true
     },

@@ -27,8 +27,14 @@ const sandbox = await startSandbox({
 })
 console.log(`\nSandbox ready: open ${sandbox.url}/  ·  console ${sandbox.url}/console`)
 console.log('Demo accounts (SMS code shown in the console page and in this log):')
-const roles = { oneAgency: 'one agency', twoAgencies: 'two agencies', noPower: 'no "APPLogin" power', colleague: 'a colleague in the first agency' }
-for (const [key, d] of Object.entries(DEMO)) console.log(`  ${d.phone}  ${d.name}  ${roles[key as keyof typeof DEMO]}`)
+const roles = {
+  oneAgency: 'one agency',
+  twoAgencies: 'two agencies',
+  noPower: 'no "APPLogin" power',
+  colleague: 'a colleague in the first agency',
+}
+for (const [key, d] of Object.entries(DEMO))
+  console.log(`  ${d.phone}  ${d.name}  ${roles[key as keyof typeof DEMO]}`)
 
 const stop = () => {
   void sandbox.close().then(() => process.exit(0))

@@ -35,7 +35,9 @@ export interface SessionRow {
 export function openSession(s: Services, userID: number, deviceID: string, agencyID: number): string {
   const safetyCode = randomBytes(16).toString('hex')
   s.db
-    .prepare('INSERT INTO sessions (safetyCode, userID, deviceID, agencyID, createdAt) VALUES (?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO sessions (safetyCode, userID, deviceID, agencyID, createdAt) VALUES (?, ?, ?, ?, ?)',
+    )
     .run(safetyCode, userID, deviceID, agencyID, s.now())
   return safetyCode
 }
@@ -44,8 +46,14 @@ export function openSession(s: Services, userID: number, deviceID: string, agenc
 export function requireSession(s: Services, userID: number, safetyCode?: string): SessionRow {
   const row = (
     safetyCode === undefined
-      ? s.db.prepare('SELECT * FROM sessions WHERE userID = ? AND endedAt IS NULL ORDER BY createdAt DESC, rowid DESC LIMIT 1').get(userID)
-      : s.db.prepare('SELECT * FROM sessions WHERE userID = ? AND safetyCode = ? AND endedAt IS NULL').get(userID, safetyCode)
+      ? s.db
+          .prepare(
+            'SELECT * FROM sessions WHERE userID = ? AND endedAt IS NULL ORDER BY createdAt DESC, rowid DESC LIMIT 1',
+          )
+          .get(userID)
+      : s.db
+          .prepare('SELECT * FROM sessions WHERE userID = ? AND safetyCode = ? AND endedAt IS NULL')
+          .get(userID, safetyCode)
   ) as SessionRow | undefined
   if (!row) throw SESSION_GONE
   return row
@@ -61,14 +69,16 @@ export function liveSession(s: Services, userID: number): SessionRow | undefined
 
 /** Ends every session of the user (sign-out carries no safety code, so it cannot pick one). */
 export function endSessions(s: Services, userID: number, reason: 'logout' | 'revoked'): number {
-  return s.db.prepare('UPDATE sessions SET endedAt = ?, endReason = ? WHERE userID = ? AND endedAt IS NULL').run(s.now(), reason, userID)
-    .changes
+  return s.db
+    .prepare('UPDATE sessions SET endedAt = ?, endReason = ? WHERE userID = ? AND endedAt IS NULL')
+    .run(s.now(), reason, userID).changes
 }
 
 // ---------------------------------------------------------------- staff
 
 export function staffOf(s: Services, userID: number, agencyID: number): StaffRow | undefined {
-  return s.db.prepare('SELECT * FROM staff WHERE userID = ? AND agencyID = ?').get(userID, agencyID) as StaffRow | undefined
+  return s.db.prepare('SELECT * FROM staff WHERE userID = ? AND agencyID = ?').get(userID, agencyID) as
+    StaffRow | undefined
 }
 
 /** The caller's staff record, checked against every id the request names. */
@@ -88,12 +98,14 @@ export function setSwitches(s: Services, mpStaffID: number, free: number, pay: n
 
 export function sendCode(s: Services, phone: string): string {
   if (!/^1\d{10}$/.test(phone)) fail('请输入正确的手机号')
-  const last = s.db.prepare('SELECT sentAt FROM sms_codes WHERE phone = ? ORDER BY sentAt DESC, id DESC LIMIT 1').get(phone) as
-    | { sentAt: number }
-    | undefined
+  const last = s.db
+    .prepare('SELECT sentAt FROM sms_codes WHERE phone = ? ORDER BY sentAt DESC, id DESC LIMIT 1')
+    .get(phone) as { sentAt: number } | undefined
   if (last && s.now() - last.sentAt < CODE_INTERVAL) fail('验证码发送过于频繁，请60秒后再试')
   const code = s.fixedCode ?? String(randomInt(0, 10000)).padStart(4, '0')
-  s.db.prepare('INSERT INTO sms_codes (phone, code, sentAt, expiresAt) VALUES (?, ?, ?, ?)').run(phone, code, s.now(), s.now() + CODE_LIFETIME)
+  s.db
+    .prepare('INSERT INTO sms_codes (phone, code, sentAt, expiresAt) VALUES (?, ?, ?, ?)')
+    .run(phone, code, s.now(), s.now() + CODE_LIFETIME)
   s.codes.push({ phone, code, sentAt: s.now() })
   if (s.codes.length > 200) s.codes.shift()
   s.log(`SMS code for ${phone}: ${code}`)
@@ -102,9 +114,11 @@ export function sendCode(s: Services, phone: string): string {
 
 /** A code is good once, within its lifetime, and only the newest code of the phone counts. */
 export function takeCode(s: Services, phone: string, code: string): boolean {
-  const row = s.db.prepare('SELECT id, code, expiresAt, usedAt FROM sms_codes WHERE phone = ? ORDER BY sentAt DESC, id DESC LIMIT 1').get(phone) as
-    | { id: number; code: string; expiresAt: number; usedAt: number | null }
-    | undefined
+  const row = s.db
+    .prepare(
+      'SELECT id, code, expiresAt, usedAt FROM sms_codes WHERE phone = ? ORDER BY sentAt DESC, id DESC LIMIT 1',
+    )
+    .get(phone) as { id: number; code: string; expiresAt: number; usedAt: number | null } | undefined
   if (!row || row.usedAt !== null || row.expiresAt < s.now() || row.code !== code) return false
   s.db.prepare('UPDATE sms_codes SET usedAt = ? WHERE id = ?').run(s.now(), row.id)
   return true
@@ -133,12 +147,22 @@ export interface VersionRecord {
 }
 
 export function announcedVersion(s: Services, installed: string): VersionRecord {
-  return getSetting<VersionRecord>(s.db, 'version', { version: installed, force: 0, download: '', upclue: '' })
+  return getSetting<VersionRecord>(s.db, 'version', {
+    version: installed,
+    force: 0,
+    download: '',
+    upclue: '',
+  })
 }
 
 export function announceVersion(s: Services, v: VersionRecord): void {
   if (!/^\d+(\.\d+)*$/.test(v.version)) fail('版本号格式应为 1.2.3')
-  putSetting(s.db, 'version', { version: v.version, force: v.force ? 1 : 0, download: v.download, upclue: v.upclue })
+  putSetting(s.db, 'version', {
+    version: v.version,
+    force: v.force ? 1 : 0,
+    download: v.download,
+    upclue: v.upclue,
+  })
 }
 
 // ---------------------------------------------------------------- orders
@@ -148,7 +172,12 @@ export interface NewOrder {
   userID: number
   type: number
   question: string
-  content?: { product?: string; proPic?: string; proPrice?: string; question?: { q: string; a: string; t?: string }[] }
+  content?: {
+    product?: string
+    proPic?: string
+    proPrice?: string
+    question?: { q: string; a: string; t?: string }[]
+  }
   /** A paid order bought from one doctor goes to that doctor instead of the pool. */
   mpStaffID?: number
   /** false: nobody is told of the order; it shows only when a list is loaded again. */
@@ -164,26 +193,41 @@ function pushToDoctors(s: Services, agencyID: number, userIDs: number[], payload
     `SELECT DISTINCT d.cid FROM devices d JOIN sessions se ON se.deviceID = d.deviceID AND se.userID = d.userID
      WHERE d.userID = ? AND d.cid != '' AND se.endedAt IS NULL AND se.agencyID = ?`,
   )
-  for (const userID of userIDs) for (const { cid } of devices.all(userID, agencyID) as { cid: string }[]) s.push.send(cid, payload)
+  for (const userID of userIDs)
+    for (const { cid } of devices.all(userID, agencyID) as { cid: string }[]) s.push.send(cid, payload)
 }
 
 export function createOrder(s: Services, input: NewOrder, origin: string): OrderRow {
   if (!(ORDER_TYPES as readonly number[]).includes(input.type)) fail('订单类型无效')
   if (!input.question.trim()) fail('请填写咨询问题')
-  const patient = s.db.prepare("SELECT userID, location FROM users WHERE userID = ? AND kind = 'patient'").get(input.userID) as
-    | { userID: number; location: string }
-    | undefined
+  const patient = s.db
+    .prepare("SELECT userID, location FROM users WHERE userID = ? AND kind = 'patient'")
+    .get(input.userID) as { userID: number; location: string } | undefined
   if (!patient) fail('患者不存在')
   if (!s.db.prepare('SELECT 1 FROM agencies WHERE agencyID = ?').get(input.agencyID)) fail('机构不存在')
   const assigned = input.mpStaffID ?? 0
   // A health question is for any doctor to take: one handed to a doctor could be neither taken nor answered.
   if (assigned && input.type === 100) fail('健康咨询只能进入抢单池')
-  if (assigned && !s.db.prepare('SELECT 1 FROM staff WHERE mpStaffID = ? AND agencyID = ?').get(assigned, input.agencyID))
+  if (
+    assigned &&
+    !s.db.prepare('SELECT 1 FROM staff WHERE mpStaffID = ? AND agencyID = ?').get(assigned, input.agencyID)
+  )
     fail('该医生不属于此机构')
   const content = JSON.stringify({ product: '', proPic: '', proPrice: '', question: [], ...input.content })
   const r = s.db
-    .prepare('INSERT INTO orders (agencyID, type, userID, mpStaffID, question, content, location, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(input.agencyID, input.type, input.userID, assigned, input.question.trim(), content, patient.location, s.now())
+    .prepare(
+      'INSERT INTO orders (agencyID, type, userID, mpStaffID, question, content, location, createdAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      input.agencyID,
+      input.type,
+      input.userID,
+      assigned,
+      input.question.trim(),
+      content,
+      patient.location,
+      s.now(),
+    )
   const order = findOrder(s.db, Number(r.lastInsertRowid))
   if (input.push === false) return order
   const kind = order.type === 100 ? PUSH_NEW_FREE : PUSH_NEW_PAID
@@ -191,9 +235,18 @@ export function createOrder(s: Services, input: NewOrder, origin: string): Order
   const doctors = (
     assigned
       ? s.db.prepare('SELECT userID FROM staff WHERE mpStaffID = ?').all(assigned)
-      : s.db.prepare('SELECT userID FROM staff WHERE agencyID = ? AND (CASE WHEN ? = 100 THEN free ELSE pay END) = 200').all(order.agencyID, order.type)
+      : s.db
+          .prepare(
+            'SELECT userID FROM staff WHERE agencyID = ? AND (CASE WHEN ? = 100 THEN free ELSE pay END) = 200',
+          )
+          .all(order.agencyID, order.type)
   ) as { userID: number }[]
-  pushToDoctors(s, order.agencyID, doctors.map((d) => d.userID), { t: kind, i: pushedOrder(s.db, order, origin) })
+  pushToDoctors(
+    s,
+    order.agencyID,
+    doctors.map((d) => d.userID),
+    { t: kind, i: pushedOrder(s.db, order, origin) },
+  )
   return order
 }
 
@@ -204,14 +257,23 @@ export function grabOrder(s: Services, staff: StaffRow, opsOrderID: number, orig
   if (order.mpStaffID === staff.mpStaffID) fail('您已接取该订单')
   const startsNow = order.type === 100
   const r = s.db
-    .prepare('UPDATE orders SET mpStaffID = ?, status = 100, startTime = ?, serviceTime = ? WHERE opsOrderID = ? AND mpStaffID = 0 AND status = 0')
+    .prepare(
+      'UPDATE orders SET mpStaffID = ?, status = 100, startTime = ?, serviceTime = ? WHERE opsOrderID = ? AND mpStaffID = 0 AND status = 0',
+    )
     .run(staff.mpStaffID, startsNow ? s.now() : 0, startsNow ? serviceTimes(s)[order.type] : 0, opsOrderID)
   if (r.changes === 0) fail(order.status >= 200 ? '该订单已结束' : '该订单已被其他医生接取')
   const taken = findOrder(s.db, opsOrderID)
-  const others = s.db.prepare('SELECT userID FROM staff WHERE agencyID = ? AND mpStaffID != ?').all(staff.agencyID, staff.mpStaffID) as {
+  const others = s.db
+    .prepare('SELECT userID FROM staff WHERE agencyID = ? AND mpStaffID != ?')
+    .all(staff.agencyID, staff.mpStaffID) as {
     userID: number
   }[]
-  pushToDoctors(s, staff.agencyID, others.map((o) => o.userID), { t: PUSH_TAKEN, i: pushedOrder(s.db, taken, origin) })
+  pushToDoctors(
+    s,
+    staff.agencyID,
+    others.map((o) => o.userID),
+    { t: PUSH_TAKEN, i: pushedOrder(s.db, taken, origin) },
+  )
   return taken
 }
 
@@ -231,10 +293,19 @@ function checkMessage(type: number, content: string, file: string): void {
   }
 }
 
-function insertMessage(s: Services, order: OrderRow, userID: number, type: number, content: string, file: string) {
+function insertMessage(
+  s: Services,
+  order: OrderRow,
+  userID: number,
+  type: number,
+  content: string,
+  file: string,
+) {
   const at = s.now()
   const r = s.db
-    .prepare('INSERT INTO order_messages (opsOrderID, userID, type, content, file, createdAt) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO order_messages (opsOrderID, userID, type, content, file, createdAt) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     .run(order.opsOrderID, userID, type, type === 100 ? content : '', type === 200 ? file : '', at)
   s.db.prepare('UPDATE orders SET lastChat = ? WHERE opsOrderID = ?').run(at, order.opsOrderID)
   return { id: Number(r.lastInsertRowid), createTime: dateText(at) }
@@ -245,37 +316,53 @@ export function serviceOver(s: Services, order: OrderRow): boolean {
 }
 
 /** A doctor's message: only in the doctor's own order; a paid order's service starts with it. */
-export function doctorMessage(s: Services, staff: StaffRow, order: OrderRow, type: number, content: string, file: string) {
+export function doctorMessage(
+  s: Services,
+  staff: StaffRow,
+  order: OrderRow,
+  type: number,
+  content: string,
+  file: string,
+) {
   if (order.mpStaffID !== staff.mpStaffID) fail('这不是您的订单')
   if (serviceOver(s, order)) fail('该订单已结束')
   if (order.type === 100 && order.status !== 100) fail('请先接单')
-  if ((type === 500 && order.type !== 2000) || (type === 600 && order.type !== 3000)) fail('该订单不支持此通话')
+  if ((type === 500 && order.type !== 2000) || (type === 600 && order.type !== 3000))
+    fail('该订单不支持此通话')
   checkMessage(type, content, file)
   return s.db.transaction(() => {
     if (order.startTime === 0) {
-      s.db.prepare('UPDATE orders SET status = 100, startTime = ?, serviceTime = ? WHERE opsOrderID = ?').run(
-        s.now(),
-        serviceTimes(s)[order.type],
-        order.opsOrderID,
-      )
+      s.db
+        .prepare('UPDATE orders SET status = 100, startTime = ?, serviceTime = ? WHERE opsOrderID = ?')
+        .run(s.now(), serviceTimes(s)[order.type], order.opsOrderID)
     }
     return insertMessage(s, order, staff.userID, type, content, file)
   })()
 }
 
 /** A patient's message: stored, counted unread for the doctor and published to the doctor's exchange. */
-export async function patientMessage(s: Services, opsOrderID: number, type: number, content: string, file: string) {
+export async function patientMessage(
+  s: Services,
+  opsOrderID: number,
+  type: number,
+  content: string,
+  file: string,
+) {
   const order = findOrder(s.db, opsOrderID)
   if (order.status >= 200) fail('该订单已结束')
   if (type !== 100 && type !== 200) fail('患者只能发送文字或图片')
   checkMessage(type, content, file)
   const saved = s.db.transaction(() => {
     const m = insertMessage(s, order, order.userID, type, content, file)
-    if (order.mpStaffID) s.db.prepare('UPDATE orders SET unread = unread + 1 WHERE opsOrderID = ?').run(opsOrderID)
+    if (order.mpStaffID)
+      s.db.prepare('UPDATE orders SET unread = unread + 1 WHERE opsOrderID = ?').run(opsOrderID)
     return m
   })()
   const doctor = order.mpStaffID
-    ? (s.db.prepare('SELECT userID, agencyID FROM staff WHERE mpStaffID = ?').get(order.mpStaffID) as { userID: number; agencyID: number })
+    ? (s.db.prepare('SELECT userID, agencyID FROM staff WHERE mpStaffID = ?').get(order.mpStaffID) as {
+        userID: number
+        agencyID: number
+      })
     : undefined
   let exchange: string | null = null
   if (doctor) {
@@ -315,13 +402,11 @@ export function rateOrder(s: Services, opsOrderID: number, r: Rating): void {
   const order = findOrder(s.db, opsOrderID)
   if (order.status !== 200) fail(order.status === 300 ? '该订单已评价' : '订单尚未完成，不能评价')
   for (const v of Object.values(r)) if (!Number.isInteger(v) || v < 0 || v > 10) fail('评分为0到10的整数')
-  s.db.prepare('UPDATE orders SET status = 300, score = ?, quality = ?, attitude = ?, speed = ? WHERE opsOrderID = ?').run(
-    r.score,
-    r.quality,
-    r.attitude,
-    r.speed,
-    opsOrderID,
-  )
+  s.db
+    .prepare(
+      'UPDATE orders SET status = 300, score = ?, quality = ?, attitude = ?, speed = ? WHERE opsOrderID = ?',
+    )
+    .run(r.score, r.quality, r.attitude, r.speed, opsOrderID)
 }
 
 export function isApiError(e: unknown): e is ApiError {

@@ -34,10 +34,17 @@ async function device(cid: string) {
 
 describe('push hub', () => {
   it('delivers a payload as JSON text to every socket of that client id only', async () => {
-    const [phone, tablet, colleague] = await Promise.all([device('cid-a'), device('cid-a'), device('cid b/ü')])
+    const [phone, tablet, colleague] = await Promise.all([
+      device('cid-a'),
+      device('cid-a'),
+      device('cid b/ü'),
+    ])
     await until(() => hub.connected().length === 2)
     expect(hub.connected().sort()).toEqual(['cid b/ü', 'cid-a'])
-    const payload = { t: 10000, i: { opsOrderID: 5, nickname: '张三', question: '头痛', location: 'POINT(120.1 30.2)' } }
+    const payload = {
+      t: 10000,
+      i: { opsOrderID: 5, nickname: '张三', question: '头痛', location: 'POINT(120.1 30.2)' },
+    }
 
     expect(hub.send('cid-a', payload)).toBe(true)
     for (const peer of [phone, tablet]) {
@@ -76,7 +83,9 @@ describe('push hub', () => {
     ['an oversized cid', `?cid=${'x'.repeat(201)}`],
   ])('refuses a connection with %s', async (_case, query) => {
     const ws = new WebSocket(base + query)
-    const status = await new Promise((resolve) => ws.once('unexpected-response', (_req, res) => resolve(res.statusCode)).once('error', resolve))
+    const status = await new Promise((resolve) =>
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode)).once('error', resolve),
+    )
     expect(status).toBe(400)
   })
 })

@@ -13,7 +13,13 @@ let sb: Sandbox
 let dataDir: string
 beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'sandbox-live-'))
-  sb = await startSandbox({ port: 0, dataDir, fixedCode: '4321', quiet: true, distDir: join(dataDir, 'none') })
+  sb = await startSandbox({
+    port: 0,
+    dataDir,
+    fixedCode: '4321',
+    quiet: true,
+    distDir: join(dataDir, 'none'),
+  })
 })
 afterEach(async () => {
   await sb.close()
@@ -26,15 +32,25 @@ async function call(path: string, params: Record<string, unknown>, token: string
 }
 
 async function consoleApi(path: string, body: unknown) {
-  return (await (await fetch(`${sb.url}/console-api/${path}`, { method: 'POST', body: JSON.stringify(body) })).json()) as { s: number; d: any }
+  return (await (
+    await fetch(`${sb.url}/console-api/${path}`, { method: 'POST', body: JSON.stringify(body) })
+  ).json()) as { s: number; d: any }
 }
 
-it('delivers a patient message to the doctor\'s STOMP subscription only, and a new order to the push client', async () => {
+it("delivers a patient message to the doctor's STOMP subscription only, and a new order to the push client", async () => {
   const { appToken, serverToken } = sb.services.env
   await call('Api/GetCode', { nation: 86, phone: '13800000001', type: 100 }, appToken)
-  const login = await call('ServerApi/Login', { code: '4321', nation: 86, phone: '13800000001', deviceID: 'phone-1' }, serverToken)
+  const login = await call(
+    'ServerApi/Login',
+    { code: '4321', nation: 86, phone: '13800000001', deviceID: 'phone-1' },
+    serverToken,
+  )
   expect(login.s).toBe(200)
-  const init = await call('ServerApi/Init', { deviceID: 'phone-1', cid: 'cid-a', userID: 15, safetyCode: login.d.mpUser.safetyCode, appVer: '1.0.4' }, serverToken)
+  const init = await call(
+    'ServerApi/Init',
+    { deviceID: 'phone-1', cid: 'cid-a', userID: 15, safetyCode: login.d.mpUser.safetyCode, appVer: '1.0.4' },
+    serverToken,
+  )
   const broker = init.d.rabbitmq
   expect(broker.host).toBe(`ws://127.0.0.1:${sb.port}/ws/broker`)
 
@@ -49,16 +65,29 @@ it('delivers a patient message to the doctor\'s STOMP subscription only, and a n
   await stomp.subscribe(mine)
   await stomp.subscribe(colleague)
   try {
-    const order = sb.services.db.prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 LIMIT 1').get() as { opsOrderID: number }
-    expect((await consoleApi('message', { opsOrderID: order.opsOrderID, type: 100, content: '医生，我又咳嗽了' })).s).toBe(200)
+    const order = sb.services.db
+      .prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 LIMIT 1')
+      .get() as { opsOrderID: number }
+    expect(
+      (await consoleApi('message', { opsOrderID: order.opsOrderID, type: 100, content: '医生，我又咳嗽了' }))
+        .s,
+    ).toBe(200)
     const [frame] = await stomp.waitFor(mine, 1)
-    expect(JSON.parse(frame.body)).toMatchObject({ RT: 20000, opsOrderID: order.opsOrderID, type: 100, content: '医生，我又咳嗽了' })
+    expect(JSON.parse(frame.body)).toMatchObject({
+      RT: 20000,
+      opsOrderID: order.opsOrderID,
+      type: 100,
+      content: '医生，我又咳嗽了',
+    })
     await new Promise((r) => setTimeout(r, 100))
     expect(stomp.messages.get(colleague)).toEqual([])
 
     const created = await consoleApi('order', { agencyID: 1, userID: 1001, type: 100, question: '喉咙痛' })
     const message = (await until(() => pushed[0], 3000, 'push')) as { payload: string }
-    expect(JSON.parse(message.payload)).toMatchObject({ t: 10000, i: { opsOrderID: created.d.opsOrderID, question: '喉咙痛' } })
+    expect(JSON.parse(message.payload)).toMatchObject({
+      t: 10000,
+      i: { opsOrderID: created.d.opsOrderID, question: '喉咙痛' },
+    })
   } finally {
     phone.close()
     await stomp.disconnect()

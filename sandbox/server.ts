@@ -123,7 +123,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const log = (m: string) => {
     if (!quiet) console.log(`[sandbox] ${m}`)
   }
-  const installedVersion = (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version
+  const installedVersion = (
+    JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
+  ).version
 
   const openSeeded = () => {
     mkdirSync(dataDir, { recursive: true })
@@ -136,7 +138,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     return db
   }
 
-  const broker = opts.publisher || opts.rabbitUrl ? undefined : createStompBroker({ login: env.brokerLogin, passcode: env.brokerPasscode, vhost: env.brokerVhost })
+  const broker =
+    opts.publisher || opts.rabbitUrl
+      ? undefined
+      : createStompBroker({ login: env.brokerLogin, passcode: env.brokerPasscode, vhost: env.brokerVhost })
   const publisher = opts.publisher ?? (opts.rabbitUrl ? await createRabbitPublisher(opts.rabbitUrl) : broker!)
   const hub = opts.push ? undefined : createPushHub()
   const push = opts.push ?? hub!
@@ -157,7 +162,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   // RabbitMQ drops a subscription to an exchange that does not exist: declare every doctor's first.
   const declareAll = async () => {
-    const rows = services.db.prepare('SELECT userID, agencyID FROM staff').all() as { userID: number; agencyID: number }[]
+    const rows = services.db.prepare('SELECT userID, agencyID FROM staff').all() as {
+      userID: number
+      agencyID: number
+    }[]
     for (const r of rows) await publisher.declare(exchangeFor(r.agencyID, r.userID))
   }
   await declareAll()
@@ -195,7 +203,16 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       try {
         const raw = req.method === 'POST' ? await readBody(req, MAX_CONSOLE_BODY) : ''
         const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
-        const d = await handler({ s: services, body, query: url.searchParams, origin, dataDir, installedVersion, pushClients: () => push.connected(), reset })
+        const d = await handler({
+          s: services,
+          body,
+          query: url.searchParams,
+          origin,
+          dataDir,
+          installedVersion,
+          pushClients: () => push.connected(),
+          reset,
+        })
         return sendJson(res, 200, { s: 200, d })
       } catch (e) {
         if (e instanceof ApiError) return sendJson(res, 200, { s: e.status, d: e.text })
@@ -204,7 +221,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       }
     }
 
-    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 404, { s: 404, d: '没有这个地址' })
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return sendJson(res, 404, { s: 404, d: '没有这个地址' })
 
     if (path.startsWith('/web/')) {
       const html = webPage(path, url.searchParams)
@@ -212,7 +230,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
       return res.end(html)
     }
-    for (const [prefix, dir] of [['/seed/', 'seed'], ['/console-files/', 'console']] as const) {
+    for (const [prefix, dir] of [
+      ['/seed/', 'seed'],
+      ['/console-files/', 'console'],
+    ] as const) {
       if (path.startsWith(prefix)) {
         const file = fileUnder(join(dataDir, dir), path.slice(prefix.length - 1))
         return file ? sendFile(res, file, true) : sendJson(res, 404, { s: 404, d: '文件不存在' })
@@ -255,7 +276,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const url = `http://127.0.0.1:${port}`
   log(`listening on ${url}  (console: ${url}/console)`)
   // The AMQP address carries the password: only the address the clients get is shown.
-  log(services.rabbitWs ? `broker: RabbitMQ, clients connect to ${services.rabbitWs}` : `broker: embedded, ${url.replace('http', 'ws')}/ws/broker`)
+  log(
+    services.rabbitWs
+      ? `broker: RabbitMQ, clients connect to ${services.rabbitWs}`
+      : `broker: embedded, ${url.replace('http', 'ws')}/ws/broker`,
+  )
 
   return {
     url,

@@ -30,7 +30,10 @@ export interface SandboxEnv {
 }
 
 export function loadEnv(file = `${repoRoot}env/.env.sandbox`): SandboxEnv {
-  const vars = { ...parseEnvFile(readFileSync(file, 'utf8')), ...process.env } as Record<string, string | undefined>
+  const vars = { ...parseEnvFile(readFileSync(file, 'utf8')), ...process.env } as Record<
+    string,
+    string | undefined
+  >
   const need = (key: string): string => {
     const value = vars[key]
     if (!value) throw new Error(`Missing setting ${key} in ${file}`)

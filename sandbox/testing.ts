@@ -16,13 +16,19 @@ export interface TestSandbox extends Sandbox, Recorded {
   /** Moves the sandbox's clock forward. */
   advance(seconds: number): void
   /** Posts signed parameters the way the client's transport does. */
-  call(path: string, params: Record<string, unknown>, token: string | null): Promise<{ s: number | string; d: any }>
+  call(
+    path: string,
+    params: Record<string, unknown>,
+    token: string | null,
+  ): Promise<{ s: number | string; d: any }>
   consoleApi(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ s: number | string; d: any }>
   tokens: { app: string; server: string; agency(agencyID: number): string }
   stop(): Promise<void>
 }
 
-export async function startTestSandbox(opts: { fixedCode?: string; connected?: string[] } = {}): Promise<TestSandbox> {
+export async function startTestSandbox(
+  opts: { fixedCode?: string; connected?: string[] } = {},
+): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-test-'))
   const published: Recorded['published'] = []
   const pushed: Recorded['pushed'] = []
@@ -65,15 +71,27 @@ export async function startTestSandbox(opts: { fixedCode?: string; connected?: s
       offset += seconds
     },
     call: (path, params, token) =>
-      post(path, new URLSearchParams({ p: JSON.stringify(signedBody(params, token)) }).toString(), 'application/x-www-form-urlencoded;charset=utf-8'),
+      post(
+        path,
+        new URLSearchParams({ p: JSON.stringify(signedBody(params, token)) }).toString(),
+        'application/x-www-form-urlencoded;charset=utf-8',
+      ),
     consoleApi: async (method, path, body) => {
-      const res = await fetch(`${sb.url}/console-api/${path}`, method === 'POST' ? { method, body: JSON.stringify(body ?? {}) } : {})
+      const res = await fetch(
+        `${sb.url}/console-api/${path}`,
+        method === 'POST' ? { method, body: JSON.stringify(body ?? {}) } : {},
+      )
       return (await res.json()) as { s: number | string; d: any }
     },
     tokens: {
       app: env.appToken,
       server: env.serverToken,
-      agency: (agencyID) => (sb.services.db.prepare('SELECT token FROM agencies WHERE agencyID = ?').get(agencyID) as { token: string }).token,
+      agency: (agencyID) =>
+        (
+          sb.services.db.prepare('SELECT token FROM agencies WHERE agencyID = ?').get(agencyID) as {
+            token: string
+          }
+        ).token,
     },
     stop: async () => {
       await sb.close()
@@ -86,7 +104,11 @@ export async function startTestSandbox(opts: { fixedCode?: string; connected?: s
 export async function signIn(t: TestSandbox, phone: string, deviceID = `dev-${phone}`) {
   const code = await t.call('Api/GetCode', { nation: 86, phone, type: 100 }, t.tokens.app)
   if (code.s !== 200) throw new Error(`GetCode: ${JSON.stringify(code)}`)
-  const login = await t.call('ServerApi/Login', { code: '1234', nation: 86, phone, deviceID }, t.tokens.server)
+  const login = await t.call(
+    'ServerApi/Login',
+    { code: '1234', nation: 86, phone, deviceID },
+    t.tokens.server,
+  )
   if (login.s !== 200) throw new Error(`Login: ${JSON.stringify(login)}`)
   return login.d as {
     mpUser: { userID: number; safetyCode: string; mpUserID: number; appPower: string[] }

@@ -6,10 +6,17 @@ const page = (title: string, body: string) => `<!doctype html><html lang="zh-CN"
 </head><body><h1>${title}</h1>${body}</body></html>`
 
 const PAGES: Record<string, (q: URLSearchParams) => string> = {
-  PromoteAgency: () => page('机构入驻', '<p>欢迎加入平台。请联系平台工作人员完成医生注册与机构认证，审核通过后即可使用手机号登录。</p>'),
+  PromoteAgency: () =>
+    page(
+      '机构入驻',
+      '<p>欢迎加入平台。请联系平台工作人员完成医生注册与机构认证，审核通过后即可使用手机号登录。</p>',
+    ),
   ECWeb: (q) =>
     q.get('type') === '1200'
-      ? page('隐私政策', '<p>我们仅为提供问诊服务收集必要的信息，并采取安全措施保护您的个人信息。（沙箱示例文本）</p>')
+      ? page(
+          '隐私政策',
+          '<p>我们仅为提供问诊服务收集必要的信息，并采取安全措施保护您的个人信息。（沙箱示例文本）</p>',
+        )
       : page('用户协议', '<p>使用本应用即表示您同意遵守平台的服务规则与医疗规范。（沙箱示例文本）</p>'),
   kefu: () => page('在线客服', '<p>客服工作时间：每天 9:00-21:00。（沙箱示例页面）</p>'),
   share: () => page('分享', '<p>沙箱分享页面。</p>'),

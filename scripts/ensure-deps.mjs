@@ -22,7 +22,9 @@ function chromiumFound() {
 if (process.argv.includes('--browser') && !chromiumFound()) {
   const root = process.getuid?.() === 0
   if (!root || !existsSync('/usr/bin/apt-get')) {
-    console.error('The browser tests need Chromium: install the Debian package "chromium" (and "fonts-noto-cjk"), or set CHROMIUM_PATH.')
+    console.error(
+      'The browser tests need Chromium: install the Debian package "chromium" (and "fonts-noto-cjk"), or set CHROMIUM_PATH.',
+    )
     process.exit(1)
   }
   console.log('Installing Chromium for the browser tests (apt-get)...')

@@ -37,7 +37,11 @@ describe('changeColorMode', () => {
     expect(platform.titleBar.state.log).toEqual([])
     vi.advanceTimersByTime(50)
     expect(platform.titleBar.state).toMatchObject({ background: '#1C1C1C', color: '#ffffff' })
-    expect(platform.tabBar.state.style).toEqual({ color: '#ffffff', selectedColor: '#48B279', backgroundColor: '#1C1C1C' })
+    expect(platform.tabBar.state.style).toEqual({
+      color: '#ffffff',
+      selectedColor: '#48B279',
+      backgroundColor: '#1C1C1C',
+    })
     expect(platform.tabBar.state.items.map((i) => i.iconPath)).toEqual([
       'static/tabbar/serviceNightNo.png',
       'static/tabbar/workNightNo.png',

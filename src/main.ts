@@ -14,13 +14,26 @@ import { ENTRY_PAGE } from './config/routes'
 const log = (msg: string) => console.info(`[app] ${msg}`)
 const navigator = createNavigator(log)
 const { platform, tabBarState, sheet, notices } = createWebPlatform(navigator)
-configureRequest({ storage: platform.storage, http: platform.http, nav: platform.nav, ui: platform.ui, env: environment, log })
+configureRequest({
+  storage: platform.storage,
+  http: platform.http,
+  nav: platform.nav,
+  ui: platform.ui,
+  env: environment,
+  log,
+})
 
 const app = new App(platform, { platformType: buildPlatformType })
 const shell = { app, platform, navigator }
 
 navigator.restart(ENTRY_PAGE)
-createVueApp({ render: () => h(Shell, { shell, tabBar: tabBarState }, () => [h(ActionSheetLayer, { sheet }), h(NoticeLayer, { notices })]) }).mount('#app')
+createVueApp({
+  render: () =>
+    h(Shell, { shell, tabBar: tabBarState }, () => [
+      h(ActionSheetLayer, { sheet }),
+      h(NoticeLayer, { notices }),
+    ]),
+}).mount('#app')
 captureBackButton(navigator)
 
 app.onLaunch()

@@ -1,16 +1,33 @@
 // Sign-in, start-up and account endpoints.
 import { createHash } from 'node:crypto'
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
-import { announcedVersion, endSessions, openSession, requireSession, requireStaff, sendCode, takeCode } from '../platform.ts'
+import {
+  announcedVersion,
+  endSessions,
+  openSession,
+  requireSession,
+  requireStaff,
+  sendCode,
+  takeCode,
+} from '../platform.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
 
 function agencies(ctx: Ctx, userID: number) {
   const rows = ctx.s.db
-    .prepare('SELECT a.*, s.mAURID FROM staff s JOIN agencies a ON a.agencyID = s.agencyID WHERE s.userID = ? ORDER BY s.mpStaffID')
+    .prepare(
+      'SELECT a.*, s.mAURID FROM staff s JOIN agencies a ON a.agencyID = s.agencyID WHERE s.userID = ? ORDER BY s.mpStaffID',
+    )
     .all(userID) as (AgencyRow & { mAURID: number })[]
-  return rows.map((a) => ({ agencyID: a.agencyID, mAURID: a.mAURID, token: a.token, name: a.name, address: a.address, location: a.location }))
+  return rows.map((a) => ({
+    agencyID: a.agencyID,
+    mAURID: a.mAURID,
+    token: a.token,
+    name: a.name,
+    address: a.address,
+    location: a.location,
+  }))
 }
 
 function mpUser(ctx: Ctx, user: UserRow, safetyCode: string) {
@@ -48,7 +65,8 @@ export function Login(ctx: Ctx) {
   const { s, p } = ctx
   const phone = text(p.phone).trim()
   if (!takeCode(s, phone, text(p.code).trim())) fail('验证码错误或已过期，请重新获取', 1099)
-  const user = s.db.prepare("SELECT * FROM users WHERE phone = ? AND kind = 'doctor'").get(phone) as UserRow | undefined
+  const user = s.db.prepare("SELECT * FROM users WHERE phone = ? AND kind = 'doctor'").get(phone) as
+    UserRow | undefined
   if (!user) fail('该手机号尚未开通医生账号')
   const all = agencies(ctx, user.userID)
   const powers = JSON.parse(user.appPower) as string[]
@@ -78,7 +96,9 @@ function hasSession(s: Ctx['s'], userID: number, safetyCode: string): boolean {
 
 function claimDevice({ s }: Ctx, deviceID: string, userID: number) {
   s.db
-    .prepare('INSERT INTO devices (deviceID, userID, updatedAt) VALUES (?, ?, ?) ON CONFLICT(deviceID) DO UPDATE SET userID = excluded.userID, updatedAt = excluded.updatedAt')
+    .prepare(
+      'INSERT INTO devices (deviceID, userID, updatedAt) VALUES (?, ?, ?) ON CONFLICT(deviceID) DO UPDATE SET userID = excluded.userID, updatedAt = excluded.updatedAt',
+    )
     .run(deviceID, userID, s.now())
 }
 
@@ -97,7 +117,9 @@ export function ChooseAgency(ctx: Ctx) {
   const staff = requireStaff(s, userID, id(p.agencyID, 'agencyID'))
   if (staff.mAURID !== Number(p.mAURID)) fail('机构成员信息不符')
   const session = requireSession(s, userID)
-  s.db.prepare('UPDATE sessions SET agencyID = ? WHERE safetyCode = ?').run(staff.agencyID, session.safetyCode)
+  s.db
+    .prepare('UPDATE sessions SET agencyID = ? WHERE safetyCode = ?')
+    .run(staff.agencyID, session.safetyCode)
   return staffRecords(ctx, staff)
 }
 
@@ -112,10 +134,12 @@ export function Init(ctx: Ctx) {
   const deviceID = text(p.deviceID)
   let userID = Number(p.userID) || 0
   const known = deviceID
-    ? (s.db.prepare('SELECT userID FROM devices WHERE deviceID = ?').get(deviceID) as { userID: number } | undefined)
+    ? (s.db.prepare('SELECT userID FROM devices WHERE deviceID = ?').get(deviceID) as
+        { userID: number } | undefined)
     : undefined
   if (!userID || !findUser(s.db, userID)) userID = known?.userID ?? 0
-  if (!userID) userID = Number(s.db.prepare("INSERT INTO users (kind) VALUES ('guest')").run().lastInsertRowid)
+  if (!userID)
+    userID = Number(s.db.prepare("INSERT INTO users (kind) VALUES ('guest')").run().lastInsertRowid)
   // Pushes for a doctor go to the devices bound to that doctor, so a device is bound to a doctor
   // only with the doctor's live safety code (or by signing in), never on the bare user id.
   const user = findUser(s.db, userID)
@@ -128,13 +152,28 @@ export function Init(ctx: Ctx) {
          ON CONFLICT(deviceID) DO UPDATE SET userID = excluded.userID, cid = excluded.cid, appVer = excluded.appVer,
          deviceType = excluded.deviceType, phoneModel = excluded.phoneModel, phoneSystem = excluded.phoneSystem, updatedAt = excluded.updatedAt`,
       )
-      .run(deviceID, boundUser, text(p.cid), text(p.appVer), text(p.deviceType), text(p.phoneModel), text(p.phoneSystem), s.now())
+      .run(
+        deviceID,
+        boundUser,
+        text(p.cid),
+        text(p.appVer),
+        text(p.deviceType),
+        text(p.phoneModel),
+        text(p.phoneSystem),
+        s.now(),
+      )
   }
   const host = s.rabbitWs ?? `${ctx.origin.startsWith('https:') ? 'wss' : 'ws'}://${ctx.host}/ws/broker`
   return {
     share: `${ctx.origin}/web/share/`,
     AS: { android: `${ctx.origin}/web/download`, ios: `${ctx.origin}/web/download` },
-    rabbitmq: { host, n: s.env.brokerLogin, p: s.env.brokerPasscode, h: s.env.brokerVhost, e: BROKER_EXCHANGE_PREFIX },
+    rabbitmq: {
+      host,
+      n: s.env.brokerLogin,
+      p: s.env.brokerPasscode,
+      h: s.env.brokerVhost,
+      e: BROKER_EXCHANGE_PREFIX,
+    },
     userID,
     version: announcedVersion(s, text(p.appVer) || '0'),
   }

@@ -9,7 +9,11 @@ const app = (handle?: Endpoint['handle']): Endpoint => ({ family: 'app', handle 
 // Called also while nobody is signed in, so no session is demanded.
 const agencyOrNone = (): Endpoint => ({ family: 'agencyOrNone' })
 // The server-signed order calls act for a signed-in doctor too, so they need the live session.
-const server = (handle: Endpoint['handle'], session = true): Endpoint => ({ family: 'server', session, handle })
+const server = (handle: Endpoint['handle'], session = true): Endpoint => ({
+  family: 'server',
+  session,
+  handle,
+})
 
 export const catalogue: Record<string, Endpoint> = {
   'ServerApi/Init': server(account.Init, false),

@@ -12,7 +12,10 @@ export interface Reply {
 }
 
 const agencyToken = (s: Services, agencyID: number) =>
-  (s.db.prepare('SELECT token FROM agencies WHERE agencyID = ?').get(agencyID) as { token: string } | undefined)?.token
+  (
+    s.db.prepare('SELECT token FROM agencies WHERE agencyID = ?').get(agencyID) as
+      { token: string } | undefined
+  )?.token
 
 /**
  * The tokens this request may have been signed with; null means signed without a token. "agency"
@@ -53,7 +56,13 @@ function parseBody(body: string): Params {
   return value as Params
 }
 
-export async function dispatch(s: Services, path: string, body: string, origin: string, host: string): Promise<Reply> {
+export async function dispatch(
+  s: Services,
+  path: string,
+  body: string,
+  origin: string,
+  host: string,
+): Promise<Reply> {
   try {
     const ep = catalogue[path]
     if (!ep) fail(`接口不存在：${path}`)

@@ -1,6 +1,25 @@
 // Order pool, order state and consultation chat endpoints.
-import { absolute, dateText, fail, findOrder, id, num, orderSummary, text, type MessageRow, type OrderRow } from '../core.ts'
-import { doctorMessage, finishOrder, grabOrder, requireStaff, serviceTimes, staffOf, ORDER_TYPES } from '../platform.ts'
+import {
+  absolute,
+  dateText,
+  fail,
+  findOrder,
+  id,
+  num,
+  orderSummary,
+  text,
+  type MessageRow,
+  type OrderRow,
+} from '../core.ts'
+import {
+  doctorMessage,
+  finishOrder,
+  grabOrder,
+  requireStaff,
+  serviceTimes,
+  staffOf,
+  ORDER_TYPES,
+} from '../platform.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const CHAT_PAGE_SIZE = 15
@@ -53,9 +72,18 @@ export function ServerOrderList(ctx: Ctx) {
     args.push(type)
   }
   const { page, pageSize, offset } = paging(p, platform === 'serverList' ? 10 : 20)
-  const total = (s.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number }).n
-  const rows = s.db.prepare(`SELECT * FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, pageSize, offset) as OrderRow[]
-  return { Data: rows.map((r) => orderSummary(s.db, r, ctx.origin)), IsEnd: offset + rows.length >= total, Total: total, page }
+  const total = (
+    s.db.prepare(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`).get(...args) as { n: number }
+  ).n
+  const rows = s.db
+    .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
+    .all(...args, pageSize, offset) as OrderRow[]
+  return {
+    Data: rows.map((r) => orderSummary(s.db, r, ctx.origin)),
+    IsEnd: offset + rows.length >= total,
+    Total: total,
+    page,
+  }
 }
 
 export function OrderDetail(ctx: Ctx) {
@@ -135,12 +163,21 @@ export function OrderScoreInfo(ctx: Ctx) {
 }
 
 export const DEFAULT_WELCOME = '您好，我是您的医生，已收到您的咨询，请详细描述您的症状，我会尽快为您解答。'
-export const DEFAULT_QUESTIONS = ['您哪里不舒服？症状持续多久了？', '以前有过类似的情况吗？做过哪些检查？', '目前在服用什么药物吗？']
+export const DEFAULT_QUESTIONS = [
+  '您哪里不舒服？症状持续多久了？',
+  '以前有过类似的情况吗？做过哪些检查？',
+  '目前在服用什么药物吗？',
+]
 
 export function StaffWord(ctx: Ctx) {
   const staff = callerStaff(ctx)
-  const rows = ctx.s.db.prepare('SELECT type, word, opsswID FROM staff_words WHERE mpStaffID = ? ORDER BY opsswID').all(staff.mpStaffID)
-  return { set: { Total: rows.length, Data: rows }, off: { welcome: DEFAULT_WELCOME, question: DEFAULT_QUESTIONS } }
+  const rows = ctx.s.db
+    .prepare('SELECT type, word, opsswID FROM staff_words WHERE mpStaffID = ? ORDER BY opsswID')
+    .all(staff.mpStaffID)
+  return {
+    set: { Total: rows.length, Data: rows },
+    off: { welcome: DEFAULT_WELCOME, question: DEFAULT_QUESTIONS },
+  }
 }
 
 /** The doctor's staff ids as named by the request; an unchosen agency has none yet. */
@@ -148,7 +185,9 @@ function unreadStaff(ctx: Ctx): number | undefined {
   const userID = id(ctx.p.userID, 'userID')
   if (ctx.p.mpStaffID === undefined || ctx.p.mpStaffID === '') return undefined
   const mpStaffID = id(ctx.p.mpStaffID, 'mpStaffID')
-  const own = ctx.s.db.prepare('SELECT 1 FROM staff WHERE mpStaffID = ? AND userID = ?').get(mpStaffID, userID)
+  const own = ctx.s.db
+    .prepare('SELECT 1 FROM staff WHERE mpStaffID = ? AND userID = ?')
+    .get(mpStaffID, userID)
   return own ? mpStaffID : fail('您不是该机构的医生')
 }
 
@@ -164,7 +203,9 @@ export function ChatCount(ctx: Ctx) {
   const mpStaffID = unreadStaff(ctx)
   const { table, idColumn } = unreadTarget(ctx)
   if (mpStaffID === undefined) return []
-  const rows = ctx.s.db.prepare(`SELECT ${idColumn} AS id FROM ${table} WHERE mpStaffID = ? AND unread > 0 ORDER BY ${idColumn}`).all(mpStaffID) as {
+  const rows = ctx.s.db
+    .prepare(`SELECT ${idColumn} AS id FROM ${table} WHERE mpStaffID = ? AND unread > 0 ORDER BY ${idColumn}`)
+    .all(mpStaffID) as {
     id: number
   }[]
   return rows.map((r) => r.id)

@@ -22,7 +22,8 @@ const ESCAPE: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r',
 function unescape(text: string): string {
   return text.replace(/\\(.?)/gs, (seq) => {
     const plain = UNESCAPE[seq]
-    if (plain === undefined) throw new FrameError(`Undefined escape sequence in header: ${JSON.stringify(seq)}`)
+    if (plain === undefined)
+      throw new FrameError(`Undefined escape sequence in header: ${JSON.stringify(seq)}`)
     return plain
   })
 }
@@ -96,9 +97,16 @@ export class FrameReader {
 }
 
 /** One frame as WebSocket text. Header values are escaped unless the session speaks STOMP 1.0. */
-export function encodeFrame(command: string, headers: Record<string, string>, body = '', escaped = true): string {
+export function encodeFrame(
+  command: string,
+  headers: Record<string, string>,
+  body = '',
+  escaped = true,
+): string {
   const clean = (text: string) =>
-    escaped && !UNESCAPED_COMMANDS.has(command) ? text.replace(/[\\\n\r:]/g, (c) => ESCAPE[c]) : text.replace(/[\r\n]/g, ' ')
+    escaped && !UNESCAPED_COMMANDS.has(command)
+      ? text.replace(/[\\\n\r:]/g, (c) => ESCAPE[c])
+      : text.replace(/[\r\n]/g, ' ')
   let out = command + '\n'
   for (const [name, value] of Object.entries(headers)) out += `${clean(name)}:${clean(value)}\n`
   if (body !== '') out += `content-length:${Buffer.byteLength(body)}\n`

@@ -43,17 +43,29 @@ async function rawPeer(protocols = ['v12.stomp']) {
   }
 }
 
-const CONNECT = 'CONNECT\naccept-version:1.2\nlogin:doctor\npasscode:sandbox-broker\nhost:doctor\nheart-beat:0,0\n\n\0'
+const CONNECT =
+  'CONNECT\naccept-version:1.2\nlogin:doctor\npasscode:sandbox-broker\nhost:doctor\nheart-beat:0,0\n\n\0'
 
 describe('embedded STOMP broker with @stomp/stompjs', () => {
   it('fans a published frame out to the subscribers of that exchange only', async () => {
-    const [a1, a2, other] = await Promise.all([connectClient(url, good), connectClient(url, good), connectClient(url, good)])
+    const [a1, a2, other] = await Promise.all([
+      connectClient(url, good),
+      connectClient(url, good),
+      connectClient(url, good),
+    ])
     await Promise.all([
       a1.subscribe('/exchange/doctor_7_15'),
       a2.subscribe('/exchange/doctor_7_15'),
       other.subscribe('/exchange/doctor_7_16'),
     ])
-    const body = JSON.stringify({ RT: 20000, opsOrderID: 3, type: 100, content: '医生您好', file: '', createTime: '2026-01-02 10:00:00' })
+    const body = JSON.stringify({
+      RT: 20000,
+      opsOrderID: 3,
+      type: 100,
+      content: '医生您好',
+      file: '',
+      createTime: '2026-01-02 10:00:00',
+    })
     await broker.publish('doctor_7_15', body)
 
     for (const peer of [a1, a2]) {
@@ -113,7 +125,9 @@ describe('embedded STOMP broker on the wire', () => {
   it('picks the newest offered subprotocol and negotiates version and heart-beat', async () => {
     const peer = await rawPeer(['v10.stomp', 'v12.stomp'])
     expect(peer.ws.protocol).toBe('v12.stomp')
-    peer.send('CONNECT\naccept-version:1.0,1.1\nlogin:doctor\npasscode:sandbox-broker\nhost:doctor\nheart-beat:0,0\n\n\0')
+    peer.send(
+      'CONNECT\naccept-version:1.0,1.1\nlogin:doctor\npasscode:sandbox-broker\nhost:doctor\nheart-beat:0,0\n\n\0',
+    )
     const connected = await peer.frame('CONNECTED')
     expect(connected).toMatch(/\nversion:1\.1\n/)
     expect(connected).toMatch(/\nheart-beat:100,100\n/)
@@ -141,7 +155,9 @@ describe('embedded STOMP broker on the wire', () => {
     peer.send(connect.slice(0, 10), connect.slice(10))
     await peer.frame('CONNECTED')
     // The destination carries an escaped colon; the receipt id an escaped backslash and newline.
-    peer.send('SUBSCRIBE\nid:0\ndestination:/exchange/a\\cb\nreceipt:r\\\\1\\n\n\n\0SEND\ndestination:/exchange/a\\cb\ncontent-length:4\n\nx\0y:\0')
+    peer.send(
+      'SUBSCRIBE\nid:0\ndestination:/exchange/a\\cb\nreceipt:r\\\\1\\n\n\n\0SEND\ndestination:/exchange/a\\cb\ncontent-length:4\n\nx\0y:\0',
+    )
     const message = await peer.frame('MESSAGE')
     expect(peer.received.find((text) => text.startsWith('RECEIPT'))).toContain('receipt-id:r\\\\1\\n\n')
     expect(message).toContain('destination:/exchange/a\\cb\n')
@@ -155,11 +171,23 @@ describe('embedded STOMP broker on the wire', () => {
     ['garbage', '\u0000\u00ff{"not":"stomp"}\n\n\0', /Malformed frame/],
     ['an undefined escape', `${CONNECT}SEND\ndestination:/exchange/x\\t\n\n\0`, /Undefined escape/],
     ['a header without colon', `${CONNECT}SEND\ndestination\n\n\0`, /Malformed frame/],
-    ['a bad content-length', `${CONNECT}SEND\ndestination:/exchange/x\ncontent-length:-1\n\n\0`, /content-length/],
-    ['a destination outside /exchange/', `${CONNECT}SUBSCRIBE\nid:0\ndestination:/queue/x\n\n\0`, /Unknown destination/],
+    [
+      'a bad content-length',
+      `${CONNECT}SEND\ndestination:/exchange/x\ncontent-length:-1\n\n\0`,
+      /content-length/,
+    ],
+    [
+      'a destination outside /exchange/',
+      `${CONNECT}SUBSCRIBE\nid:0\ndestination:/queue/x\n\n\0`,
+      /Unknown destination/,
+    ],
     ['a subscription without id', `${CONNECT}SUBSCRIBE\ndestination:/exchange/x\n\n\0`, /without id/],
     ['an unknown command', `${CONNECT}FLY\n\n\0`, /Unsupported command/],
-    ['no common version', CONNECT.replace('accept-version:1.2', 'accept-version:2.0'), /Supported protocol versions/],
+    [
+      'no common version',
+      CONNECT.replace('accept-version:1.2', 'accept-version:2.0'),
+      /Supported protocol versions/,
+    ],
   ])('answers %s with an ERROR frame and closes, and keeps serving others', async (_case, input, message) => {
     const peer = await rawPeer()
     peer.send(input)

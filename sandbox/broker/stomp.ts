@@ -105,8 +105,17 @@ class Session {
       }
       case 'SEND': {
         const exchange = exchangeOf(headers.destination)
-        if (!exchange) return this.fail(`Unknown destination ${headers.destination ?? '(none)'}: use /exchange/<name>`, headers)
-        this.broker.deliver(exchange, headers.destination!, frame.body.toString('utf8'), headers['content-type'])
+        if (!exchange)
+          return this.fail(
+            `Unknown destination ${headers.destination ?? '(none)'}: use /exchange/<name>`,
+            headers,
+          )
+        this.broker.deliver(
+          exchange,
+          headers.destination!,
+          frame.body.toString('utf8'),
+          headers['content-type'],
+        )
         break
       }
       case 'ACK':
@@ -127,11 +136,16 @@ class Session {
     if (this.version) return this.fail('Already connected', headers)
     const offered = (headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim())
     const version = VERSIONS.find((v) => offered.includes(v))
-    if (!version) return this.fail(`Supported protocol versions are ${[...VERSIONS].reverse().join(',')}`, headers)
+    if (!version)
+      return this.fail(`Supported protocol versions are ${[...VERSIONS].reverse().join(',')}`, headers)
     this.reader.escaped = version !== '1.0'
     const { login, passcode, vhost } = this.broker.opts
     // Like RabbitMQ, a CONNECT without host means the default virtual host "/".
-    if (headers.login !== login || !sameSecret(headers.passcode, passcode) || (headers.host ?? '/') !== vhost) {
+    if (
+      headers.login !== login ||
+      !sameSecret(headers.passcode, passcode) ||
+      (headers.host ?? '/') !== vhost
+    ) {
       return this.fail('Access refused', headers, `Access refused for user '${headers.login ?? ''}'`)
     }
     this.version = version
@@ -139,7 +153,12 @@ class Session {
     const [clientSends, clientWants] = (headers['heart-beat'] ?? '0,0').split(',').map((v) => Number(v) || 0)
     const outMs = heartBeat(own, clientWants)
     const inMs = heartBeat(clientSends, own)
-    this.send('CONNECTED', { version, 'heart-beat': `${own},${own}`, session: this.id, server: 'sandbox-stomp/1' })
+    this.send('CONNECTED', {
+      version,
+      'heart-beat': `${own},${own}`,
+      session: this.id,
+      server: 'sandbox-stomp/1',
+    })
     if (outMs) {
       this.timers.push(
         setInterval(() => {
@@ -163,7 +182,8 @@ class Session {
     const id = headers.id ?? (this.version === '1.0' ? destination : undefined)
     const exchange = exchangeOf(destination)
     if (!id) this.fail('SUBSCRIBE without id', headers)
-    else if (!exchange) this.fail(`Unknown destination ${destination ?? '(none)'}: use /exchange/<name>`, headers)
+    else if (!exchange)
+      this.fail(`Unknown destination ${destination ?? '(none)'}: use /exchange/<name>`, headers)
     else if (this.subscriptions.has(id)) this.fail(`Duplicated subscription identifier ${id}`, headers)
     else if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) this.fail('Too many subscriptions', headers)
     else {
@@ -266,7 +286,8 @@ class Broker implements StompBroker {
   }
 
   deliver(exchange: string, destination: string, body: string, contentType = 'text/plain'): void {
-    for (const sub of this.exchanges.get(exchange) ?? []) sub.session.message(sub, destination, body, contentType)
+    for (const sub of this.exchanges.get(exchange) ?? [])
+      sub.session.message(sub, destination, body, contentType)
   }
 
   // Exchanges here come into being with their first subscriber, so declaring is a no-op.

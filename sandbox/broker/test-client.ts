@@ -13,7 +13,11 @@ export interface TestClient {
   disconnect(): Promise<void>
 }
 
-export function until<T>(check: () => T | undefined | false, timeoutMs = 3000, what = 'condition'): Promise<T> {
+export function until<T>(
+  check: () => T | undefined | false,
+  timeoutMs = 3000,
+  what = 'condition',
+): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now()
     const poll = () => {
@@ -35,7 +39,8 @@ export function connectClient(
   const messages = new Map<string, IMessage[]>()
   let receipts = 0
   const client = new Client({
-    webSocketFactory: () => new WebSocket(url, ['v12.stomp', 'v11.stomp', 'v10.stomp']) as unknown as IStompSocket,
+    webSocketFactory: () =>
+      new WebSocket(url, ['v12.stomp', 'v11.stomp', 'v10.stomp']) as unknown as IStompSocket,
     connectHeaders,
     reconnectDelay: 0,
     heartbeatIncoming: settings.heartbeatIncoming ?? 10000,
@@ -52,7 +57,11 @@ export function connectClient(
       return confirmed
     },
     waitFor(destination, count, timeoutMs = 3000) {
-      return until(() => (messages.get(destination)?.length ?? 0) >= count && messages.get(destination), timeoutMs, destination)
+      return until(
+        () => (messages.get(destination)?.length ?? 0) >= count && messages.get(destination),
+        timeoutMs,
+        destination,
+      )
     },
     async disconnect() {
       // stompjs waits for the DISCONNECT receipt: a broker that never sends it hangs this forever.
@@ -74,7 +83,8 @@ export function connectClient(
       reject(reason)
     }
     client.onConnect = () => resolve(test)
-    client.onStompError = (frame: IFrame) => refuse(Object.assign(new Error(frame.headers.message), { frame }))
+    client.onStompError = (frame: IFrame) =>
+      refuse(Object.assign(new Error(frame.headers.message), { frame }))
     client.onWebSocketClose = (event: { code: number }) => refuse(new Error(`socket closed ${event.code}`))
     client.activate()
   })

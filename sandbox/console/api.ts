@@ -6,7 +6,10 @@ export interface Reply<T = any> {
 
 export async function consoleCall<T = any>(path: string, body?: unknown): Promise<Reply<T>> {
   try {
-    const res = await fetch(`/console-api/${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) })
+    const res = await fetch(
+      `/console-api/${path}`,
+      body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+    )
     return (await res.json()) as Reply<T>
   } catch {
     return { s: 'err', d: '无法连接沙箱' as T }

@@ -32,7 +32,13 @@ describe('landing decision', () => {
   it.each([
     ['complete, no agency', signedInRecord(false), null, [`replace:${SELECT_AGENCY}`], false],
     ['complete with agency', signedInRecord(true), null, [], true],
-    ['signed in without a complete sign-in', { ...signedInRecord(false), safetyCode: undefined }, null, [], true],
+    [
+      'signed in without a complete sign-in',
+      { ...signedInRecord(false), safetyCode: undefined },
+      null,
+      [],
+      true,
+    ],
     ['signed out, no code sent', signedOut, null, [`replace:${LOGIN}`], false],
     ['nobody, no code sent', null, null, [`replace:${LOGIN}`], false],
     ['signed out, code sent long ago', signedOut, CODE_WINDOW_MS + 1, [`replace:${LOGIN}`], false],
@@ -51,7 +57,10 @@ describe('landing decision', () => {
 })
 
 describe('route guard', () => {
-  const infoReply = (powers: string[]) => ({ s: 200, d: { mpUser: { ...mpUser(powers), nickname: '张医生新' }, allAgency: [] } })
+  const infoReply = (powers: string[]) => ({
+    s: 200,
+    d: { mpUser: { ...mpUser(powers), nickname: '张医生新' }, allAgency: [] },
+  })
 
   it.each([
     ['registration page on top', signedInRecord(true), null, REG, null, []],
@@ -59,20 +68,35 @@ describe('route guard', () => {
     ['complete, no agency', signedInRecord(false), null, ORDER_POOL, null, [`replace:${SELECT_AGENCY}`]],
     ['complete, no agency, already choosing', signedInRecord(false), null, SELECT_AGENCY, null, []],
     ['refresh succeeds', signedInRecord(true), null, ORDER_POOL, infoReply(['APPLogin']), []],
-    ['refresh without APPLogin', signedInRecord(true), null, ORDER_POOL, infoReply(['APPLive']), [`replace:${LOGIN}`]],
+    [
+      'refresh without APPLogin',
+      signedInRecord(true),
+      null,
+      ORDER_POOL,
+      infoReply(['APPLive']),
+      [`replace:${LOGIN}`],
+    ],
     ['refresh refused', signedInRecord(true), null, ORDER_POOL, { s: 500, d: '错误' }, [`replace:${LOGIN}`]],
     ['signed out, no code', signedOut, null, ORDER_POOL, null, [`replace:${LOGIN}`]],
     ['signed out, no code, on the login screen', signedOut, null, LOGIN, null, []],
     ['nobody, no code', null, null, ORDER_POOL, null, [`replace:${LOGIN}`]],
     ['signed out, back within the code window', signedOut, CODE_WINDOW_MS - 1000, LOGIN_CODE, null, []],
-    ['signed out, back after the code window', signedOut, CODE_WINDOW_MS + 1000, LOGIN_CODE, null, [`replace:${LOGIN}`]],
+    [
+      'signed out, back after the code window',
+      signedOut,
+      CODE_WINDOW_MS + 1000,
+      LOGIN_CODE,
+      null,
+      [`replace:${LOGIN}`],
+    ],
   ] as const)('%s', async (_, record, codeAge, top, reply, navLog) => {
     const { app, platform } = setup(record as UserRecord | null, codeAge, top)
     if (reply) platform.http.reply('ServerApi/UserInfo', reply)
     await routeGuard(app)
     expect(platform.nav.log).toEqual(navLog)
     expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(reply ? 1 : 0)
-    if (codeAge !== null && (top as string) !== REG) expect(platform.storage.get(CODE_SEND) === '').toBe(codeAge > CODE_WINDOW_MS)
+    if (codeAge !== null && (top as string) !== REG)
+      expect(platform.storage.get(CODE_SEND) === '').toBe(codeAge > CODE_WINDOW_MS)
   })
 
   it('refreshes with the agency fields and keeps the agency data of the stored record', async () => {
@@ -88,7 +112,12 @@ describe('route guard', () => {
       deviceID: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
     const stored = platform.storage.get(UINFO)
-    expect(stored).toMatchObject({ nickname: '张医生新', allAgency: [], loginAgency: { agencyID: 1 }, staffInfo: { free: 200, pay: 400 } })
+    expect(stored).toMatchObject({
+      nickname: '张医生新',
+      allAgency: [],
+      loginAgency: { agencyID: 1 },
+      staffInfo: { free: 200, pay: 400 },
+    })
     expect(platform.http.callsTo('ServerApi/ChatCount').map((c) => c.p!.platform)).toEqual([100, 'Server'])
   })
 

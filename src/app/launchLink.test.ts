@@ -33,13 +33,21 @@ function setup(link: string, record: unknown = signedInRecord()) {
 
 describe('handling', () => {
   it.each([
-    ['the host of a connection', 'qihe://CONNECT?connectid=5&openuserid=7', ['open:pages/work/hdlxDetail?connectID=5']],
+    [
+      'the host of a connection',
+      'qihe://CONNECT?connectid=5&openuserid=7',
+      ['open:pages/work/hdlxDetail?connectID=5'],
+    ],
     // The guest's screen belongs to the patients' app.
     ['a guest of a connection', 'qihe://CONNECT?connectid=5&openuserid=8', []],
     ['a video', 'qihe://VIDEO?videoid=12', ['open:pages/doctor/videoDetail?videoID=12']],
     ['a live room', 'qihe://LIVE?liveid=3&openuserid=8', []],
     ['an id that is not all digits', 'qihe://VIDEO?videoid=12%27x', []],
-    ['connectid wins over videoid', 'qihe://ARTICLE?videoid=1&connectid=5&openuserid=7', ['open:pages/work/hdlxDetail?connectID=5']],
+    [
+      'connectid wins over videoid',
+      'qihe://ARTICLE?videoid=1&connectid=5&openuserid=7',
+      ['open:pages/work/hdlxDetail?connectID=5'],
+    ],
   ])('%s', (_, link, navLog) => {
     const { app, platform } = setup(link)
     handleLaunchLink(app)

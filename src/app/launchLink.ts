@@ -34,12 +34,19 @@ export type LinkTarget =
 
 const isId = (v: string | undefined): v is string => !!v && /^\d+$/.test(v)
 
-export function linkTarget(keys: Record<string, string>, userID: number | string | undefined): LinkTarget | null {
+export function linkTarget(
+  keys: Record<string, string>,
+  userID: number | string | undefined,
+): LinkTarget | null {
   if ('connectid' in keys) {
     const id = keys.connectid
     const hosts = keys.openuserid !== undefined && keys.openuserid === String(userID)
     const original = `/pages/video/${hosts ? 'connectZhu' : 'connectFu'}?connectID=${id}`
-    return { kind: 'connect', original, route: hosts && isId(id) ? `pages/work/hdlxDetail?connectID=${id}` : null }
+    return {
+      kind: 'connect',
+      original,
+      route: hosts && isId(id) ? `pages/work/hdlxDetail?connectID=${id}` : null,
+    }
   }
   if ('videoid' in keys) {
     const id = keys.videoid

@@ -13,7 +13,11 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function coldStart(platformType = 'android', record?: unknown, prepare: (t: ReturnType<typeof createTestApp>) => void = () => {}) {
+function coldStart(
+  platformType = 'android',
+  record?: unknown,
+  prepare: (t: ReturnType<typeof createTestApp>) => void = () => {},
+) {
   const t = createTestApp({ platformType })
   const { platform, app } = t
   if (record) platform.storage.set(UINFO, record)
@@ -32,7 +36,12 @@ describe('cold start and resume', () => {
     const { app, platform } = coldStart()
     await vi.runAllTimersAsync()
     expect(platform.nav.log).toEqual([`restart:${ORDER_POOL}`, `replace:${LOGIN}`])
-    expect(app.globalData).toMatchObject({ appInit: 3, appVer: '1.0.4', clientid: 'cid-1', appID: 'push-app' })
+    expect(app.globalData).toMatchObject({
+      appInit: 3,
+      appVer: '1.0.4',
+      clientid: 'cid-1',
+      appID: 'push-app',
+    })
     expect(platform.http.callsTo('ServerApi/Init').map((c) => c.p!.cid)).toEqual(['cid-1'])
     expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(0)
     expect(platform.storage.get(RABBITMQ)).toBe(JSON.stringify({ host: 'ws://x' }))
@@ -44,7 +53,12 @@ describe('cold start and resume', () => {
     await vi.runAllTimersAsync()
     expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(1)
     expect(platform.http.callsTo('ServerApi/Init')).toHaveLength(1)
-    expect(app.globalData).toMatchObject({ appInit: 3, today: '2024-01-01', yesToday: '2023-12-31', colorMode: 'white' })
+    expect(app.globalData).toMatchObject({
+      appInit: 3,
+      today: '2024-01-01',
+      yesToday: '2023-12-31',
+      colorMode: 'white',
+    })
     app.globalData.colorMode = 'dark'
     app.onShow()
     await vi.runAllTimersAsync()
@@ -54,7 +68,9 @@ describe('cold start and resume', () => {
   })
 
   it('without push: no launch registration, and the resume sends an empty client id', async () => {
-    const t = coldStart('android', undefined, ({ platform }) => platform.push.setClientInfo(new Error('no push')))
+    const t = coldStart('android', undefined, ({ platform }) =>
+      platform.push.setClientInfo(new Error('no push')),
+    )
     await vi.runAllTimersAsync()
     expect(t.platform.http.callsTo('ServerApi/Init')).toHaveLength(0)
     t.app.onShow()
@@ -82,7 +98,11 @@ describe('cold start and resume', () => {
     ['signed in: at the first show', signedInRecord(), 1],
     ['nobody signed in: at the next show', undefined, 2],
   ])('a launch link is handled %s', async (_, record, shows) => {
-    const { app, platform } = coldStart('android', record, ({ platform }) => (platform.runtime.state.link = 'qihe://VIDEO?videoid=12'))
+    const { app, platform } = coldStart(
+      'android',
+      record,
+      ({ platform }) => (platform.runtime.state.link = 'qihe://VIDEO?videoid=12'),
+    )
     await vi.runAllTimersAsync()
     const opened = () => platform.nav.log.filter((l) => l.includes('videoDetail'))
     expect(opened()).toHaveLength(shows === 1 ? 1 : 0)

@@ -4,7 +4,16 @@ import { DOCTOR_DAN } from '@/storage/keys'
 import { registerPushHandlers, SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
 import { CONSULTATION, ORDER_POOL } from './screens'
 
-const order = { opsOrderID: 31, type: 1000, userID: 9, nickname: '患者甲', avator: '', question: '头疼', lastChat: 1700000000, location: 'POINT(1 2)' }
+const order = {
+  opsOrderID: 31,
+  type: 1000,
+  userID: 9,
+  nickname: '患者甲',
+  avator: '',
+  question: '头疼',
+  lastChat: 1700000000,
+  location: 'POINT(1 2)',
+}
 
 function setup(top: string, platformType = 'web') {
   const t = createTestApp({ platformType })
@@ -38,7 +47,11 @@ describe('pass-through messages', () => {
   it('raises the notice with the name and question and the whole payload', () => {
     const { platform } = setup(ORDER_POOL)
     platform.push.deliver(JSON.stringify({ t: 10000, i: order }))
-    expect(platform.push.notices[0]).toEqual({ title: '患者甲', content: '头疼', payload: { t: 10000, i: order } })
+    expect(platform.push.notices[0]).toEqual({
+      title: '患者甲',
+      content: '头疼',
+      payload: { t: 10000, i: order },
+    })
   })
 
   it.each([['not json'], [''], [null], ['{"t":10000}'], ['[1,2]']])('ignores %s', (value) => {

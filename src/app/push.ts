@@ -47,7 +47,11 @@ export function handlePushMessage(app: App, value: unknown) {
   const { nav, events, push } = app.platform
   if (NEW_ORDER_KINDS.includes(payload.t)) {
     if (nav.topRoute() === ORDER_POOL) events.emit(SEND_TO_INDEX, payload.i)
-    push.createLocalNotice({ title: String(payload.i.nickname ?? ''), content: String(payload.i.question ?? ''), payload })
+    push.createLocalNotice({
+      title: String(payload.i.nickname ?? ''),
+      content: String(payload.i.question ?? ''),
+      payload,
+    })
   } else if (payload.t === ORDER_TAKEN && nav.topRoute() === CONSULTATION) {
     events.emit(SEND_TO_JKZX_DIE, payload.i)
   }

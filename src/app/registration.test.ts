@@ -15,7 +15,12 @@ const initReply = (version?: Record<string, unknown>) => ({
 
 function setup() {
   const t = createTestApp()
-  Object.assign(t.app.globalData, { appVer: '1.0.4', appID: 'push-app', clientid: 'cid-1', deveiceToken: 'apns-token' })
+  Object.assign(t.app.globalData, {
+    appVer: '1.0.4',
+    appID: 'push-app',
+    clientid: 'cid-1',
+    deveiceToken: 'apns-token',
+  })
   t.platform.nav.switchTab('pages/service/index')
   return t
 }
@@ -24,7 +29,13 @@ describe('Init fields', () => {
   it.each([
     ['an iPhone', { platform: 'ios', model: 'iPhone', system: 'iOS 16.1' }, 'iphone', '16.1', 'apns-token'],
     ['an iPad', { platform: 'ios', model: 'iPad', system: 'iOS 17.2' }, 'ipad', '17.2', ''],
-    ['an Android phone', { platform: 'android', model: 'Pixel 8', system: 'Android 14' }, 'android', '14', ''],
+    [
+      'an Android phone',
+      { platform: 'android', model: 'Pixel 8', system: 'Android 14' },
+      'android',
+      '14',
+      '',
+    ],
   ])('on %s', (_, system, deviceType, phoneVer, deviceToken) => {
     const { app, platform } = setup()
     Object.assign(platform.system.value, system)
@@ -111,6 +122,11 @@ describe('registration replies', () => {
     other.platform.http.reply('ServerApi/Init', initReply(announced))
     await register(other.app, '', 'consent')
     expect(other.platform.nav.log).toEqual(['switchTab:pages/service/index'])
-    expect(other.app.globalData).toMatchObject({ version: '1.0.10', force: 0, download: 'http://x/app.apk', upclue: 'a\r\nb' })
+    expect(other.app.globalData).toMatchObject({
+      version: '1.0.10',
+      force: 0,
+      download: 'http://x/app.apk',
+      upclue: 'a\r\nb',
+    })
   })
 })

@@ -218,9 +218,15 @@ export interface AudioPlayer {
 }
 
 export interface MediaPort {
-  chooseImage(options?: { count?: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedImage[] | null>
+  chooseImage(options?: {
+    count?: number
+    sourceType?: ('album' | 'camera')[]
+  }): Promise<PickedImage[] | null>
   imageInfo(src: string): Promise<{ width: number; height: number }>
-  chooseVideo(options?: { sourceType?: ('album' | 'camera')[]; compressed?: boolean }): Promise<PickedVideo | null>
+  chooseVideo(options?: {
+    sourceType?: ('album' | 'camera')[]
+    compressed?: boolean
+  }): Promise<PickedVideo | null>
   createRecorder(): AudioRecorder
   createPlayer(): AudioPlayer
   /** Draws the video frame at `seconds` and exports it as a JPEG data address. */

@@ -11,7 +11,11 @@ export interface TabBarState {
 
 export function createTabBar(): TabBarPort & { state: TabBarState } {
   const state = reactive<TabBarState>({
-    style: { color: TAB_BAR.color, selectedColor: TAB_BAR.selectedColor, backgroundColor: TAB_BAR.backgroundColor },
+    style: {
+      color: TAB_BAR.color,
+      selectedColor: TAB_BAR.selectedColor,
+      backgroundColor: TAB_BAR.backgroundColor,
+    },
     items: TAB_BAR.items.map((item) => ({
       text: item.text,
       route: item.route,

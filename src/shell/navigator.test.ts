@@ -32,22 +32,56 @@ function harness() {
 describe('navigator lifecycle', () => {
   it('runs the hooks in order for open, replace, back, switch tab and restart', () => {
     const { nav, step } = harness()
-    expect(step((n) => n.restart('pages/service/index'))).toEqual(['service/index:load', 'service/index:show', 'service/index:ready'])
-    expect(step((n) => n.open('pages/service/sort'))).toEqual(['service/index:hide', 'service/sort:load', 'service/sort:show', 'service/sort:ready'])
-    expect(step((n) => n.replace('pages/service/jkzx?x=1'))).toEqual(['service/sort:unload', 'service/jkzx:load', 'service/jkzx:show', 'service/jkzx:ready'])
+    expect(step((n) => n.restart('pages/service/index'))).toEqual([
+      'service/index:load',
+      'service/index:show',
+      'service/index:ready',
+    ])
+    expect(step((n) => n.open('pages/service/sort'))).toEqual([
+      'service/index:hide',
+      'service/sort:load',
+      'service/sort:show',
+      'service/sort:ready',
+    ])
+    expect(step((n) => n.replace('pages/service/jkzx?x=1'))).toEqual([
+      'service/sort:unload',
+      'service/jkzx:load',
+      'service/jkzx:show',
+      'service/jkzx:ready',
+    ])
     expect(nav.top()?.query).toEqual({ x: '1' })
     expect(step((n) => n.back())).toEqual(['service/jkzx:unload', 'service/index:show'])
     expect(nav.topRoute()).toBe('pages/service/index')
 
     // A tab page is created once and kept when another tab is shown.
-    expect(step((n) => n.switchTab('pages/doctor/index'))).toEqual(['service/index:hide', 'doctor/index:load', 'doctor/index:show', 'doctor/index:ready'])
-    expect(step((n) => n.open('pages/doctor/tysz'))).toEqual(['doctor/index:hide', 'doctor/tysz:load', 'doctor/tysz:show', 'doctor/tysz:ready'])
+    expect(step((n) => n.switchTab('pages/doctor/index'))).toEqual([
+      'service/index:hide',
+      'doctor/index:load',
+      'doctor/index:show',
+      'doctor/index:ready',
+    ])
+    expect(step((n) => n.open('pages/doctor/tysz'))).toEqual([
+      'doctor/index:hide',
+      'doctor/tysz:load',
+      'doctor/tysz:show',
+      'doctor/tysz:ready',
+    ])
     // doctor/index was hidden when tysz covered it: closing tysz does not hide it again.
-    expect(step((n) => n.switchTab('pages/service/index'))).toEqual(['doctor/tysz:unload', 'service/index:show'])
+    expect(step((n) => n.switchTab('pages/service/index'))).toEqual([
+      'doctor/tysz:unload',
+      'service/index:show',
+    ])
     expect(nav.mounted.map((p) => p.route)).toEqual(['pages/service/index', 'pages/doctor/index'])
 
     // Restart closes everything, tabs included.
-    expect(step((n) => n.restart('pages/doctor/login'))).toEqual(['service/index:hide', 'service/index:unload', 'doctor/index:unload', 'doctor/login:load', 'doctor/login:show', 'doctor/login:ready'])
+    expect(step((n) => n.restart('pages/doctor/login'))).toEqual([
+      'service/index:hide',
+      'service/index:unload',
+      'doctor/index:unload',
+      'doctor/login:load',
+      'doctor/login:show',
+      'doctor/login:ready',
+    ])
     expect(nav.stack.map((p) => p.route)).toEqual(['pages/doctor/login'])
   })
 
@@ -59,7 +93,12 @@ describe('navigator lifecycle', () => {
       n.open('pages/service/jkzx')
       n.open('pages/service/yuyin')
     })
-    expect(step((n) => n.back(5))).toEqual(['service/yuyin:unload', 'service/jkzx:unload', 'service/sort:unload', 'service/index:show'])
+    expect(step((n) => n.back(5))).toEqual([
+      'service/yuyin:unload',
+      'service/jkzx:unload',
+      'service/sort:unload',
+      'service/index:show',
+    ])
     expect(nav.handleBack()).toBe(false)
 
     step((n) => n.open('pages/work/fqzb'))
@@ -80,7 +119,10 @@ describe('navigator lifecycle', () => {
       n.open('pages/service/sort')
     })
     // Back to the tab that the stack above covered: it shows once, and is not hidden on the way.
-    expect(step((n) => n.switchTab('pages/service/index'))).toEqual(['service/sort:unload', 'service/index:show'])
+    expect(step((n) => n.switchTab('pages/service/index'))).toEqual([
+      'service/sort:unload',
+      'service/index:show',
+    ])
     expect(step((n) => n.appHidden())).toEqual(['service/index:hide'])
     expect(step((n) => n.appHidden())).toEqual([])
     expect(step((n) => n.appShown())).toEqual(['service/index:show'])
@@ -91,7 +133,10 @@ describe('navigator lifecycle', () => {
     const nav = createNavigator()
     const log: string[] = []
     nav.restart('pages/service/index')
-    nav.attach(nav.top()!, { onShow: () => void nav.open('pages/doctor/login'), onHide: () => void log.push('hide') })
+    nav.attach(nav.top()!, {
+      onShow: () => void nav.open('pages/doctor/login'),
+      onHide: () => void log.push('hide'),
+    })
     expect(nav.topRoute()).toBe('pages/doctor/login')
     expect(log).toEqual(['hide'])
   })

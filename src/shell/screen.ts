@@ -26,7 +26,13 @@ export const SHELL: InjectionKey<ShellContext> = Symbol('shell')
 export const PAGE: InjectionKey<PageEntry> = Symbol('page')
 
 export function screenContext(shell: ShellContext, page: PageEntry): ScreenContext {
-  return { app: shell.app, platform: shell.platform, route: page.route, query: page.query, channel: page.channel }
+  return {
+    app: shell.app,
+    platform: shell.platform,
+    route: page.route,
+    query: page.query,
+    channel: page.channel,
+  }
 }
 
 export function useScreen<M extends ScreenHooks>(factory: (ctx: ScreenContext) => M): M {

@@ -33,7 +33,8 @@ export const connectTonghua = (userID: Id, connectID: Id) => `yszy_connect_tongh
 /** Name and avatar of the user being called in a connection. */
 export const connectUser = (userID: Id) => `yszy_connect_user_${userID}`
 /** The user's own like and collect marks on a video or broadcast. */
-export const videoMarks = (userID: Id, agencyID: Id, itemID: Id) => `yszy_video_${userID}_${agencyID}_${itemID}`
+export const videoMarks = (userID: Id, agencyID: Id, itemID: Id) =>
+  `yszy_video_${userID}_${agencyID}_${itemID}`
 /** The user's likes of the comments of one video. */
 export const videoReplyLikes = (userID: Id, agencyID: Id, videoID: Id) =>
   `yszy_video_reply_${userID}_${agencyID}_${videoID}`

@@ -26,7 +26,11 @@ describe('user record', () => {
     ['nothing stored', undefined, [false, false, false]],
     ['the signed-out record of a fresh install', signedOutRecord(15), [false, false, false]],
     ['a full record', full, [true, true, true]],
-    ['a sign-in before the agency choice', { ...full, loginAgency: { agencyID: 0, token: '' } }, [true, true, false]],
+    [
+      'a sign-in before the agency choice',
+      { ...full, loginAgency: { agencyID: 0, token: '' } },
+      [true, true, false],
+    ],
     ['a record without an agency at all', { ...full, loginAgency: undefined }, [true, true, false]],
     ['a record without a safety code', { ...full, safetyCode: '' }, [true, false, true]],
     ['text that is not a record', 'yes', [false, false, false]],
@@ -34,7 +38,11 @@ describe('user record', () => {
   ])('%s: signed in, sign-in complete, agency chosen', (_, stored, [signedIn, complete, chosen]) => {
     const storage = createFakeStorage(stored === undefined ? {} : { [UINFO]: stored })
     const user = readUser(storage)
-    expect([isSignedIn(user), isSignInComplete(user), isAgencyChosen(user)]).toEqual([signedIn, complete, chosen])
+    expect([isSignedIn(user), isSignInComplete(user), isAgencyChosen(user)]).toEqual([
+      signedIn,
+      complete,
+      chosen,
+    ])
   })
 
   it('signs out to the user id and needPush 200 only', () => {

@@ -5,7 +5,9 @@ import { createBrokerLink } from './brokerLink'
 const record = { host: 'ws://broker.test/ws', n: 'doctor', p: 'secret', h: 'vhost', e: 'doctor_' }
 const destination = '/exchange/doctor_3_7'
 
-function setup(retries: { errorRetries?: number; closeRetries?: number } = { errorRetries: 10, closeRetries: 10 }) {
+function setup(
+  retries: { errorRetries?: number; closeRetries?: number } = { errorRetries: 10, closeRetries: 10 },
+) {
   const broker = createFakeBroker()
   const bodies: string[] = []
   const link = createBrokerLink({ broker, record, destination, onMessage: (b) => bodies.push(b), ...retries })
@@ -17,7 +19,12 @@ describe('broker link', () => {
     const { broker, link, bodies } = setup()
     link.start()
     const client = broker.last()!
-    expect(client.options).toMatchObject({ url: record.host, login: 'doctor', passcode: 'secret', host: 'vhost' })
+    expect(client.options).toMatchObject({
+      url: record.host,
+      login: 'doctor',
+      passcode: 'secret',
+      host: 'vhost',
+    })
     expect(client.subscriptions.size).toBe(0)
     broker.accept()
     broker.deliver(destination, { RT: 20000 })

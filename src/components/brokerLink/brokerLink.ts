@@ -46,7 +46,13 @@ export function createBrokerLink(options: BrokerLinkOptions): BrokerLink {
   const errorRetries = options.errorRetries ?? Infinity
   const closeRetries = options.closeRetries ?? Infinity
   const log = options.log ?? (() => {})
-  const state = reactive<BrokerLinkState>({ errorCount: 0, outCount: 0, showmq: false, backFlag: false, connected: false })
+  const state = reactive<BrokerLinkState>({
+    errorCount: 0,
+    outCount: 0,
+    showmq: false,
+    backFlag: false,
+    connected: false,
+  })
   let current: BrokerClient | null = null
   // Set while the link waits for resume(); an attempt started by resume() clears it.
   let waiting = false

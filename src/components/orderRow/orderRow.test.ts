@@ -74,7 +74,12 @@ describe('distance', () => {
 
   it.each([[''], ['POINT()'], ['nowhere']])('gives no distance for the position %j', (text) => {
     expect(distances(AGENCY, text)).toBeNull()
-    expect(decorateRow({ opsOrderID: 1, type: 100, status: '0', lastChat: 1, location: AGENCY }, { CO, agencyLocation: text }).distance).toBe('')
+    expect(
+      decorateRow(
+        { opsOrderID: 1, type: 100, status: '0', lastChat: 1, location: AGENCY },
+        { CO, agencyLocation: text },
+      ).distance,
+    ).toBe('')
   })
 })
 
@@ -87,33 +92,65 @@ describe('row decoration', () => {
     ['200', '已完成', CO.TC3],
     ['300', '已评论', CO.TC3],
   ])('status %s reads %s', (status, text, color) => {
-    expect(decorateRow({ opsOrderID: 1, type: 1000, status, lastChat: now / 1000 }, { CO, now })).toMatchObject({ statusText: text, statusColor: color })
+    expect(
+      decorateRow({ opsOrderID: 1, type: 1000, status, lastChat: now / 1000 }, { CO, now }),
+    ).toMatchObject({ statusText: text, statusColor: color })
   })
 
   it('leaves the status fields unset for a status outside the table', () => {
-    const row = decorateRow({ opsOrderID: 1, type: 1000, status: '700', lastChat: 0, createTime: '2024-05-10 11:59:00' }, { CO, now })
+    const row = decorateRow(
+      { opsOrderID: 1, type: 1000, status: '700', lastChat: 0, createTime: '2024-05-10 11:59:00' },
+      { CO, now },
+    )
     expect(row.statusText).toBeUndefined()
     expect(row.statusColor).toBeUndefined()
   })
 
   it('ages from createTime (local time) when there is no last message, else from lastChat', () => {
-    const fromCreate = decorateRow({ opsOrderID: 1, type: 1000, status: '0', lastChat: 0, createTime: '2024-05-10 11:58:59' }, { CO, now })
+    const fromCreate = decorateRow(
+      { opsOrderID: 1, type: 1000, status: '0', lastChat: 0, createTime: '2024-05-10 11:58:59' },
+      { CO, now },
+    )
     expect(fromCreate.times).toBe('1分钟前')
-    const fromChat = decorateRow({ opsOrderID: 1, type: 1000, status: '0', lastChat: now / 1000 - 60, createTime: '2024-01-01 00:00:00' }, { CO, now })
+    const fromChat = decorateRow(
+      {
+        opsOrderID: 1,
+        type: 1000,
+        status: '0',
+        lastChat: now / 1000 - 60,
+        createTime: '2024-01-01 00:00:00',
+      },
+      { CO, now },
+    )
     expect(fromChat.times).toBe('刚刚')
     expect(parseLocalDateTime('2024-05-10 11:58:59').getHours()).toBe(11)
   })
 
   it('labels distance on health questions only, and sets red dots from the chat list when given', () => {
-    const health = decorateRow({ opsOrderID: 7, type: 100, status: '0', lastChat: 1, location: north(800) }, { CO, agencyLocation: AGENCY, chatList: [7] })
-    const video = decorateRow({ opsOrderID: '8', type: 3000, status: '0', lastChat: 1, location: north(800) }, { CO, agencyLocation: AGENCY, chatList: [7] })
+    const health = decorateRow(
+      { opsOrderID: 7, type: 100, status: '0', lastChat: 1, location: north(800) },
+      { CO, agencyLocation: AGENCY, chatList: [7] },
+    )
+    const video = decorateRow(
+      { opsOrderID: '8', type: 3000, status: '0', lastChat: 1, location: north(800) },
+      { CO, agencyLocation: AGENCY, chatList: [7] },
+    )
     expect(health).toMatchObject({ distance: '<1km', dian: true })
     expect(video).toMatchObject({ distance: '', dian: false })
     expect(decorateRow({ opsOrderID: 7, type: 100, status: '0', lastChat: 1 }, { CO }).dian).toBeUndefined()
   })
 
   it('builds a pushed row: running for calls, distance for any type, no red dot', () => {
-    const pushed = { opsOrderID: 90, type: 2000, userID: 5, avator: 'a.png', nickname: '王', question: 'q', lastChat: now / 1000 - 200, location: north(3000) }
+    const pushed = {
+      opsOrderID: 90,
+      type: 2000,
+      userID: 5,
+      avator: 'a.png',
+      nickname: '王',
+      question: 'q',
+      lastChat: now / 1000 - 200,
+      location: north(3000),
+    }
     expect(pushedRow(pushed, { CO, agencyLocation: AGENCY, now })).toEqual({
       opsOrderID: 90,
       type: 2000,
@@ -127,7 +164,9 @@ describe('row decoration', () => {
       times: '3分钟前',
       distance: '<5km',
     })
-    expect(pushedRow({ ...pushed, type: 1000, location: '' }, { CO, agencyLocation: AGENCY, now })).toMatchObject({ statusText: '等待服务', distance: '' })
+    expect(
+      pushedRow({ ...pushed, type: 1000, location: '' }, { CO, agencyLocation: AGENCY, now }),
+    ).toMatchObject({ statusText: '等待服务', distance: '' })
   })
 })
 
@@ -136,7 +175,8 @@ describe('opening a row', () => {
     const storage = createFakeStorage()
     const nav = createFakeNav()
     const shown = { rows }
-    const stop = (index: number) => openOrder({ storage, nav, rows: () => shown.rows, chatList: () => chatList }, index)
+    const stop = (index: number) =>
+      openOrder({ storage, nav, rows: () => shown.rows, chatList: () => chatList }, index)
     return { storage, nav, shown, stop }
   }
 
@@ -166,7 +206,10 @@ describe('opening a row', () => {
   })
 
   it('keeps the dot of an order that is not in the chat list, and stops listening when asked', () => {
-    const rows: OrderSummary[] = [{ opsOrderID: 1, type: 100, dian: true }, { opsOrderID: 2, type: 100, dian: true }]
+    const rows: OrderSummary[] = [
+      { opsOrderID: 1, type: 100, dian: true },
+      { opsOrderID: 2, type: 100, dian: true },
+    ]
     const { nav, stop } = setup(rows, [2])
     stop(0)
     nav.top()!.channel.emit('clearDian', 0)

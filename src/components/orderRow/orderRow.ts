@@ -13,7 +13,10 @@ export const ORDER_TYPES = {
 } as const
 
 /** How each order type is drawn: the tag after the name, the second line, the circle badge. */
-export const TYPE_VIEWS: Record<number, { tag: string; color: keyof Palette; line: string | null; badge: string; icon: string }> = {
+export const TYPE_VIEWS: Record<
+  number,
+  { tag: string; color: keyof Palette; line: string | null; badge: string; icon: string }
+> = {
   100: { tag: '@健康咨询', color: 'TC3', line: null, badge: '抢', icon: 'health' },
   1000: { tag: '@图文', color: 'TC4', line: null, badge: '答', icon: 'picture' },
   2000: { tag: '@语音', color: 'TC4', line: '语音连线咨询', badge: '聊', icon: 'voice' },
@@ -87,7 +90,10 @@ export function changeTime(age: number, reference: Date): string {
 
 /** "2024-05-01 08:30:00" read as a local date-time (Date() does not parse this form everywhere). */
 export function parseLocalDateTime(text: string | undefined): Date {
-  const parts = String(text ?? '').match(/\d+/g)?.map(Number) ?? []
+  const parts =
+    String(text ?? '')
+      .match(/\d+/g)
+      ?.map(Number) ?? []
   if (parts.length < 3) return new Date(NaN)
   const [y, mo, d, h = 0, mi = 0, s = 0] = parts as [number, number, number, number?, number?, number?]
   return new Date(y, mo - 1, d, h, mi, s)
@@ -96,12 +102,7 @@ export function parseLocalDateTime(text: string | undefined): Date {
 /** "POINT(lng lat)" -> [lng, lat] in degrees, or null when the text is no position. */
 export function parsePoint(text: string | undefined): [number, number] | null {
   if (!text) return null
-  const [lng, lat] = String(text)
-    .replace('POINT(', '')
-    .replace(')', '')
-    .trim()
-    .split(/\s+/)
-    .map(Number)
+  const [lng, lat] = String(text).replace('POINT(', '').replace(')', '').trim().split(/\s+/).map(Number)
   return Number.isFinite(lng) && Number.isFinite(lat) ? [lng!, lat!] : null
 }
 
@@ -159,7 +160,9 @@ const inChatList = (chatList: readonly (number | string)[] | undefined, id: numb
 export function decorateRow(row: OrderSummary, ctx: DecorateContext): OrderSummary {
   const now = ctx.now ?? Date.now()
   const status = STATUSES[String(row.status)]
-  const reference = Number(row.lastChat) ? new Date(Number(row.lastChat) * 1000) : parseLocalDateTime(row.createTime)
+  const reference = Number(row.lastChat)
+    ? new Date(Number(row.lastChat) * 1000)
+    : parseLocalDateTime(row.createTime)
   const decorated: OrderSummary = {
     ...row,
     times: ageLabel(reference, now),
@@ -232,7 +235,10 @@ export function openOrder(ctx: OpenOrderContext, index: number): () => void {
     // The chat sends back the position the row had; a pushed or reloaded list may have moved the
     // order since, so the order itself is looked up when another one stands there now.
     const at = rows[Number(indexs)]
-    const target = at && String(at.opsOrderID) === String(opened) ? at : rows.find((r) => String(r.opsOrderID) === String(opened) && r.dian)
+    const target =
+      at && String(at.opsOrderID) === String(opened)
+        ? at
+        : rows.find((r) => String(r.opsOrderID) === String(opened) && r.dian)
     if (target && inChatList(ctx.chatList(), target.opsOrderID)) target.dian = false
   })
 }

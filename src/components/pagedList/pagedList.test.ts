@@ -11,12 +11,17 @@ import {
   type PagedListOptions,
 } from './pagedList'
 
-const page = (ids: number[], IsEnd = false): ApiResponse => ({ s: 200, d: { Data: ids.map((id) => ({ id })), IsEnd, Total: 99 } })
+const page = (ids: number[], IsEnd = false): ApiResponse => ({
+  s: 200,
+  d: { Data: ids.map((id) => ({ id })), IsEnd, Total: 99 },
+})
 
 /** A server whose replies the test hands out one by one, so every in-flight moment can be looked at. */
 function scriptedServer() {
   const pending: { page: number; resolve: (r: ApiResponse) => void }[] = []
-  const fetch = vi.fn((p: number) => new Promise<ApiResponse>((resolve) => pending.push({ page: p, resolve })))
+  const fetch = vi.fn(
+    (p: number) => new Promise<ApiResponse>((resolve) => pending.push({ page: p, resolve })),
+  )
   return {
     fetch,
     pending,
@@ -31,7 +36,13 @@ function scriptedServer() {
 function setup(extra: Partial<PagedListOptions<{ id: number }>> = {}) {
   const ui = createFakeUi()
   const server = scriptedServer()
-  const list = createPagedList<{ id: number }>({ pageSize: 2, ui, refreshIcon: 'data:arrow', fetch: server.fetch, ...extra })
+  const list = createPagedList<{ id: number }>({
+    pageSize: 2,
+    ui,
+    refreshIcon: 'data:arrow',
+    fetch: server.fetch,
+    ...extra,
+  })
   const ids = () => list.state.rows.map((r) => r.id)
   return { ui, server, list, ids }
 }
@@ -42,7 +53,12 @@ afterEach(() => vi.useRealTimers())
 describe('loading pages', () => {
   it('replaces on page 1, appends later pages, and stops at the last', async () => {
     const { server, list, ids, ui } = setup()
-    expect(list.state).toMatchObject({ page: 1, isLoading: false, loadingText: LOADING_TEXT, refreshIcon: 'data:arrow' })
+    expect(list.state).toMatchObject({
+      page: 1,
+      isLoading: false,
+      loadingText: LOADING_TEXT,
+      refreshIcon: 'data:arrow',
+    })
 
     void list.reload()
     await server.answer(page([1, 2]))
@@ -159,7 +175,12 @@ describe('pull to refresh', () => {
 
     await server.answer(page([7, 8]))
     expect(ids()).toEqual([7, 8])
-    expect(list.state).toMatchObject({ refreshing: false, pulling: true, refreshFlag: false, refreshText: PULL_TEXTS.done })
+    expect(list.state).toMatchObject({
+      refreshing: false,
+      pulling: true,
+      refreshFlag: false,
+      refreshText: PULL_TEXTS.done,
+    })
 
     // A second pull inside the settle period neither changes the text nor reloads.
     list.onPulling(90)

@@ -46,7 +46,13 @@ describe('object storage upload', () => {
       bucket: 'sandbox-1250000000',
       region: 'ap-sandbox',
       key: `doctor/${key}`,
-      credentials: { tmpSecretId: 'AKID', tmpSecretKey: 'KEY', sessionToken: 'TOKEN', startTime: 1700000000, expiredTime: 1700001800 },
+      credentials: {
+        tmpSecretId: 'AKID',
+        tmpSecretKey: 'KEY',
+        sessionToken: 'TOKEN',
+        startTime: 1700000000,
+        expiredTime: 1700001800,
+      },
     })
     expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading'])
   })
@@ -55,7 +61,11 @@ describe('object storage upload', () => {
     const { platform, app } = setup()
     await uploadToObjectStorage(app, { ...picture, now: justAfterMidnight })
     await uploadToObjectStorage(app, { ...picture, now: justAfterMidnight })
-    await uploadToObjectStorage(app, { ...picture, nameText: 'IMG_0001.JPG1719937800000', now: justAfterMidnight })
+    await uploadToObjectStorage(app, {
+      ...picture,
+      nameText: 'IMG_0001.JPG1719937800000',
+      now: justAfterMidnight,
+    })
     const [first, second, third] = platform.objectStorage.puts.map((p) => p.key)
     expect(second).toBe(first)
     expect(third).not.toBe(first)
@@ -63,8 +73,12 @@ describe('object storage upload', () => {
   })
 
   it('uses the file name handed over when the local path is a blob address', () => {
-    expect(relativeKey('photo.png', 'photo.png', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(`2025/0109/app${md5('photo.png')}.png`)
-    expect(relativeKey('noextension', 'noextension', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(`2025/0109/app${md5('noextension')}`)
+    expect(relativeKey('photo.png', 'photo.png', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(
+      `2025/0109/app${md5('photo.png')}.png`,
+    )
+    expect(relativeKey('noextension', 'noextension', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(
+      `2025/0109/app${md5('noextension')}`,
+    )
   })
 
   it('stops with the server message when credentials are refused', async () => {
@@ -76,9 +90,17 @@ describe('object storage upload', () => {
   })
 
   it.each([
-    ['the service error message', { error: { Code: 'AccessDenied', Message: 'Request has expired' }, message: 'sdk text' }, 'Request has expired'],
+    [
+      'the service error message',
+      { error: { Code: 'AccessDenied', Message: 'Request has expired' }, message: 'sdk text' },
+      'Request has expired',
+    ],
     ['a service error given as text', { error: 'SignatureDoesNotMatch' }, 'SignatureDoesNotMatch'],
-    ['the client message without a service error', { message: 'CORS blocked or network error' }, 'CORS blocked or network error'],
+    [
+      'the client message without a service error',
+      { message: 'CORS blocked or network error' },
+      'CORS blocked or network error',
+    ],
   ])('shows %s when the upload fails', async (_what, failure, text) => {
     const { platform, app } = setup()
     platform.objectStorage.respond(failure)

@@ -29,7 +29,9 @@ describe('requesting a code', () => {
   it('sends the code at once and counts the resend down from 60 in one-second steps', async () => {
     const t = open()
     await vi.advanceTimersByTimeAsync(0)
-    expect(codeCalls(t).map((c) => c.p)).toEqual([expect.objectContaining({ nation: 86, phone: '13812345678', type: 100 })])
+    expect(codeCalls(t).map((c) => c.p)).toEqual([
+      expect.objectContaining({ nation: 86, phone: '13812345678', type: 100 }),
+    ])
     expect(t.platform.ui.lastToast()).toBe('验证码已发送！')
     expect(t.platform.storage.get(DOCTOR_TEL)).toBe('')
     expect(t.platform.storage.get(CODE_SEND)).toBe(Date.now())
@@ -134,9 +136,20 @@ describe('signing in', () => {
     const t = open()
     t.platform.http.reply('ServerApi/Login', reply(agencies))
     await t.screen.finish('1234')
-    expect(t.platform.http.last('ServerApi/Login')!.p).toMatchObject({ code: '1234', nation: 86, phone: '13812345678', deviceID: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(t.platform.http.last('ServerApi/Login')!.p).toMatchObject({
+      code: '1234',
+      nation: 86,
+      phone: '13812345678',
+      deviceID: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
     expect(t.platform.ui.lastToast()).toBe('登录成功')
-    expect(t.platform.storage.get(UINFO)).toEqual({ ...mpUser(), allAgency: reply(agencies).d.allAgency, loginAgency: reply(agencies).d.loginAgency, loginStaff: { mpStaffID: 700 }, staffInfo: storedStaff })
+    expect(t.platform.storage.get(UINFO)).toEqual({
+      ...mpUser(),
+      allAgency: reply(agencies).d.allAgency,
+      loginAgency: reply(agencies).d.loginAgency,
+      loginStaff: { mpStaffID: 700 },
+      staffInfo: storedStaff,
+    })
     expect(t.platform.storage.get(FIRST_TO_INDEX)).toBe(firstToIndex)
     expect(t.platform.nav.log).toEqual(navLog)
   })

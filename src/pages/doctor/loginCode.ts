@@ -95,7 +95,12 @@ export function loginCode(ctx: ScreenContext) {
   async function finish(code: string) {
     if (signingIn) return
     signingIn = true
-    const res = await Login({ code, nation: 86, phone: state.tel, deviceID: deviceDigest(platform.system.info()) })
+    const res = await Login({
+      code,
+      nation: 86,
+      phone: state.tel,
+      deviceID: deviceDigest(platform.system.info()),
+    })
     signingIn = false
     if (isOk(res)) return signedIn(res.d as LoginReply)
     app.errorTip(res.d as string)

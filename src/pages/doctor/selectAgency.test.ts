@@ -21,11 +21,23 @@ describe('agency choice', () => {
   it('lists the agencies and stores the chosen one with its staff data', async () => {
     const t = open()
     expect(t.screen.state.list.map((a) => a.name)).toEqual(['机构1', '机构2'])
-    t.platform.http.reply('ServerApi/ChooseAgency', { s: 200, d: { loginStaff: { mpStaffID: 802 }, staffInfo: { free: 200, pay: 200 } } })
+    t.platform.http.reply('ServerApi/ChooseAgency', {
+      s: 200,
+      d: { loginStaff: { mpStaffID: 802 }, staffInfo: { free: 200, pay: 200 } },
+    })
     await t.screen.choose(1)
-    expect(t.platform.http.last('ServerApi/ChooseAgency')!.p).toMatchObject({ agencyID: 2, mAURID: 102, mpUserID: 70, userID: 7 })
+    expect(t.platform.http.last('ServerApi/ChooseAgency')!.p).toMatchObject({
+      agencyID: 2,
+      mAURID: 102,
+      mpUserID: 70,
+      userID: 7,
+    })
     expect(t.platform.http.last('ServerApi/ChooseAgency')!.p).not.toHaveProperty('token')
-    expect(t.platform.storage.get(UINFO)).toMatchObject({ loginAgency: agencyEntry(2), loginStaff: { mpStaffID: 802 }, staffInfo: { free: 200, pay: 200 } })
+    expect(t.platform.storage.get(UINFO)).toMatchObject({
+      loginAgency: agencyEntry(2),
+      loginStaff: { mpStaffID: 802 },
+      staffInfo: { free: 200, pay: 200 },
+    })
     expect(t.platform.storage.get(UINFO_UPDATE)).toBe(1)
     expect(t.platform.nav.log).toEqual([`switchTab:${ORDER_POOL}`])
   })

@@ -7,7 +7,16 @@ import { UPDATE_POPUP } from '@/app/version'
 import { popup } from './popup'
 import { progressTitle, releaseNotesHtml, updatePopup } from './updatePopup'
 
-const initOk = { s: 200, d: { share: 's', AS: {}, rabbitmq: { host: 'ws://b' }, userID: 42, version: { version: '1.0.9', force: 0, download: 'd', upclue: 'u' } } }
+const initOk = {
+  s: 200,
+  d: {
+    share: 's',
+    AS: {},
+    rabbitmq: { host: 'ws://b' },
+    userID: 42,
+    version: { version: '1.0.9', force: 0, download: 'd', upclue: 'u' },
+  },
+}
 
 function openPrivacy() {
   const t = createTestApp({ platformType: 'web' })
@@ -54,13 +63,21 @@ describe('privacy popup', () => {
     expect(t.platform.runtime.state.quitTo).toBe(LOGIN)
     t.screen.openPrivacyPolicy()
     t.screen.openUserAgreement()
-    expect(t.platform.runtime.state.opened).toEqual([expect.stringMatching(/ECWeb\?type=1200$/), expect.stringMatching(/ECWeb\?type=1300$/)])
+    expect(t.platform.runtime.state.opened).toEqual([
+      expect.stringMatching(/ECWeb\?type=1200$/),
+      expect.stringMatching(/ECWeb\?type=1300$/),
+    ])
   })
 })
 
 function openUpdate(force: number | string = 0, platform = 'android') {
   const t = createTestApp()
-  Object.assign(t.app.globalData, { version: '1.0.9', force, download: 'http://127.0.0.1/app.apk', upclue: '修复问题\r\n提升速度' })
+  Object.assign(t.app.globalData, {
+    version: '1.0.9',
+    force,
+    download: 'http://127.0.0.1/app.apk',
+    upclue: '修复问题\r\n提升速度',
+  })
   Object.assign(t.platform.system.value, { platform })
   t.platform.nav.switchTab('pages/service/index')
   t.platform.nav.open(UPDATE_POPUP)

@@ -63,7 +63,16 @@ describe('full load', () => {
     expect(screen.state.list[0]).toMatchObject({ statusText: '等待服务', times: '刚刚' })
     expect(platform.tabBar.state.dots.has(0)).toBe(true)
     const [waitingCall, mainCall] = platform.http.callsTo(ORDERS).map((c) => c.p)
-    expect(waitingCall).toMatchObject({ mpUserID: 21, agencyID: 31, page: 1, pageSize: WAITING_PAGE_SIZE, userID: 11, mpStaffID: 41, type: 0, platform: 'serverList' })
+    expect(waitingCall).toMatchObject({
+      mpUserID: 21,
+      agencyID: 31,
+      page: 1,
+      pageSize: WAITING_PAGE_SIZE,
+      userID: 11,
+      mpStaffID: 41,
+      type: 0,
+      platform: 'serverList',
+    })
     expect(mainCall).toMatchObject({ page: 1, pageSize: PAGE_SIZE, type: 0, platform: 'serverPlatform' })
     expect(platform.http.last(CHAT_COUNT)!.p).toMatchObject({ userID: 11, mpStaffID: 41, platform: 'Server' })
     expect(screen.state).toMatchObject({ pageShow: true, free: 200, pay: 200 })
@@ -113,14 +122,27 @@ describe('full load', () => {
 })
 
 describe('pushed orders', () => {
-  const pushed = { opsOrderID: 99, type: 100, userID: 3, avator: '', nickname: '新患者', question: '咳嗽', lastChat: Math.floor(Date.now() / 1000), location: 'POINT(116.4 39.9)' }
+  const pushed = {
+    opsOrderID: 99,
+    type: 100,
+    userID: 3,
+    avator: '',
+    nickname: '新患者',
+    question: '咳嗽',
+    lastChat: Math.floor(Date.now() / 1000),
+    location: 'POINT(116.4 39.9)',
+  }
 
   it('puts the order on top, even when it is already listed', async () => {
     const { platform, screen, ids, open } = setup()
     await open()
     platform.events.emit('sendToIndex', { ...pushed, opsOrderID: 5 })
     expect(ids()).toEqual([5, 1, 2, 5, 6])
-    expect(screen.state.list[0]).toMatchObject({ userInfo: { name: '新患者' }, statusText: '等待服务', distance: '<500m' })
+    expect(screen.state.list[0]).toMatchObject({
+      userInfo: { name: '新患者' },
+      statusText: '等待服务',
+      distance: '<500m',
+    })
     expect(screen.state.list[0]!.dian).toBeUndefined()
   })
 

@@ -40,7 +40,8 @@ function readDeclined(ctx: ScreenContext, userID: number | string): Set<string> 
 /** The one-shot markers hold 1. */
 const isMarked = (value: unknown) => String(value) === '1'
 
-const hasStaff = (uinfo: UserRecord | ''): uinfo is UserRecord => !!uinfo && !!uinfo.nickname && !!uinfo.loginStaff
+const hasStaff = (uinfo: UserRecord | ''): uinfo is UserRecord =>
+  !!uinfo && !!uinfo.nickname && !!uinfo.loginStaff
 
 export function index(ctx: ScreenContext) {
   const { app, platform } = ctx
@@ -94,7 +95,9 @@ export function index(ctx: ScreenContext) {
       if (!isOk(res)) return res
       const declined = readDeclined(ctx, uinfo.userID)
       const rows = (Array.isArray(res.d?.Data) ? res.d.Data : []) as OrderSummary[]
-      waiting = rows.filter((r) => !declined.has(String(r.opsOrderID))).map((r) => decorateRow(r, decorateContext()))
+      waiting = rows
+        .filter((r) => !declined.has(String(r.opsOrderID)))
+        .map((r) => decorateRow(r, decorateContext()))
     }
     orders.state.rows = waiting
     return getList()
@@ -107,7 +110,8 @@ export function index(ctx: ScreenContext) {
     appendFirstPage: true,
     fetch: (page, pageSize) =>
       ServerOrderList({ ...orderListFields(user()), page, pageSize, type: 0, platform: 'serverPlatform' }),
-    rows: (data: OrderSummary[]) => data.map((r) => decorateRow(r, { ...decorateContext(), chatList: state.chatList })),
+    rows: (data: OrderSummary[]) =>
+      data.map((r) => decorateRow(r, { ...decorateContext(), chatList: state.chatList })),
     reload: (_list, current) => ChatCount(true, current),
   })
 
@@ -147,7 +151,8 @@ export function index(ctx: ScreenContext) {
     app.changeColorMode(1)
     state.uinfo = readUser(storage)
     state.pageShow = !!state.uinfo && !!state.uinfo.nickname
-    if (app.globalData.platformType === 'android' || storage.get(FIRST_AGREEMENT) !== '') offerUpdateAfterFirstEntry(app)
+    if (app.globalData.platformType === 'android' || storage.get(FIRST_AGREEMENT) !== '')
+      offerUpdateAfterFirstEntry(app)
     const uinfo = state.uinfo
     if (isMarked(storage.get(UINFO_UPDATE))) {
       storage.remove(UINFO_UPDATE)
@@ -172,7 +177,9 @@ export function index(ctx: ScreenContext) {
 
   /** Opens the row's consultation chat. */
   function jumpDetail(index: number) {
-    stops.push(openOrder({ storage, nav, rows: () => orders.state.rows, chatList: () => state.chatList }, index))
+    stops.push(
+      openOrder({ storage, nav, rows: () => orders.state.rows, chatList: () => state.chatList }, index),
+    )
   }
 
   /** The service banner: the switches are on the doctor tab. */

@@ -3,7 +3,15 @@ import { createTestApp, screenContextFor } from '@/platform/fake'
 import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
 import { SEND_TO_JKZX_DIE } from '@/app/push'
-import { BROKER_RETRIES, CALL_ROUTE, COUNTDOWN_TICK_MS, SCROLL_DELAY_MS, TOAST, jkzx, roomIdFor } from './jkzx'
+import {
+  BROKER_RETRIES,
+  CALL_ROUTE,
+  COUNTDOWN_TICK_MS,
+  SCROLL_DELAY_MS,
+  TOAST,
+  jkzx,
+  roomIdFor,
+} from './jkzx'
 import { ASSISTANT_GREETING, NOTE, isoLocal, labelText, type ChatItem } from './jkzx/items'
 
 const NOW = new Date(2024, 6, 3, 10, 0, 0)
@@ -39,7 +47,18 @@ function summary(fields: Record<string, unknown> = {}) {
 }
 
 function detail(fields: Record<string, unknown> = {}) {
-  return { type: 100, status: 0, mpStaffID: 0, startTime: 0, serviceTime: 1800, endTime: 0, createTime: at(-3600), content: '{}', userID: PATIENT_ID, ...fields }
+  return {
+    type: 100,
+    status: 0,
+    mpStaffID: 0,
+    startTime: 0,
+    serviceTime: 1800,
+    endTime: 0,
+    createTime: at(-3600),
+    content: '{}',
+    userID: PATIENT_ID,
+    ...fields,
+  }
 }
 
 const ok = (d: unknown = '') => ({ s: 200, d })
@@ -70,7 +89,14 @@ async function open(options: OpenOptions = {}) {
   let chatTime = 0
   http
     .reply('ServerApi/ClearChatCount', ok())
-    .reply('ServerApi/StaffWord', options.staffWord ?? ok({ set: { Total: 1, Data: [{ type: 100, word: '您好，我是李医生' }] }, off: { welcome: '默认欢迎语' } }))
+    .reply(
+      'ServerApi/StaffWord',
+      options.staffWord ??
+        ok({
+          set: { Total: 1, Data: [{ type: 100, word: '您好，我是李医生' }] },
+          off: { welcome: '默认欢迎语' },
+        }),
+    )
     .reply('ServerApi/OrderDetail', ok(detail(options.detail)))
     .reply('ServerApi/OrderChatList', options.history ?? ok({ Data: [], IsEnd: false }))
     .reply('ServerApi/OrderChat', () => ok({ createTime: at(120 + 120 * chatTime++) }))
@@ -92,7 +118,8 @@ async function open(options: OpenOptions = {}) {
 function shown(list: ChatItem[]) {
   return list.map((e) => {
     if (e.position === 'centerTime') return `time ${labelText(e.createTime!)}`
-    if (e.position === 'center') return e.type === 3 ? `note ${e.content}` : e.type === 4 ? `card ${e.title}: ${e.content}` : 'ratings'
+    if (e.position === 'center')
+      return e.type === 3 ? `note ${e.content}` : e.type === 4 ? `card ${e.title}: ${e.content}` : 'ratings'
     if (e.type === 1) return 'goods'
     const who = e.position === 'left' ? 'patient' : 'doctor'
     return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
@@ -111,8 +138,18 @@ describe('entry', () => {
   it('marks the order read, loads the welcome words, and only then the order', async () => {
     const { http, screen } = await open({ hold: ['ServerApi/StaffWord'] })
     expect(http.calls.map((c) => c.path)).toEqual(['ServerApi/ClearChatCount', 'ServerApi/StaffWord'])
-    expect(http.last('ServerApi/ClearChatCount')!.p).toMatchObject({ userID: 15, platform: 'Server', orderIDs: '[501]', mpStaffID: 42 })
-    expect(http.last('ServerApi/StaffWord')!.p).toMatchObject({ agencyID: 3, mpStaffID: 42, mpUserID: 150, userID: 15 })
+    expect(http.last('ServerApi/ClearChatCount')!.p).toMatchObject({
+      userID: 15,
+      platform: 'Server',
+      orderIDs: '[501]',
+      mpStaffID: 42,
+    })
+    expect(http.last('ServerApi/StaffWord')!.p).toMatchObject({
+      agencyID: 3,
+      mpStaffID: 42,
+      mpUserID: 150,
+      userID: 15,
+    })
     http.release('ServerApi/StaffWord')
     await settle()
     expect(http.last('ServerApi/OrderDetail')!.p).toMatchObject({ userID: 15, opsOrderID: 501 })
@@ -123,7 +160,10 @@ describe('entry', () => {
     const { platform, app } = createTestApp()
     platform.storage.set(UINFO, DOCTOR)
     platform.storage.set(DOCTOR_DAN, summary())
-    platform.http.reply('ServerApi/ClearChatCount', ok()).reply('ServerApi/StaffWord', { s: 500, d: 'x' }).reply('ServerApi/OrderDetail', { s: 500, d: 'x' })
+    platform.http
+      .reply('ServerApi/ClearChatCount', ok())
+      .reply('ServerApi/StaffWord', { s: 500, d: 'x' })
+      .reply('ServerApi/OrderDetail', { s: 500, d: 'x' })
     const ctx = screenContextFor(app, 'pages/service/jkzx')
     const heard: unknown[] = []
     ctx.channel.on('clearDian', (v) => heard.push(v))
@@ -138,9 +178,27 @@ describe('entry', () => {
   })
 
   it.each([
-    ['the last own welcome word', ok({ set: { Total: 2, Data: [{ type: 100, word: '早' }, { type: 200, word: '问题' }, { type: 100, word: '晚' }] }, off: { welcome: '默认' } }), '晚'],
+    [
+      'the last own welcome word',
+      ok({
+        set: {
+          Total: 2,
+          Data: [
+            { type: 100, word: '早' },
+            { type: 200, word: '问题' },
+            { type: 100, word: '晚' },
+          ],
+        },
+        off: { welcome: '默认' },
+      }),
+      '晚',
+    ],
     ['the default without own words', ok({ set: { Total: 0, Data: [] }, off: { welcome: '默认' } }), '默认'],
-    ['the default when only questions are set', ok({ set: { Total: 1, Data: [{ type: 200, word: '问题' }] }, off: { welcome: '默认' } }), '默认'],
+    [
+      'the default when only questions are set',
+      ok({ set: { Total: 1, Data: [{ type: 200, word: '问题' }] }, off: { welcome: '默认' } }),
+      '默认',
+    ],
   ])('takes %s as hyy', async (_what, staffWord, hyy) => {
     const { screen } = await open({ staffWord })
     expect(screen.state.hyy).toBe(hyy)
@@ -158,37 +216,98 @@ describe('entry', () => {
     ['own', 3000, 200, STARTED, { GrabOrderFlag: true, endFlag: true }, false, true, false, false],
     ['own', 1000, 300, STARTED, { GrabOrderFlag: true, endFlag: true }, false, true, false, true],
     ['own', 2000, 0, 0, { GrabOrderFlag: true, endFlag: false }, false, true, false, false],
-    ['other', 100, 100, STARTED, { GrabOrderFlag: true, jiedanOther: true, endFlag: true }, false, false, false, false],
-    ['other', 3000, 100, STARTED, { GrabOrderFlag: true, jiedanOther: true, endFlag: true }, false, false, false, false],
-    ['nobody', 100, 0, 0, { GrabOrderFlag: false, jiedanOther: false, endFlag: false }, false, false, false, false],
-  ])('%s order of type %i with status %i', async (owner, type, status, startTime, flags, broker, history, countdown, ratings) => {
-    const mpStaffID = owner === 'own' ? 42 : owner === 'other' ? 43 : 0
-    const t = await open({ summary: { type }, detail: { type, status: String(status), mpStaffID, startTime, serviceTime: 3600 } })
-    expect(t.screen.state).toMatchObject(flags)
-    expect(t.broker.clients.length > 0).toBe(broker)
-    expect(t.http.callsTo('ServerApi/OrderChatList').length > 0).toBe(history)
-    expect(t.screen.state.countdownText !== '').toBe(countdown)
-    expect(t.http.callsTo('ServerApi/OrderScoreInfo').length > 0).toBe(ratings)
-    expect(t.http.callsTo('ServerApi/OrderFinish')).toHaveLength(0)
-    expect(t.screen.state.chatType).toBe(type === 2000 ? 'yyzx' : type === 3000 ? 'spzx' : 'twzx')
-    expect(t.platform.titleBar.state.title).toBe('王女士')
-    if (owner === 'other') expect(shown(t.screen.state.list)).toEqual([`time ${at(-3600).slice(0, 16)}`, `note ${NOTE.takenElsewhere}`])
-  })
+    [
+      'other',
+      100,
+      100,
+      STARTED,
+      { GrabOrderFlag: true, jiedanOther: true, endFlag: true },
+      false,
+      false,
+      false,
+      false,
+    ],
+    [
+      'other',
+      3000,
+      100,
+      STARTED,
+      { GrabOrderFlag: true, jiedanOther: true, endFlag: true },
+      false,
+      false,
+      false,
+      false,
+    ],
+    [
+      'nobody',
+      100,
+      0,
+      0,
+      { GrabOrderFlag: false, jiedanOther: false, endFlag: false },
+      false,
+      false,
+      false,
+      false,
+    ],
+  ])(
+    '%s order of type %i with status %i',
+    async (owner, type, status, startTime, flags, broker, history, countdown, ratings) => {
+      const mpStaffID = owner === 'own' ? 42 : owner === 'other' ? 43 : 0
+      const t = await open({
+        summary: { type },
+        detail: { type, status: String(status), mpStaffID, startTime, serviceTime: 3600 },
+      })
+      expect(t.screen.state).toMatchObject(flags)
+      expect(t.broker.clients.length > 0).toBe(broker)
+      expect(t.http.callsTo('ServerApi/OrderChatList').length > 0).toBe(history)
+      expect(t.screen.state.countdownText !== '').toBe(countdown)
+      expect(t.http.callsTo('ServerApi/OrderScoreInfo').length > 0).toBe(ratings)
+      expect(t.http.callsTo('ServerApi/OrderFinish')).toHaveLength(0)
+      expect(t.screen.state.chatType).toBe(type === 2000 ? 'yyzx' : type === 3000 ? 'spzx' : 'twzx')
+      expect(t.platform.titleBar.state.title).toBe('王女士')
+      if (owner === 'other')
+        expect(shown(t.screen.state.list)).toEqual([
+          `time ${at(-3600).slice(0, 16)}`,
+          `note ${NOTE.takenElsewhere}`,
+        ])
+    },
+  )
 
   it('shows an open order with its question and the consultation card, the goods card when there is a product', async () => {
     const plain = await open()
-    expect(shown(plain.screen.state.list)).toEqual([`time ${at(-3600).slice(0, 16)}`, 'patient: 头痛三天了', 'card 王女士: 头痛三天了'])
-    const goods = await open({ summary: { content: JSON.stringify({ product: '枸杞', proPic: 'http://pics.test/g.png', proPrice: 1990 }) } })
+    expect(shown(plain.screen.state.list)).toEqual([
+      `time ${at(-3600).slice(0, 16)}`,
+      'patient: 头痛三天了',
+      'card 王女士: 头痛三天了',
+    ])
+    const goods = await open({
+      summary: {
+        content: JSON.stringify({ product: '枸杞', proPic: 'http://pics.test/g.png', proPrice: 1990 }),
+      },
+    })
     expect(shown(goods.screen.state.list).slice(1, 3)).toEqual(['goods', 'patient: 头痛三天了'])
     expect(goods.screen.state.list[1]!.goods).toMatchObject({ product: '枸杞', proPrice: 1990 })
   })
 
   it('completes a pushed summary (no content, nickname and avator) from the detail', async () => {
     const { screen } = await open({
-      summary: { content: undefined, userInfo: undefined, nickname: '赵先生', avator: 'http://pics.test/z.png', createTime: undefined, userID: undefined },
+      summary: {
+        content: undefined,
+        userInfo: undefined,
+        nickname: '赵先生',
+        avator: 'http://pics.test/z.png',
+        createTime: undefined,
+        userID: undefined,
+      },
       detail: { content: '{"product":""}', createTime: at(-50), userID: 88 },
     })
-    expect(screen.state.danDetail).toMatchObject({ userInfo: { name: '赵先生', avator: 'http://pics.test/z.png' }, content: '{"product":""}', createTime: at(-50), userID: 88, serviceTime: 1800 })
+    expect(screen.state.danDetail).toMatchObject({
+      userInfo: { name: '赵先生', avator: 'http://pics.test/z.png' },
+      content: '{"product":""}',
+      createTime: at(-50),
+      userID: 88,
+      serviceTime: 1800,
+    })
   })
 
   it('opens an order declined on this phone with the card and the note, and every action refused', async () => {
@@ -229,16 +348,47 @@ describe('taking and declining', () => {
 
   it('an accepted take starts the countdown and the broker and sends the welcome words first', async () => {
     const { screen, ui, http, broker, app } = await open()
-    http.reply('ServerApi/OrderDetail', ok(detail({ mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })))
+    http.reply(
+      'ServerApi/OrderDetail',
+      ok(detail({ mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })),
+    )
     await screen.GrabOrder()
     await settle()
-    expect(http.last('ServerApi/GrabOrder')!.p).toMatchObject({ mpUserID: 150, agencyID: 3, userID: 15, mpStaffID: 42, mAURID: 31, opsOrderID: 501 })
-    expect(ui.events.slice(ui.events.indexOf('loading:接单中'))).toEqual(['loading:接单中', 'hideLoading', 'toast:接单成功'])
-    expect(broker.last()!.options).toMatchObject({ url: BROKER.host, login: 'doctor', passcode: 'mq-pass', host: 'doctor' })
+    expect(http.last('ServerApi/GrabOrder')!.p).toMatchObject({
+      mpUserID: 150,
+      agencyID: 3,
+      userID: 15,
+      mpStaffID: 42,
+      mAURID: 31,
+      opsOrderID: 501,
+    })
+    expect(ui.events.slice(ui.events.indexOf('loading:接单中'))).toEqual([
+      'loading:接单中',
+      'hideLoading',
+      'toast:接单成功',
+    ])
+    expect(broker.last()!.options).toMatchObject({
+      url: BROKER.host,
+      login: 'doctor',
+      passcode: 'mq-pass',
+      host: 'doctor',
+    })
     broker.accept()
     expect([...broker.last()!.subscriptions.keys()]).toEqual([DESTINATION])
-    expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({ opsOrderID: 501, content: '您好，我是李医生', file: '', type: 100, userID: 15, toUserID: PATIENT_ID, platform: 'Server' })
-    expect(shown(screen.state.list).slice(-3)).toEqual([`note ${NOTE.taken}`, `time ${at(120).slice(0, 16)}`, 'doctor: 您好，我是李医生'])
+    expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({
+      opsOrderID: 501,
+      content: '您好，我是李医生',
+      file: '',
+      type: 100,
+      userID: 15,
+      toUserID: PATIENT_ID,
+      platform: 'Server',
+    })
+    expect(shown(screen.state.list).slice(-3)).toEqual([
+      `note ${NOTE.taken}`,
+      `time ${at(120).slice(0, 16)}`,
+      'doctor: 您好，我是李医生',
+    ])
     expect(screen.state.countdownText).toBe('剩余00:30:00')
     // A notice of another doctor's take after this one was sent changes nothing.
     app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 501 })
@@ -297,7 +447,10 @@ describe('taking and declining', () => {
 })
 
 describe('countdown', () => {
-  const own = (startTime: number, serviceTime: number, type = 100) => ({ summary: { type }, detail: { type, mpStaffID: 42, status: 100, startTime, serviceTime } })
+  const own = (startTime: number, serviceTime: number, type = 100) => ({
+    summary: { type },
+    detail: { type, mpStaffID: 42, status: 100, startTime, serviceTime },
+  })
 
   it.each([
     [3600, '剩余01:00:00'],
@@ -320,7 +473,13 @@ describe('countdown', () => {
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS)
     expect(screen.state.countdownText).toBe('已结束')
     await settle()
-    expect(http.last('ServerApi/OrderFinish')!.p).toMatchObject({ userID: 15, opsOrderID: 501, agencyID: 3, mpStaffID: 42, mpUserID: 150 })
+    expect(http.last('ServerApi/OrderFinish')!.p).toMatchObject({
+      userID: 15,
+      opsOrderID: 501,
+      agencyID: 3,
+      mpStaffID: 42,
+      mpUserID: 150,
+    })
     expect(screen.state.endFlag).toBe(true)
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 5)
     expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(1)
@@ -328,7 +487,13 @@ describe('countdown', () => {
   })
 
   it('ends an order whose deadline passed while the app was closed before any tick', async () => {
-    const { screen, http, ui } = await open({ ...own(NOW_S - 4000, 1800), history: ok({ Data: [{ id: 9, userID: PATIENT_ID, type: 100, content: '还在吗', createTime: at(-2000) }], IsEnd: false }) })
+    const { screen, http, ui } = await open({
+      ...own(NOW_S - 4000, 1800),
+      history: ok({
+        Data: [{ id: 9, userID: PATIENT_ID, type: 100, content: '还在吗', createTime: at(-2000) }],
+        IsEnd: false,
+      }),
+    })
     expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(1)
     expect(screen.state.countdownText).toBe('')
     expect(ui.toasts.map((t) => t.text)).toContain('此次服务已结束')
@@ -337,7 +502,10 @@ describe('countdown', () => {
   })
 
   it('a refused OrderFinish keeps the service ended without a note', async () => {
-    const { screen } = await open({ ...own(NOW_S - 4000, 1800), replies: { 'ServerApi/OrderFinish': { s: 500, d: 'no' } } })
+    const { screen } = await open({
+      ...own(NOW_S - 4000, 1800),
+      replies: { 'ServerApi/OrderFinish': { s: 500, d: 'no' } },
+    })
     expect(screen.state.endFlag).toBe(true)
     expect(shown(screen.state.list)).not.toContain(`note ${NOTE.ended}`)
   })
@@ -345,7 +513,10 @@ describe('countdown', () => {
   it('an own paid order not yet started shows no countdown until the first message is accepted', async () => {
     const { screen, http } = await open(own(0, 1800, 1000))
     expect(screen.state.countdownText).toBe('')
-    http.reply('ServerApi/OrderDetail', ok(detail({ type: 1000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })))
+    http.reply(
+      'ServerApi/OrderDetail',
+      ok(detail({ type: 1000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })),
+    )
     screen.state.msgContent = '您好'
     await screen.sendMsg()
     await settle()
@@ -373,7 +544,10 @@ describe('ratings', () => {
   it('shows half stars and the words of 9, 7 and 3 out of 10, and a rated history ends with the card', async () => {
     const { screen, http } = await open({
       detail: { mpStaffID: 42, status: 300, startTime: NOW_S - 4000 },
-      history: ok({ Data: [{ id: 5, userID: PATIENT_ID, type: 100, content: '谢谢医生', createTime: at(-3000) }], IsEnd: false }),
+      history: ok({
+        Data: [{ id: 5, userID: PATIENT_ID, type: 100, content: '谢谢医生', createTime: at(-3000) }],
+        IsEnd: false,
+      }),
     })
     expect(screen.state).toMatchObject({ zongXing: 4.5, oneXing: 3.5, twoXing: 1.5, threeXing: 5 })
     const { ratingWord } = await import('./jkzx/items')
@@ -383,7 +557,10 @@ describe('ratings', () => {
   })
 
   it('does not load the history when the ratings are refused', async () => {
-    const { http } = await open({ detail: { mpStaffID: 42, status: 300 }, replies: { 'ServerApi/OrderScoreInfo': { s: 500, d: 'no' } } })
+    const { http } = await open({
+      detail: { mpStaffID: 42, status: 300 },
+      replies: { 'ServerApi/OrderScoreInfo': { s: 500, d: 'no' } },
+    })
     expect(http.callsTo('ServerApi/OrderChatList')).toHaveLength(0)
   })
 })
@@ -397,7 +574,9 @@ describe('order-state checks', () => {
   ])('stop at the first flag that holds: %o', async (flags, toast) => {
     const { screen, ui, http, platform } = await open()
     Object.assign(screen.state, flags, { msgContent: '你好' })
-    platform.media.picked = [{ path: 'blob:x', name: 'a.png', file: new Blob(), size: 1, width: 10, height: 10 }]
+    platform.media.picked = [
+      { path: 'blob:x', name: 'a.png', file: new Blob(), size: 1, width: 10, height: 10 },
+    ]
     await screen.sendMsg()
     await screen.uploadPhoto()
     await screen.startConnect(500)
@@ -418,8 +597,20 @@ describe('history', () => {
       { id: 10, userID: PATIENT_ID, type: 100, content: 'a', createTime: at(-221) },
     ]
     const { screen, http } = await open({ ...ownOrder, history: ok({ Data: messages, IsEnd: false }) })
-    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ opsOrderID: 501, type: 100, startID: 0, endID: 0, userID: 15, toUserID: PATIENT_ID })
-    expect(shown(screen.state.list)).toEqual(['patient: a', 'doctor: b', `time ${at(-100).slice(0, 16)}`, 'patient: c'])
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({
+      opsOrderID: 501,
+      type: 100,
+      startID: 0,
+      endID: 0,
+      userID: 15,
+      toUserID: PATIENT_ID,
+    })
+    expect(shown(screen.state.list)).toEqual([
+      'patient: a',
+      'doctor: b',
+      `time ${at(-100).slice(0, 16)}`,
+      'patient: c',
+    ])
     expect(screen.state.startID).toBe(10)
   })
 
@@ -427,7 +618,13 @@ describe('history', () => {
     const first = [{ id: 40, userID: PATIENT_ID, type: 100, content: 'newest', createTime: at(-10) }]
     const older = [
       { id: 39, userID: 15, type: 500, content: '', createTime: at(-20) },
-      { id: 38, userID: 15, type: 200, file: JSON.stringify({ src: 'http://pics.test/x.jpg', height: 1920, width: 1080 }), createTime: at(-30) },
+      {
+        id: 38,
+        userID: 15,
+        type: 200,
+        file: JSON.stringify({ src: 'http://pics.test/x.jpg', height: 1920, width: 1080 }),
+        createTime: at(-30),
+      },
       { id: 37, userID: PATIENT_ID, type: 999, content: 'unknown kind', createTime: at(-40) },
     ]
     const { screen, http, ui } = await open({
@@ -461,8 +658,17 @@ describe('history', () => {
   })
 
   it('opens a paid order with the assistant greeting and the pre-questions, pictures 520 units wide', async () => {
-    const content = JSON.stringify({ question: [{ q: '哪里不舒服？', a: '胃', t: 'text' }, { q: '请上传舌苔照片', a: 'http://pics.test/tongue.jpg', t: 'image' }] })
-    const { screen } = await open({ summary: { type: 1000, content }, detail: { type: 1000, mpStaffID: 42, status: 200 }, history: ok({ Data: [], IsEnd: true }) })
+    const content = JSON.stringify({
+      question: [
+        { q: '哪里不舒服？', a: '胃', t: 'text' },
+        { q: '请上传舌苔照片', a: 'http://pics.test/tongue.jpg', t: 'image' },
+      ],
+    })
+    const { screen } = await open({
+      summary: { type: 1000, content },
+      detail: { type: 1000, mpStaffID: 42, status: 200 },
+      history: ok({ Data: [], IsEnd: true }),
+    })
     expect(shown(screen.state.list)).toEqual([
       `time ${at(-3600).slice(0, 16)}`,
       `doctor: ${ASSISTANT_GREETING}`,
@@ -487,11 +693,27 @@ describe('history', () => {
   it('puts the first page before a live message that came first', async () => {
     const { screen, http, broker } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
     broker.accept()
-    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: 'live', file: '', createTime: at(0) })
-    http.reply('ServerApi/OrderChatList', ok({ Data: [{ id: 3, userID: PATIENT_ID, type: 100, content: 'stored', createTime: at(-5) }], IsEnd: false }))
+    broker.deliver(DESTINATION, {
+      RT: 20000,
+      opsOrderID: 501,
+      type: 100,
+      content: 'live',
+      file: '',
+      createTime: at(0),
+    })
+    http.reply(
+      'ServerApi/OrderChatList',
+      ok({
+        Data: [{ id: 3, userID: PATIENT_ID, type: 100, content: 'stored', createTime: at(-5) }],
+        IsEnd: false,
+      }),
+    )
     http.release('ServerApi/OrderChatList')
     await settle()
-    expect(shown(screen.state.list).filter((s) => !s.startsWith('time'))).toEqual(['patient: stored', 'patient: live'])
+    expect(shown(screen.state.list).filter((s) => !s.startsWith('time'))).toEqual([
+      'patient: stored',
+      'patient: live',
+    ])
   })
 })
 
@@ -501,12 +723,25 @@ describe('live messages', () => {
   it('shows the frames of the shown order only, with live time labels, and scrolls to the end', async () => {
     const { screen, broker } = await open(ownOrder)
     broker.accept()
-    const frame = (fields: Record<string, unknown>) => broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: '', file: '', createTime: at(0), ...fields })
+    const frame = (fields: Record<string, unknown>) =>
+      broker.deliver(DESTINATION, {
+        RT: 20000,
+        opsOrderID: 501,
+        type: 100,
+        content: '',
+        file: '',
+        createTime: at(0),
+        ...fields,
+      })
     frame({ content: '<img src=x onerror=alert(1)>' })
     frame({ opsOrderID: 502, content: 'other order' })
     frame({ RT: 10, content: 'other kind' })
     broker.deliver(DESTINATION, 'not json')
-    frame({ type: 200, file: JSON.stringify({ src: 'http://pics.test/p.jpg', height: 400, width: 200 }), createTime: at(60) })
+    frame({
+      type: 200,
+      file: JSON.stringify({ src: 'http://pics.test/p.jpg', height: 400, width: 200 }),
+      createTime: at(60),
+    })
     frame({ content: 'later', createTime: at(61) })
     expect(shown(screen.state.list)).toEqual([
       `time ${at(0).slice(0, 16)}`,
@@ -522,7 +757,14 @@ describe('live messages', () => {
   it('shows a picture whose size is not given at its own size, not at 0 × 0', async () => {
     const { screen, broker } = await open(ownOrder)
     broker.accept()
-    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 200, content: '', file: JSON.stringify({ src: 'http://pics.test/q.jpg' }), createTime: at(0) })
+    broker.deliver(DESTINATION, {
+      RT: 20000,
+      opsOrderID: 501,
+      type: 200,
+      content: '',
+      file: JSON.stringify({ src: 'http://pics.test/q.jpg' }),
+      createTime: at(0),
+    })
     expect(screen.state.list.at(-1)).toMatchObject({ image: 'http://pics.test/q.jpg' })
     expect(screen.state.list.at(-1)).not.toHaveProperty('width')
   })
@@ -576,8 +818,28 @@ describe('sending', () => {
 
   it('uploads a picked picture and sends its address with its height and width', async () => {
     const { screen, http, platform } = await open(ownOrder)
-    http.reply('Api/CosInfo', ok({ credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' }, startTime: 1, expiredTime: 2, Bucket: 'sandbox-1250000000', Region: 'ap-shanghai', Folder: 'doctor', Url: 'http://127.0.0.1:8080/cos/' }))
-    platform.media.picked = [{ path: 'blob:http://127.0.0.1/1f2e', name: 'tongue.jpg', file: new Blob(['jpg']), size: 3, width: 1080, height: 1440 }]
+    http.reply(
+      'Api/CosInfo',
+      ok({
+        credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
+        startTime: 1,
+        expiredTime: 2,
+        Bucket: 'sandbox-1250000000',
+        Region: 'ap-shanghai',
+        Folder: 'doctor',
+        Url: 'http://127.0.0.1:8080/cos/',
+      }),
+    )
+    platform.media.picked = [
+      {
+        path: 'blob:http://127.0.0.1/1f2e',
+        name: 'tongue.jpg',
+        file: new Blob(['jpg']),
+        size: 3,
+        width: 1080,
+        height: 1440,
+      },
+    ]
     await screen.uploadPhoto()
     const key = platform.objectStorage.puts[0]!.key
     expect(key).toMatch(/^doctor\/\d{4}\/\d{4}\/app[0-9a-f]{32}\.jpg$/)
@@ -591,11 +853,17 @@ describe('sending', () => {
 })
 
 describe('calls', () => {
-  const videoOrder = { summary: { type: 3000 }, detail: { type: 3000, mpStaffID: 42, status: 100, startTime: 0, serviceTime: 1800 } }
+  const videoOrder = {
+    summary: { type: 3000 },
+    detail: { type: 3000, mpStaffID: 42, status: 100, startTime: 0, serviceTime: 1800 },
+  }
 
   it('sends the marker, starts the service, asks for camera and microphone and opens the call', async () => {
     const { screen, http, platform, storage } = await open(videoOrder)
-    http.reply('ServerApi/OrderDetail', ok(detail({ type: 3000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })))
+    http.reply(
+      'ServerApi/OrderDetail',
+      ok(detail({ type: 3000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })),
+    )
     const asked: string[][] = []
     platform.permissions.request = (kinds) => (asked.push(kinds), Promise.resolve([]))
     await screen.startConnect(600)
@@ -603,7 +871,14 @@ describe('calls', () => {
     expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({ content: '', file: '', type: 600 })
     expect(shown(screen.state.list).at(-1)).toBe('doctor: [视频通话]')
     expect(asked).toEqual([['camera', 'microphone']])
-    expect(storage.get(connectInfo(15))).toEqual({ appid: 1400000001, userID: 'doctor_15', sign: 'user-sig', roomId: 'doctor_15_120', connectName: '王女士', connectAvator: 'http://pics.test/patient.png' })
+    expect(storage.get(connectInfo(15))).toEqual({
+      appid: 1400000001,
+      userID: 'doctor_15',
+      sign: 'user-sig',
+      roomId: 'doctor_15_120',
+      connectName: '王女士',
+      connectAvator: 'http://pics.test/patient.png',
+    })
     expect(platform.nav.log.at(-1)).toBe(`open:${CALL_ROUTE}?trtcType=video`)
     // The countdown pauses while the call screen is on top and restarts when it reports back.
     const text = screen.state.countdownText
@@ -617,7 +892,10 @@ describe('calls', () => {
     ['camera', TOAST.camera],
     ['microphone', TOAST.microphone],
   ] as const)('stops with a toast when the %s is refused', async (kind, toast) => {
-    const { screen, platform, http } = await open({ ...videoOrder, detail: { ...videoOrder.detail, startTime: NOW_S } })
+    const { screen, platform, http } = await open({
+      ...videoOrder,
+      detail: { ...videoOrder.detail, startTime: NOW_S },
+    })
     platform.permissions.refused = [kind]
     await screen.startConnect(600)
     expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(1)
@@ -626,7 +904,10 @@ describe('calls', () => {
   })
 
   it('counts nothing down after a call on an order the server has still not started', async () => {
-    const { screen, http, platform } = await open({ summary: { type: 2000 }, detail: { type: 2000, mpStaffID: 42, status: 100, startTime: 0, serviceTime: 1800 } })
+    const { screen, http, platform } = await open({
+      summary: { type: 2000 },
+      detail: { type: 2000, mpStaffID: 42, status: 100, startTime: 0, serviceTime: 1800 },
+    })
     await screen.startConnect(500)
     await settle()
     expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
@@ -638,7 +919,10 @@ describe('calls', () => {
   })
 
   it('asks only for the microphone on a voice order and opens the audio call', async () => {
-    const { screen, platform } = await open({ summary: { type: 2000 }, detail: { type: 2000, mpStaffID: 42, status: 100, startTime: NOW_S } })
+    const { screen, platform } = await open({
+      summary: { type: 2000 },
+      detail: { type: 2000, mpStaffID: 42, status: 100, startTime: NOW_S },
+    })
     const asked: string[][] = []
     platform.permissions.request = (kinds) => (asked.push(kinds), Promise.resolve([]))
     await screen.startConnect(500)

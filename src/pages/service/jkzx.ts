@@ -6,7 +6,14 @@ import type { ScreenContext } from '@/shell/screen'
 import type { Palette } from '@/config/palettes'
 import { ClearChatCount as clearChatCountApi, TrtcSign as trtcSignApi } from '@/api/app'
 import { StaffWord as staffWordApi } from '@/api/doctor'
-import { GrabOrder as grabOrderApi, OrderChat, OrderChatList as orderChatListApi, OrderDetail as orderDetailApi, OrderFinish as orderFinishApi, OrderScoreInfo as orderScoreInfoApi } from '@/api/order'
+import {
+  GrabOrder as grabOrderApi,
+  OrderChat,
+  OrderChatList as orderChatListApi,
+  OrderDetail as orderDetailApi,
+  OrderFinish as orderFinishApi,
+  OrderScoreInfo as orderScoreInfoApi,
+} from '@/api/order'
 import { FAILURE_TEXT, isOk, type ApiResponse } from '@/request/request'
 import { DOCTOR_DAN, RABBITMQ, connectInfo, declinedOrders } from '@/storage/keys'
 import { parseBrokerRecord, readUser, type UserRecord } from '@/storage/records'
@@ -187,16 +194,27 @@ export function jkzx(ctx: ScreenContext) {
   }
 
   async function ClearChatCount() {
-    const res = await clearChatCountApi({ userID: user().userID, platform: 'Server', orderIDs: JSON.stringify([orderID()]), mpStaffID: staffID() })
+    const res = await clearChatCountApi({
+      userID: user().userID,
+      platform: 'Server',
+      orderIDs: JSON.stringify([orderID()]),
+      mpStaffID: staffID(),
+    })
     if (isOk(res)) ctx.channel.emit('clearDian', state.danDetail.indexs)
   }
 
   async function StaffWord() {
-    const res = await staffWordApi({ agencyID: agencyID(), mpStaffID: staffID(), mpUserID: user().mpUserID, userID: user().userID })
+    const res = await staffWordApi({
+      agencyID: agencyID(),
+      mpStaffID: staffID(),
+      mpUserID: user().mpUserID,
+      userID: user().userID,
+    })
     if (!isOk(res)) return
     const set = res.d?.set ?? {}
     const words = Array.isArray(set.Data) ? set.Data : []
-    const own = num(set.Total) > 0 ? words.filter((w: { type: unknown }) => num(w.type) === 100).at(-1) : undefined
+    const own =
+      num(set.Total) > 0 ? words.filter((w: { type: unknown }) => num(w.type) === 100).at(-1) : undefined
     state.hyy = String(own ? own.word : (res.d?.off?.welcome ?? ''))
   }
 
@@ -255,7 +273,12 @@ export function jkzx(ctx: ScreenContext) {
   function completeOrder(d: Record<string, any>) {
     const summary = state.danDetail
     const hadContent = summary.content !== undefined && summary.content !== ''
-    Object.assign(summary, { serviceTime: d.serviceTime, status: d.status, endTime: d.endTime, startTime: d.startTime })
+    Object.assign(summary, {
+      serviceTime: d.serviceTime,
+      status: d.status,
+      endTime: d.endTime,
+      startTime: d.startTime,
+    })
     if (summary.type === undefined) summary.type = d.type
     if (!hadContent) {
       Object.assign(summary, { createTime: d.createTime, content: d.content, userID: d.userID })
@@ -395,7 +418,13 @@ export function jkzx(ctx: ScreenContext) {
   async function OrderFinish() {
     state.endFlag = true
     const u = user()
-    const res = await orderFinishApi({ userID: u.userID, opsOrderID: orderID(), agencyID: agencyID(), mpStaffID: staffID(), mpUserID: u.mpUserID })
+    const res = await orderFinishApi({
+      userID: u.userID,
+      opsOrderID: orderID(),
+      agencyID: agencyID(),
+      mpStaffID: staffID(),
+      mpUserID: u.mpUserID,
+    })
     if (!isOk(res) || unloaded) return
     app.errorTip(TOAST.serviceEnded)
     importTime('')
@@ -549,7 +578,13 @@ export function jkzx(ctx: ScreenContext) {
     } catch {
       return
     }
-    if (!frame || typeof frame !== 'object' || num(frame.RT) !== 20000 || String(frame.opsOrderID) !== String(orderID())) return
+    if (
+      !frame ||
+      typeof frame !== 'object' ||
+      num(frame.RT) !== 20000 ||
+      String(frame.opsOrderID) !== String(orderID())
+    )
+      return
     const type = num(frame.type)
     if (type === MESSAGE.text) {
       importTime(String(frame.createTime ?? ''))
@@ -566,7 +601,15 @@ export function jkzx(ctx: ScreenContext) {
   }
 
   const sendOrderChat = (content: string, file: string, type: number): Promise<ApiResponse> =>
-    OrderChat({ opsOrderID: orderID(), content, file, type, userID: user().userID, toUserID: state.danDetail.userID, platform: 'Server' })
+    OrderChat({
+      opsOrderID: orderID(),
+      content,
+      file,
+      type,
+      userID: user().userID,
+      toUserID: state.danDetail.userID,
+      platform: 'Server',
+    })
 
   /** The doctor's first message starts a paid service on the server: the countdown follows it. */
   function startedByMessage() {
@@ -605,7 +648,12 @@ export function jkzx(ctx: ScreenContext) {
 
   /** Uploads the picked picture; resolves with its public address, or null (the toast was shown). */
   function getCosInfo(picked: { file: Blob; path: string; name: string }) {
-    return uploadToObjectStorage(app, { body: picked.file, path: picked.path, fileName: picked.name, loadingText: TOAST.uploading })
+    return uploadToObjectStorage(app, {
+      body: picked.file,
+      path: picked.path,
+      fileName: picked.name,
+      loadingText: TOAST.uploading,
+    })
   }
 
   async function sendPic(src: string, height: number, width: number) {
@@ -642,7 +690,9 @@ export function jkzx(ctx: ScreenContext) {
 
   async function jumpYuYin() {
     if (platform.system.info().platform !== 'ios') {
-      const refused = await platform.permissions.request(videoOrder() ? ['camera', 'microphone'] : ['microphone'])
+      const refused = await platform.permissions.request(
+        videoOrder() ? ['camera', 'microphone'] : ['microphone'],
+      )
       if (refused.includes('camera')) return app.errorTip(TOAST.camera)
       if (refused.includes('microphone')) return app.errorTip(TOAST.microphone)
     }
@@ -664,7 +714,9 @@ export function jkzx(ctx: ScreenContext) {
     }
     storage.set(connectInfo(user().userID), info)
     stopCountdown()
-    const channel = nav.open(`${CALL_ROUTE}?trtcType=${num(state.danDetail.type) === 2000 ? 'audio' : 'video'}`)
+    const channel = nav.open(
+      `${CALL_ROUTE}?trtcType=${num(state.danDetail.type) === 2000 ? 'audio' : 'video'}`,
+    )
     releases.push(channel.on('getMsg', () => rightDaojishi()))
   }
 

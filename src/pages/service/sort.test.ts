@@ -51,7 +51,15 @@ describe('service categories', () => {
     screen.onShow()
     await vi.advanceTimersByTimeAsync(0)
     expect(typesAsked()).toEqual([100])
-    expect(platform.http.last(ORDERS)!.p).toMatchObject({ mpUserID: 21, agencyID: 31, page: 1, pageSize: PAGE_SIZE, userID: 11, mpStaffID: 41, platform: 'serverPlatform' })
+    expect(platform.http.last(ORDERS)!.p).toMatchObject({
+      mpUserID: 21,
+      agencyID: 31,
+      page: 1,
+      pageSize: PAGE_SIZE,
+      userID: 11,
+      mpStaffID: 41,
+      platform: 'serverPlatform',
+    })
     expect(screen.lists[0]!.state.rows.map((r) => r.distance)).toEqual(['<1km', '<1km'])
 
     screen.changeTab(2)

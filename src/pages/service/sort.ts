@@ -7,7 +7,14 @@ import { ServerOrderList } from '@/api/order'
 import { isOk } from '@/request/request'
 import { readUser, type UserRecord } from '@/storage/records'
 import { createPagedList } from '@/components/pagedList/pagedList'
-import { chatCountFields, decorateRow, openOrder, orderListFields, ORDER_TYPES, type OrderSummary } from '@/components/orderRow/orderRow'
+import {
+  chatCountFields,
+  decorateRow,
+  openOrder,
+  orderListFields,
+  ORDER_TYPES,
+  type OrderSummary,
+} from '@/components/orderRow/orderRow'
 
 export const PAGE_SIZE = 20
 /** Length of the swipe between tab pages, in ms. */
@@ -44,9 +51,21 @@ export function sort(ctx: ScreenContext) {
       ui,
       refreshIcon: app.globalData.refreshIcon,
       fetch: (page, pageSize) =>
-        ServerOrderList({ ...orderListFields(user()), page, pageSize, type: cate.type, platform: 'serverPlatform' }),
+        ServerOrderList({
+          ...orderListFields(user()),
+          page,
+          pageSize,
+          type: cate.type,
+          platform: 'serverPlatform',
+        }),
       rows: (data: OrderSummary[]) =>
-        data.map((r) => decorateRow(r, { CO: state.CO, agencyLocation: user().loginAgency?.location, chatList: state.chatList })),
+        data.map((r) =>
+          decorateRow(r, {
+            CO: state.CO,
+            agencyLocation: user().loginAgency?.location,
+            chatList: state.chatList,
+          }),
+        ),
     }),
   )
 
@@ -76,7 +95,9 @@ export function sort(ctx: ScreenContext) {
   /** Opens a row of the tab shown. */
   function jumpDetail(index: number) {
     const list = lists[state.tabIndex]!
-    stops.push(openOrder({ storage, nav, rows: () => list.state.rows, chatList: () => state.chatList }, index))
+    stops.push(
+      openOrder({ storage, nav, rows: () => list.state.rows, chatList: () => state.chatList }, index),
+    )
   }
 
   function onUnload() {

@@ -31,7 +31,13 @@ export const TEST_ENV: BuildEnvironment = {
 }
 
 export function createFakeTitleBar() {
-  const state = { title: '', background: '', color: '', buttons: [] as { text?: string; color?: string }[], log: [] as string[] }
+  const state = {
+    title: '',
+    background: '',
+    color: '',
+    buttons: [] as { text?: string; color?: string }[],
+    log: [] as string[],
+  }
   return {
     state,
     setTitle(text: string) {
@@ -57,7 +63,8 @@ export function createFakeTabBar() {
   return {
     state,
     setStyle: (style: TabBarStyle) => void (state.style = style),
-    setItem: (index: number, item: { iconPath: string; selectedIconPath: string }) => void (state.items[index] = item),
+    setItem: (index: number, item: { iconPath: string; selectedIconPath: string }) =>
+      void (state.items[index] = item),
     showRedDot: (index: number) => void state.dots.add(index),
     hideRedDot: (index: number) => void state.dots.delete(index),
   }
@@ -86,8 +93,20 @@ export function createFakePush() {
 
 export function createFakeRuntime() {
   const lifecycle = createChannel()
-  const state = { version: '1.0.4', link: '', splashClosed: false, quitTo: '', opened: [] as string[], installed: [] as string[] }
-  const downloads: { url: string; connect: () => void; progress: (p: number) => void; finish: (file: string | null) => void }[] = []
+  const state = {
+    version: '1.0.4',
+    link: '',
+    splashClosed: false,
+    quitTo: '',
+    opened: [] as string[],
+    installed: [] as string[],
+  }
+  const downloads: {
+    url: string
+    connect: () => void
+    progress: (p: number) => void
+    finish: (file: string | null) => void
+  }[] = []
   return {
     state,
     downloads,
@@ -102,8 +121,17 @@ export function createFakeRuntime() {
       const connected: (() => void)[] = []
       let finish!: (file: string | null) => void
       const done = new Promise<string | null>((resolve) => (finish = resolve))
-      downloads.push({ url, connect: () => connected.forEach((fn) => fn()), progress: (p) => listeners.forEach((fn) => fn(p)), finish })
-      return { onConnected: (fn: () => void) => void connected.push(fn), onProgress: (fn: (p: number) => void) => void listeners.push(fn), done }
+      downloads.push({
+        url,
+        connect: () => connected.forEach((fn) => fn()),
+        progress: (p) => listeners.forEach((fn) => fn(p)),
+        finish,
+      })
+      return {
+        onConnected: (fn: () => void) => void connected.push(fn),
+        onProgress: (fn: (p: number) => void) => void listeners.push(fn),
+        done,
+      }
     },
     installPackage: (file: string) => void state.installed.push(file),
     onForeground: (fn: () => void) => lifecycle.on('foreground', fn),
@@ -115,7 +143,12 @@ export function createFakeRuntime() {
 
 /** A broker whose clients connect when told to and receive what the test delivers. */
 export function createFakeBroker() {
-  const clients: (Omit<BrokerClient, 'connected'> & { connected: boolean; options: BrokerOptions; subscriptions: Map<string, (f: BrokerFrame) => void>; disconnectHeaders?: Record<string, string> })[] = []
+  const clients: (Omit<BrokerClient, 'connected'> & {
+    connected: boolean
+    options: BrokerOptions
+    subscriptions: Map<string, (f: BrokerFrame) => void>
+    disconnectHeaders?: Record<string, string>
+  })[] = []
   return {
     clients,
     create(options: BrokerOptions) {
@@ -156,7 +189,11 @@ export function createFakeBroker() {
       client.options.onClose(code)
     },
     deliver(destination: string, body: unknown) {
-      for (const client of clients) client.subscriptions.get(destination)?.({ body: typeof body === 'string' ? body : JSON.stringify(body), headers: { destination } })
+      for (const client of clients)
+        client.subscriptions.get(destination)?.({
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+          headers: { destination },
+        })
     },
   }
 }
@@ -235,14 +272,21 @@ export function createFakePlatform() {
   const runtime = createFakeRuntime()
   const broker = createFakeBroker()
   const objectStorage = createFakeObjectStorage()
-  const rooms = { engines: [] as ReturnType<typeof createFakeRoomEngine>[], createEngine() {
-    const engine = createFakeRoomEngine()
-    rooms.engines.push(engine)
-    return engine
-  } }
+  const rooms = {
+    engines: [] as ReturnType<typeof createFakeRoomEngine>[],
+    createEngine() {
+      const engine = createFakeRoomEngine()
+      rooms.engines.push(engine)
+      return engine
+    },
+  }
   const system = { value: { ...FAKE_SYSTEM }, info: () => ({ ...system.value }) }
   const keepScreenOn = { on: false, set: (on: boolean) => void (keepScreenOn.on = on) }
-  const permissions = { refused: [] as PermissionKind[], request: (kinds: PermissionKind[]) => Promise.resolve(kinds.filter((k) => permissions.refused.includes(k))) }
+  const permissions = {
+    refused: [] as PermissionKind[],
+    request: (kinds: PermissionKind[]) =>
+      Promise.resolve(kinds.filter((k) => permissions.refused.includes(k))),
+  }
   const media = {
     picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
     chooseImage: () => Promise.resolve(media.picked),
@@ -255,7 +299,8 @@ export function createFakePlatform() {
       throw new Error('no player in this test')
     },
     grabFrame: () => Promise.resolve('data:image/jpeg;base64,'),
-    writeDataUrl: (_: string, name: string) => Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
+    writeDataUrl: (_: string, name: string) =>
+      Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
   }
   const videoUpload = {
     upload: () => {

@@ -85,7 +85,12 @@ describe('sandbox push client', () => {
   it('does not open the channel before the client information is asked for', async () => {
     const opened: string[] = []
     const socket = { onmessage: null, onclose: null, onerror: null, close() {} }
-    const push = createSandboxPush({ origin: 'http://127.0.0.1:9', store: memoryStore(), notices: { show() {} }, connect: (url) => (opened.push(url), socket) })
+    const push = createSandboxPush({
+      origin: 'http://127.0.0.1:9',
+      store: memoryStore(),
+      notices: { show() {} },
+      connect: (url) => (opened.push(url), socket),
+    })
     cleanups.push(() => push.close())
     push.onMessage(() => {})
     push.onClick(() => {})
@@ -119,4 +124,3 @@ describe('sandbox push client', () => {
     expect(pushUrl('http://127.0.0.1:8080', 'a b')).toBe('ws://127.0.0.1:8080/ws/push?cid=a+b')
   })
 })
-

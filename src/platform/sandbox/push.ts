@@ -43,7 +43,9 @@ export function readPushMessage(data: unknown): unknown {
   }
 }
 
-export function createSandboxPush(options: SandboxPushOptions): PushPort & { close(): void; readonly state: string } {
+export function createSandboxPush(
+  options: SandboxPushOptions,
+): PushPort & { close(): void; readonly state: string } {
   const store = options.store ?? window.localStorage
   const origin = options.origin ?? window.location.origin
   const connect = options.connect ?? ((url: string) => new WebSocket(url) as unknown as Socket)

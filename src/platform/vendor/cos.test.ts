@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest'
 import { createCosStorage, resolveDomain } from './cos'
 
 const upload = {
-  credentials: { tmpSecretId: 'AKID', tmpSecretKey: 'KEY', sessionToken: 'TOKEN', startTime: 10, expiredTime: 20 },
+  credentials: {
+    tmpSecretId: 'AKID',
+    tmpSecretKey: 'KEY',
+    sessionToken: 'TOKEN',
+    startTime: 10,
+    expiredTime: 20,
+  },
   bucket: 'sandbox-1250000000',
   region: 'ap-shanghai',
   key: 'doctor/2024/0702/appabc.jpg',
@@ -32,8 +38,19 @@ describe('object storage on the vendor SDK', () => {
     const storage = createCosStorage({ domain: 'http://127.0.0.1:8080/cos', load: sdk.load })
     expect(await storage.put(upload)).toEqual({ statusCode: 200 })
     expect(sdk.seen.options[0].Domain).toBe('http://127.0.0.1:8080/cos')
-    expect(sdk.seen.params[0]).toEqual({ Bucket: upload.bucket, Region: upload.region, Key: upload.key, Body: upload.body })
-    expect(sdk.seen.authorizations[0]).toEqual({ TmpSecretId: 'AKID', TmpSecretKey: 'KEY', SecurityToken: 'TOKEN', StartTime: 10, ExpiredTime: 20 })
+    expect(sdk.seen.params[0]).toEqual({
+      Bucket: upload.bucket,
+      Region: upload.region,
+      Key: upload.key,
+      Body: upload.body,
+    })
+    expect(sdk.seen.authorizations[0]).toEqual({
+      TmpSecretId: 'AKID',
+      TmpSecretKey: 'KEY',
+      SecurityToken: 'TOKEN',
+      StartTime: 10,
+      ExpiredTime: 20,
+    })
   })
 
   it('uses a new client per upload and the vendor host without a domain', async () => {
@@ -48,7 +65,10 @@ describe('object storage on the vendor SDK', () => {
   it('rejects with the service error under `error` and the SDK message', async () => {
     const serviceError = { Code: 'AccessDenied', Message: 'Request has expired' }
     const sdk = fakeSdk(() => [{ error: serviceError, message: 'failed', statusCode: 403 }, null])
-    await expect(createCosStorage({ load: sdk.load }).put(upload)).rejects.toEqual({ error: serviceError, message: 'failed' })
+    await expect(createCosStorage({ load: sdk.load }).put(upload)).rejects.toEqual({
+      error: serviceError,
+      message: 'failed',
+    })
   })
 
   it('resolves a path domain against the page origin', () => {

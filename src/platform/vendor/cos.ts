@@ -27,13 +27,17 @@ interface CosClient {
 type CosClass = new (options: Record<string, unknown>) => CosClient
 
 /** "/cos" becomes "http://127.0.0.1:8080/cos" on a page served from there; absolute addresses stay. */
-export function resolveDomain(domain: string | undefined, origin = globalThis.location?.origin): string | undefined {
+export function resolveDomain(
+  domain: string | undefined,
+  origin = globalThis.location?.origin,
+): string | undefined {
   if (!domain) return undefined
   return domain.startsWith('/') && origin ? origin + domain : domain
 }
 
 /** The build's storage address (VITE_COS_DOMAIN); the sandbox build sets "/cos". */
-const buildDomain: string | undefined = ((import.meta as { env?: Record<string, string> }).env ?? {}).VITE_COS_DOMAIN
+const buildDomain: string | undefined = ((import.meta as { env?: Record<string, string> }).env ?? {})
+  .VITE_COS_DOMAIN
 
 export function createCosStorage(settings: CosSettings = { domain: buildDomain }): ObjectStoragePort {
   const load = settings.load ?? (() => import('cos-js-sdk-v5'))
@@ -56,10 +60,13 @@ export function createCosStorage(settings: CosSettings = { domain: buildDomain }
         },
       })
       return new Promise<{ statusCode: number }>((resolve, reject) => {
-        cos.putObject({ Bucket: upload.bucket, Region: upload.region, Key: upload.key, Body: upload.body }, (err, data) => {
-          if (err) reject({ error: err.error, message: err.message } satisfies ObjectStorageError)
-          else resolve({ statusCode: data?.statusCode ?? 0 })
-        })
+        cos.putObject(
+          { Bucket: upload.bucket, Region: upload.region, Key: upload.key, Body: upload.body },
+          (err, data) => {
+            if (err) reject({ error: err.error, message: err.message } satisfies ObjectStorageError)
+            else resolve({ statusCode: data?.statusCode ?? 0 })
+          },
+        )
       })
     },
   }

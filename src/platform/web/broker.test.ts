@@ -56,7 +56,14 @@ describe('web broker port', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const deadUrl = `ws://127.0.0.1:${(closed.address() as AddressInfo).port}/ws/broker`
     await new Promise((resolve) => closed.close(resolve))
-    const link = createBrokerLink({ broker: port, record: { ...record, host: deadUrl }, destination: '/exchange/x', onMessage: () => {}, errorRetries: 2, closeRetries: 10 })
+    const link = createBrokerLink({
+      broker: port,
+      record: { ...record, host: deadUrl },
+      destination: '/exchange/x',
+      onMessage: () => {},
+      errorRetries: 2,
+      closeRetries: 10,
+    })
     link.start()
     await until(() => link.state.showmq, 3000, 'giving up')
     await new Promise((resolve) => setTimeout(resolve, 100))

@@ -30,7 +30,8 @@ export function createWebBroker(settings: WebBrokerSettings = {}): BrokerPort {
       })
       client.onConnect = () => options.onConnect()
       // An ERROR frame is only logged: the socket's own error and close events drive the screens' rules.
-      client.onStompError = (frame: IFrame) => log(`broker ERROR frame: ${frame.headers.message ?? ''} ${frame.body}`)
+      client.onStompError = (frame: IFrame) =>
+        log(`broker ERROR frame: ${frame.headers.message ?? ''} ${frame.body}`)
       client.onWebSocketError = () => {
         if (!closing) options.onError('socket error')
       }
@@ -45,7 +46,9 @@ export function createWebBroker(settings: WebBrokerSettings = {}): BrokerPort {
           return client.connected
         },
         subscribe(destination, fn) {
-          const subscription = client.subscribe(destination, (message) => fn({ body: message.body, headers: { ...message.headers } }))
+          const subscription = client.subscribe(destination, (message) =>
+            fn({ body: message.body, headers: { ...message.headers } }),
+          )
           return () => {
             if (client.connected) subscription.unsubscribe()
           }
@@ -54,7 +57,9 @@ export function createWebBroker(settings: WebBrokerSettings = {}): BrokerPort {
           closing = true
           client.disconnectHeaders = headers ?? {}
           let timer: ReturnType<typeof setTimeout> | undefined
-          const waited = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), DISCONNECT_WAIT_MS)))
+          const waited = new Promise<'late'>(
+            (resolve) => (timer = setTimeout(() => resolve('late'), DISCONNECT_WAIT_MS)),
+          )
           const result = await Promise.race([client.deactivate(), waited])
           clearTimeout(timer)
           if (result === 'late') await client.deactivate({ force: true })

@@ -11,7 +11,10 @@ export function imageInfo(src: string): Promise<{ width: number; height: number 
 }
 
 /** Resolves with the picked pictures, or null when the user cancelled. */
-export function chooseImage(options: { count?: number } = {}, doc: Document = document): Promise<PickedImage[] | null> {
+export function chooseImage(
+  options: { count?: number } = {},
+  doc: Document = document,
+): Promise<PickedImage[] | null> {
   return new Promise((resolve) => {
     const input = doc.createElement('input')
     input.type = 'file'

@@ -19,7 +19,10 @@ const MAX_BANNERS = 3
 type NotificationApi = {
   permission: string
   requestPermission(): Promise<string>
-  new (title: string, options: { body: string; tag?: string }): { onclick: (() => void) | null; close(): void }
+  new (
+    title: string,
+    options: { body: string; tag?: string },
+  ): { onclick: (() => void) | null; close(): void }
 }
 
 export function createNotices(win: Window = window): NoticePresenter & { state: { banners: Banner[] } } {

@@ -9,7 +9,9 @@ function devices(refuse: 'video' | 'audio' | null) {
       const kind = constraints.video ? 'video' : 'audio'
       asked.push(kind)
       if (kind === refuse) return Promise.reject(new DOMException('denied', 'NotAllowedError'))
-      return Promise.resolve({ getTracks: () => [{ stop: () => stopped.push(kind) }] } as unknown as MediaStream)
+      return Promise.resolve({
+        getTracks: () => [{ stop: () => stopped.push(kind) }],
+      } as unknown as MediaStream)
     },
   } as unknown as MediaDevices
   return { asked, stopped, media }

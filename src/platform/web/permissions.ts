@@ -7,7 +7,9 @@ const CONSTRAINTS: Record<PermissionKind, MediaStreamConstraints> = {
 }
 
 /** Asks for each kind in turn and stops at the first refusal, which it reports. */
-export function createWebPermissions(media: () => MediaDevices | undefined = () => globalThis.navigator?.mediaDevices): PermissionsPort {
+export function createWebPermissions(
+  media: () => MediaDevices | undefined = () => globalThis.navigator?.mediaDevices,
+): PermissionsPort {
   return {
     async request(kinds) {
       for (const kind of kinds) {

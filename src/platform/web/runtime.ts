@@ -86,7 +86,11 @@ export function createWebRuntime(
           clearTimeout(timer)
         }
       })()
-      return { onConnected: (fn) => void connected.push(fn), onProgress: (fn) => void listeners.push(fn), done }
+      return {
+        onConnected: (fn) => void connected.push(fn),
+        onProgress: (fn) => void listeners.push(fn),
+        done,
+      }
     },
     // There is no package installer in a browser: the downloaded file is handed to the browser.
     installPackage(file) {

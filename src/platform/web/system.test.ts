@@ -11,7 +11,10 @@ describe('system information from the user agent', () => {
       'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/UQ1A.240205.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
       { platform: 'android', model: 'Pixel 8', system: 'Android 14' },
     ],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0', { platform: 'web', model: 'Browser', system: 'Web 1.0' }],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0',
+      { platform: 'web', model: 'Browser', system: 'Web 1.0' },
+    ],
   ])('%s', (ua, expected) => {
     expect(describeUserAgent(ua)).toEqual(expected)
   })

@@ -46,14 +46,19 @@ export interface WakeLockLike {
 }
 
 const browserWakeLock = () =>
-  typeof navigator === 'undefined' ? undefined : (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock
+  typeof navigator === 'undefined'
+    ? undefined
+    : (navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock
 
 /**
  * Screen Wake Lock where the browser has it; the lock is taken again when the page becomes visible.
  * One request at a time: a quick off-and-on while a request is out must not leave a second lock
  * that nothing releases.
  */
-export function createWebKeepScreenOn(doc: Document = document, wakeLock: WakeLockLike | undefined = browserWakeLock()): KeepScreenOnPort {
+export function createWebKeepScreenOn(
+  doc: Document = document,
+  wakeLock: WakeLockLike | undefined = browserWakeLock(),
+): KeepScreenOnPort {
   let wanted = false
   let lock: WakeLockSentinelLike | null = null
   let requesting = false

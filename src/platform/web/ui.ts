@@ -30,7 +30,13 @@ export function createWebUi(): UiPort & { sheet: ActionSheetState } {
     toast(text, options = {}) {
       loading = false
       const icon = options.icon === 'success' ? 'success' : options.icon === 'fail' ? 'fail' : undefined
-      showToast({ message: text, icon, type: icon ? icon : 'text', duration: options.duration ?? 1500, wordBreak: 'break-word' })
+      showToast({
+        message: text,
+        icon,
+        type: icon ? icon : 'text',
+        duration: options.duration ?? 1500,
+        wordBreak: 'break-word',
+      })
     },
     showLoading(text, options = {}) {
       loading = true

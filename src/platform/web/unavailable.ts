@@ -1,5 +1,14 @@
 // Ports whose implementations arrive with their screens. Until then they fail clearly.
-import type { BrokerPort, MediaPort, ObjectStoragePort, PermissionsPort, PushPort, RoomPort, VideoUploadPort, KeyboardPort } from '../ports'
+import type {
+  BrokerPort,
+  MediaPort,
+  ObjectStoragePort,
+  PermissionsPort,
+  PushPort,
+  RoomPort,
+  VideoUploadPort,
+  KeyboardPort,
+} from '../ports'
 
 const missing = (what: string) => () => {
   throw new Error(`${what} is not available in this build`)
@@ -13,7 +22,9 @@ export const unavailablePush: PushPort = {
 }
 
 export const unavailableBroker: BrokerPort = { create: missing('broker') }
-export const unavailableObjectStorage: ObjectStoragePort = { put: () => Promise.reject({ message: 'object storage is not available' }) }
+export const unavailableObjectStorage: ObjectStoragePort = {
+  put: () => Promise.reject({ message: 'object storage is not available' }),
+}
 export const unavailableVideoUpload: VideoUploadPort = { upload: missing('video upload') }
 export const unavailableRooms: RoomPort = { createEngine: missing('rooms') }
 export const unavailableMedia: MediaPort = {

@@ -102,9 +102,15 @@ export function readPictureFile(file: unknown): PictureFile | null {
 }
 
 /** The picture's JSON text with its keys in the order the server expects. */
-export const pictureFileText = (src: string, height: number, width: number) => JSON.stringify({ src, height, width })
+export const pictureFileText = (src: string, height: number, width: number) =>
+  JSON.stringify({ src, height, width })
 
-export function pictureItem(position: 'left' | 'right', picture: PictureFile, avator: string, rate: number): ChatItem {
+export function pictureItem(
+  position: 'left' | 'right',
+  picture: PictureFile,
+  avator: string,
+  rate: number,
+): ChatItem {
   // A picture whose size is unknown is shown at its own size, within the widest a picture may be,
   // rather than at 0 × 0 px.
   const size = picture.width > 0 && picture.height > 0 ? pictureSize(picture.width, picture.height, rate) : {}
@@ -152,7 +158,16 @@ export interface OrderView {
 /** The question, the goods card when there is a product, and the consultation card: how an order opens. */
 export function orderOpening(order: OrderView): ChatItem[] {
   const entries: ChatItem[] = []
-  if (order.content.product) entries.push(item({ position: 'left', type: 1, avator: order.patientAvatar, title: GOODS_TITLE, goods: order.content }))
+  if (order.content.product)
+    entries.push(
+      item({
+        position: 'left',
+        type: 1,
+        avator: order.patientAvatar,
+        title: GOODS_TITLE,
+        goods: order.content,
+      }),
+    )
   entries.push(textItem('left', order.question, order.patientAvatar))
   entries.push(item({ position: 'center', type: 4, title: order.patientName, content: order.question }))
   return entries
@@ -167,7 +182,16 @@ function conversationOpening(order: OrderView, rate: number): ChatItem[] {
   const questions = Array.isArray(order.content.question) ? order.content.question : []
   for (const q of questions) {
     entries.push(textItem('right', String(q?.q ?? ''), APP_LOGO))
-    if (q?.t === 'image') entries.push(item({ position: 'left', type: 7, avator: order.patientAvatar, image: String(q.a ?? ''), width: PICTURE_MAX_UNITS / rate }))
+    if (q?.t === 'image')
+      entries.push(
+        item({
+          position: 'left',
+          type: 7,
+          avator: order.patientAvatar,
+          image: String(q.a ?? ''),
+          width: PICTURE_MAX_UNITS / rate,
+        }),
+      )
     else entries.push(textItem('left', String(q?.a ?? ''), order.patientAvatar))
   }
   return entries
