@@ -199,15 +199,36 @@ export function useHarness(
       await tapText(page, '获取验证码')
       await expectRoute(page, 'pages/doctor/loginCode')
       await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+      // The service desk's first full load ends with its own orders. An order pushed before the
+      // waiting list's reply is dropped by that reply (as the pool's rules say), so tests that create
+      // orders must start after it.
+      const ownOrders = page
+        .waitForResponse((res) => isOrderListOf(res.request().postData(), 'serverPlatform'), {
+          timeout: 20000,
+        })
+        .catch(() => undefined)
       await enterCode(page, FIXED_CODE)
       if (options.agency) {
         await expectRoute(page, 'pages/doctor/selectAgency')
         await tapText(page, options.agency)
       }
       await expectRoute(page, 'pages/service/index')
+      await ownOrders
     },
   }
   return harness
+}
+
+/** Whether a posted form is a ServerOrderList call for the given list ("serverList" or "serverPlatform"). */
+function isOrderListOf(form: string | null, platform: string): boolean {
+  const p = new URLSearchParams(form ?? '').get('p')
+  if (!p) return false
+  try {
+    const params = JSON.parse(p) as { platform?: unknown }
+    return params.platform === platform
+  } catch {
+    return false
+  }
 }
 
 /** The route of the screen on top: the visible page with the highest stacking order. */
