@@ -148,8 +148,25 @@ describe('consultation chat', () => {
       .toBe(true)
 
     const oldest = chat(page).getByText('第6条消息', { exact: true })
-    await list.evaluate((el) => (el.scrollTop = 0))
-    await expect.poll(() => texts(page, 'patient'), { timeout: 10000 }).toContain('第1条消息')
+    // Scroll to the top until the older page is in. A smooth scroll to the end can still be running
+    // and carry the list back down, so the scroll is repeated, but never while the page is loading or
+    // once it is in (that would undo the kept reading position).
+    await expect
+      .poll(
+        () =>
+          list.evaluate((el) => {
+            const inList = [...el.querySelectorAll('[data-test=patient-text]')].some(
+              (n) => n.textContent?.trim() === '第1条消息',
+            )
+            const loading = [...document.querySelectorAll('.van-toast--loading')].some(
+              (t) => getComputedStyle(t).display !== 'none',
+            )
+            if (!inList && !loading) el.scrollTop = 0
+            return inList
+          }),
+        { timeout: 10000 },
+      )
+      .toBe(true)
     await expect.poll(() => notes(page)).toContain('接单成功')
     const position = await list.evaluate((el) => el.scrollTop)
     expect(position).toBeGreaterThan(0)
