@@ -34,7 +34,12 @@ if [ "${1:-}" = stop ]; then
   exit 0
 fi
 
-[ "$(id -u)" = 0 ] || { log "must run as root"; exit 1; }
+if [ "$(id -u)" != 0 ]; then
+  # Installing and starting the server needs root: take it through sudo where there is one.
+  if command -v sudo >/dev/null 2>&1; then exec sudo -E bash "$0" "$@"; fi
+  log "must run as root"
+  exit 1
+fi
 
 LOGIN=$(setting SANDBOX_BROKER_LOGIN doctor)
 PASSCODE=$(setting SANDBOX_BROKER_PASSCODE sandbox-broker)
