@@ -1,29 +1,22 @@
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createStompBroker, type StompBroker } from './stomp.ts'
-import { connectClient, until } from './test-client.ts'
+import { connectClient, listenBroker, until } from './test-client.ts'
 
 const creds = { login: 'doctor', passcode: 'sandbox-broker', vhost: 'doctor' }
 const good = { login: creds.login, passcode: creds.passcode, host: creds.vhost }
 
-let server: Server
+let served: Awaited<ReturnType<typeof listenBroker>>
 let broker: StompBroker
 let url: string
 
 beforeAll(async () => {
   broker = createStompBroker({ ...creds, heartBeatMs: 100 })
-  server = createServer((_req, res) => res.writeHead(404).end())
-  server.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head))
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/broker`
+  served = await listenBroker(broker)
+  url = served.url
 })
 
-afterAll(async () => {
-  await broker.close()
-  await new Promise((resolve) => server.close(resolve))
-})
+afterAll(() => served.close())
 
 /** A bare WebSocket peer, to send what no well-behaved client would. */
 async function rawPeer(protocols = ['v12.stomp']) {

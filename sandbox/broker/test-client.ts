@@ -1,6 +1,9 @@
 // Test helpers: a real @stomp/stompjs client on Node's `ws`, as the app's broker clients use it.
 import { Client, type IFrame, type IMessage, type IStompSocket, type StompHeaders } from '@stomp/stompjs'
 import WebSocket from 'ws'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import type { StompBroker } from './stomp.ts'
 
 export interface TestClient {
   client: Client
@@ -88,4 +91,18 @@ export function connectClient(
     client.onWebSocketClose = (event: { code: number }) => refuse(new Error(`socket closed ${event.code}`))
     client.activate()
   })
+}
+
+/** Serves the broker's WebSocket endpoint on a free loopback port; close() stops broker and server. */
+export async function listenBroker(broker: StompBroker): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => res.writeHead(404).end())
+  server.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/broker`,
+    async close() {
+      await broker.close()
+      await new Promise((resolve) => server.close(resolve))
+    },
+  }
 }

@@ -1,32 +1,27 @@
 // The browser broker port and the broker link against the sandbox's embedded STOMP broker, over
 // real sockets on loopback.
-import { createServer, type Server } from 'node:http'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createStompBroker, type StompBroker } from '../../../sandbox/broker/stomp'
-import { until } from '../../../sandbox/broker/test-client'
+import { listenBroker, until } from '../../../sandbox/broker/test-client'
 import { createBrokerLink } from '@/components/brokerLink/brokerLink'
 import { createWebBroker } from './broker'
 
 const record = { n: 'doctor', p: 'link-test-pass', h: 'doctor', e: 'doctor_' }
-let server: Server
+let served: Awaited<ReturnType<typeof listenBroker>>
 let broker: StompBroker
 let url: string
 const port = createWebBroker({ WebSocket: WebSocket as never, log: () => {} })
 
 beforeAll(async () => {
   broker = createStompBroker({ login: record.n, passcode: record.p, vhost: record.h })
-  server = createServer((_req, res) => res.writeHead(404).end())
-  server.on('upgrade', (req, socket, head) => broker.handleUpgrade(req, socket, head))
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/ws/broker`
+  served = await listenBroker(broker)
+  url = served.url
 })
 
-afterAll(async () => {
-  await broker.close()
-  await new Promise((resolve) => server.close(resolve))
-})
+afterAll(() => served.close())
 
 describe('web broker port', () => {
   it('connects with login, passcode and host, receives frames and disconnects for good', async () => {
