@@ -142,9 +142,15 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   if (method === 'POST') {
     // The user record is read now: a call started after an agency switch signs with the new agency.
     const data = desc.data ?? {}
-    const token = chooseToken(desc.url, data, readUser(storage), env)
-    const signed = signedBody(data, token, Math.floor(now() / 1000))
-    body = `p=${encodeURIComponent(JSON.stringify(signed))}`
+    try {
+      const token = chooseToken(desc.url, data, readUser(storage), env)
+      const signed = signedBody(data, token, Math.floor(now() / 1000))
+      body = `p=${encodeURIComponent(JSON.stringify(signed))}`
+    } catch (error) {
+      // A value JSON cannot write (a BigInt, a cycle) is the caller's fault; it still gets a reply.
+      log(`parameters of ${desc.url} cannot be sent: ${String(error)}`)
+      return failure()
+    }
   }
 
   let reply: ApiResponse | null = null
