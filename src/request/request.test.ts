@@ -356,4 +356,17 @@ describe('status 610', () => {
     await settle()
     expect(nav.routes()).toEqual(['pages/doctor/login'])
   })
+
+  it('opens no second login screen under another one, e.g. the code screen over it', async () => {
+    const { http, nav, ui } = setup({ user: signedIn })
+    nav.open('pages/doctor/login')
+    nav.open('pages/doctor/loginCode')
+    http.reply('ServerApi/ChatCount', { s: 610, d: '' })
+    ui.showLoading('加载中')
+    const call = track(request({ url: 'ServerApi/ChatCount', method: 'POST', data: {} }))
+    await settle()
+    expect(nav.routes()).toEqual(['pages/doctor/login', 'pages/doctor/loginCode'])
+    expect(ui.loadingShown).toBe(false)
+    expect(call.done).toBe(false)
+  })
 })

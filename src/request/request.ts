@@ -172,8 +172,9 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   if (reply.s === SESSION_GONE || reply.s === String(SESSION_GONE)) {
     log(`610 from ${env.baseUrl + desc.url}: opening the login screen`)
     if (ui.loadingShown) ui.hideLoading()
-    // Calls in flight together all come back 610: one login screen is enough.
-    if (nav.topRoute() !== LOGIN_ROUTE) nav.open(LOGIN_ROUTE)
+    // Calls in flight together all come back 610, and a late one may find the login screen covered
+    // (by the code screen): one login screen in the stack is enough.
+    if (!nav.routes().includes(LOGIN_ROUTE)) nav.open(LOGIN_ROUTE)
     return new Promise<never>(() => {})
   }
   return reply
