@@ -95,7 +95,12 @@ export interface Harness {
  * `reset` is false, starts from the seeded data again (the sandbox's test-only reset).
  */
 export function useHarness(
-  options: { reset?: boolean; sandbox?: Pick<SandboxOptions, 'rabbitUrl' | 'rabbitWs'> } = {},
+  options: {
+    reset?: boolean
+    sandbox?: Pick<SandboxOptions, 'rabbitUrl' | 'rabbitWs'>
+    /** Another build of the client than the run's one (it may be written by an earlier beforeAll). */
+    distDir?: string
+  } = {},
 ): Harness {
   let sandbox: Sandbox
   let browser: Browser
@@ -111,7 +116,7 @@ export function useHarness(
       fixedCode: FIXED_CODE,
       test: true,
       quiet: true,
-      distDir,
+      distDir: options.distDir ?? distDir,
     })
     browser = await chromium.launch({
       executablePath: chromiumPath(),

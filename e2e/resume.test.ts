@@ -88,6 +88,28 @@ describe('resume', () => {
     await expectRoute(page, 'pages/popup/updatePopup')
   })
 
+  it('four returns under an unanswered prompt leave one login screen and one prompt', async () => {
+    const page = await h.phone({ agreed: true })
+    await page.clock.install()
+    await h.open(page)
+    await expectRoute(page, 'pages/doctor/login')
+    await h.consoleApi('POST', 'version', {
+      version: '1.0.6',
+      force: 1,
+      download: `${h.url}/static/logo.svg`,
+      upclue: '必须更新',
+    })
+    for (let i = 0; i < 4; i++) await awayFor(page, 1000)
+    await expectRoute(page, 'pages/popup/updatePopup')
+    await staysOn(page, 'pages/popup/updatePopup')
+    const mounted = (route: string) => page.locator(`section.page[data-route="${route}"]`).count()
+    expect(await mounted('pages/doctor/login')).toBe(1)
+    expect(await mounted('pages/popup/updatePopup')).toBe(1)
+    // The login screen shows through the prompt, which stays on top.
+    await expect.poll(() => screenOf(page, 'pages/doctor/login').isVisible()).toBe(true)
+    await screenOf(page, 'pages/popup/updatePopup').getByText('必须更新').waitFor()
+  })
+
   it('"更新" downloads the package and hands the file to the browser', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)

@@ -42,6 +42,23 @@ describe('sign-in', () => {
     })
   })
 
+  it('digits typed after a tap on the resend line or the title still go into the boxes', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.open(page)
+    await page.getByLabel('手机号').fill(DOCTORS.oneAgency)
+    await tapText(page, '获取验证码')
+    await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+    const screen = screenOf(page, 'pages/doctor/loginCode')
+    await screen.locator('.code-resend').tap()
+    await page.keyboard.type(FIXED_CODE.slice(0, 2))
+    await expect
+      .poll(() => screen.locator('.code-box').allInnerTexts())
+      .toEqual([...FIXED_CODE.slice(0, 2), '', ''])
+    await screen.getByText('请输入验证码').tap()
+    await page.keyboard.type(FIXED_CODE.slice(2))
+    await expectRoute(page, 'pages/service/index')
+  })
+
   it('two agencies: the agency choice, then the service desk', async () => {
     const page = await h.phone({ agreed: true })
     await h.open(page)

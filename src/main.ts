@@ -6,7 +6,7 @@ import ActionSheetLayer from './shell/ActionSheetLayer.vue'
 import NoticeLayer from './shell/NoticeLayer.vue'
 import { App } from './App'
 import { createNavigator } from './shell/navigator'
-import { createWebPlatform, captureBackButton } from './platform/web'
+import { createWebPlatform, captureBackButton, webPlatformType } from './platform/web'
 import { configureRequest } from './request/request'
 import { environment, buildPlatformType } from './config/env'
 import { ENTRY_PAGE } from './config/routes'
@@ -23,7 +23,7 @@ configureRequest({
   log,
 })
 
-const app = new App(platform, { platformType: buildPlatformType })
+const app = new App(platform, { platformType: webPlatformType(buildPlatformType) })
 const shell = { app, platform, navigator }
 
 navigator.restart(ENTRY_PAGE)

@@ -5,6 +5,7 @@ import { signedOutRecord, type UserRecord } from '@/storage/records'
 import { getUserInfo, landingDecision, NO_LOGIN_POWER, routeGuard } from './guard'
 import { CODE_WINDOW_MS, LOGIN, LOGIN_CODE, ORDER_POOL, REG, SELECT_AGENCY } from './screens'
 import { mpUser, signedInRecord } from './testRecords'
+import { UPDATE_POPUP } from './version'
 
 const NOW = new Date(2024, 6, 3, 10, 0, 0).getTime()
 
@@ -98,6 +99,36 @@ describe('route guard', () => {
     if (codeAge !== null && (top as string) !== REG)
       expect(platform.storage.get(CODE_SEND) === '').toBe(codeAge > CODE_WINDOW_MS)
   })
+
+  it.each([
+    ['the code window over', signedOut, [LOGIN, LOGIN_CODE], ['back:1'], [LOGIN]],
+    [
+      'a refused refresh under a prompt',
+      signedInRecord(true),
+      [LOGIN, UPDATE_POPUP],
+      [],
+      [LOGIN, UPDATE_POPUP],
+    ],
+    [
+      'no agency chosen under a prompt',
+      signedInRecord(false),
+      [SELECT_AGENCY, UPDATE_POPUP],
+      [],
+      [SELECT_AGENCY, UPDATE_POPUP],
+    ],
+  ] as const)(
+    'a screen already in the stack is not stacked again: %s',
+    async (_, record, stack, navLog, routes) => {
+      const { app, platform } = setup(record, CODE_WINDOW_MS + 1000, ORDER_POOL)
+      platform.nav.restart(stack[0])
+      stack.slice(1).forEach((route) => platform.nav.open(route))
+      platform.nav.log.length = 0
+      platform.http.reply('ServerApi/UserInfo', { s: 500, d: '错误' })
+      await routeGuard(app)
+      expect(platform.nav.log).toEqual(navLog)
+      expect(platform.nav.routes()).toEqual(routes)
+    },
+  )
 
   it('refreshes with the agency fields and keeps the agency data of the stored record', async () => {
     const { app, platform } = setup(signedInRecord(true), null, ORDER_POOL)

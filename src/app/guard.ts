@@ -14,6 +14,7 @@ import {
   type UserRecord,
 } from '@/storage/records'
 import { deviceDigest } from './registration'
+import { UPDATE_POPUP } from './version'
 import { CODE_WINDOW_MS, LOGIN, REG, SELECT_AGENCY } from './screens'
 
 export const NO_LOGIN_POWER = '没有权限登录，请联系管理员'
@@ -32,9 +33,23 @@ export function codeWindow(app: App, now = Date.now()): CodeWindow {
   return 'open'
 }
 
-function replaceUnlessOn(app: App, route: string) {
+/**
+ * Brings a screen up without stacking a second one of it. When it is in the stack already, the
+ * screens above it close; an update prompt right above it stays (it was offered over that screen and
+ * would be offered again). Only when it is not in the stack does `how` open it.
+ */
+export function bringUp(app: App, route: string, how: 'replace' | 'open') {
   const { nav } = app.platform
-  if (nav.topRoute() !== route) nav.replace(route)
+  const routes = nav.routes()
+  const at = routes.lastIndexOf(route)
+  if (at < 0) {
+    if (how === 'replace') nav.replace(route)
+    else nav.open(route)
+    return
+  }
+  const above = routes.slice(at + 1)
+  if (above.length === 0 || (above.length === 1 && above[0] === UPDATE_POPUP)) return
+  nav.back(above.length)
 }
 
 // On the web the next screen is drawn on the following task; the splash stays until then.
@@ -93,7 +108,7 @@ export async function routeGuard(app: App, now = Date.now()) {
   if (nav.topRoute() === REG) return
   const user = readUser(storage)
   if (user && isSignInComplete(user) && !isAgencyChosen(user)) {
-    replaceUnlessOn(app, SELECT_AGENCY)
+    bringUp(app, SELECT_AGENCY, 'replace')
     return
   }
   if (user && isSignInComplete(user)) {
@@ -108,11 +123,11 @@ export async function routeGuard(app: App, now = Date.now()) {
       token: agency.token,
     })
     if (result.kind === 'ok') app.ChatCount()
-    else replaceUnlessOn(app, LOGIN)
+    else bringUp(app, LOGIN, 'replace')
     return
   }
   // Coming back from reading the SMS keeps the code screen for a minute.
-  if (codeWindow(app, now) !== 'open') replaceUnlessOn(app, LOGIN)
+  if (codeWindow(app, now) !== 'open') bringUp(app, LOGIN, 'replace')
 }
 
 /** The screens' own refresh: a push to the login screen without the power, nothing on failure. */
@@ -120,6 +135,6 @@ export async function getUserInfo(app: App) {
   const user = readUser(app.platform.storage)
   if (!user) return
   const result = await refreshRecord(app, { userID: user.userID })
-  if (result.kind === 'noPower') app.platform.nav.open(LOGIN)
-  else if (result.kind === 'ok' && !isAgencyChosen(result.record)) app.platform.nav.replace(SELECT_AGENCY)
+  if (result.kind === 'noPower') bringUp(app, LOGIN, 'open')
+  else if (result.kind === 'ok' && !isAgencyChosen(result.record)) bringUp(app, SELECT_AGENCY, 'replace')
 }

@@ -3,6 +3,7 @@
 import type { App } from '@/App'
 import { UP_URL, UP_URL_TO, VIDEO_LIST } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
+import { bringUp } from './guard'
 import { LOGIN } from './screens'
 
 const KINDS = ['ARTICLE', 'CONNECT', 'VIDEO', 'LIVE']
@@ -72,7 +73,7 @@ export function handleLaunchLink(app: App) {
   if (target.kind === 'connect' && !signedIn) {
     storage.set(UP_URL, 'app_connect_login')
     storage.set(UP_URL_TO, target.original)
-    if (nav.topRoute() !== LOGIN) nav.open(LOGIN)
+    bringUp(app, LOGIN, 'open')
     return
   }
   if (!target.route) return

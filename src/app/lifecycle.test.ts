@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/platform/fake'
 import { FIRST_AGREEMENT, RABBITMQ, UINFO } from '@/storage/keys'
 import { signedInRecord } from './testRecords'
-import { LOGIN, ORDER_POOL } from './screens'
+import { LOGIN, ORDER_POOL, SELECT_AGENCY } from './screens'
+import { UPDATE_POPUP } from './version'
 import { SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
 
 const initReply = { s: 200, d: { share: '', AS: {}, rabbitmq: { host: 'ws://x' }, userID: 42 } }
@@ -110,6 +111,30 @@ describe('cold start and resume', () => {
     await vi.runAllTimersAsync()
     expect(opened()).toEqual(['open:pages/doctor/videoDetail?videoID=12'])
   })
+
+  // Every resume runs the guard and announces the forced version again.
+  it.each([
+    ['nobody signed in', undefined, { s: 200, d: [] }, [LOGIN, UPDATE_POPUP]],
+    ['a failing refresh', signedInRecord(), { s: 500, d: '' }, [LOGIN, UPDATE_POPUP]],
+    ['no agency chosen', signedInRecord(false), { s: 500, d: '' }, [SELECT_AGENCY, UPDATE_POPUP]],
+  ])(
+    'four resumes under an unanswered prompt leave one screen of each (%s)',
+    async (_, record, info, routes) => {
+      const { app, platform } = coldStart('android', record, ({ platform }) => {
+        platform.http.reply('ServerApi/UserInfo', info)
+        platform.http.reply('ServerApi/Init', {
+          ...initReply,
+          d: { ...initReply.d, version: { version: '1.0.9', force: 1, download: 'd', upclue: 'u' } },
+        })
+      })
+      await vi.runAllTimersAsync()
+      for (let i = 0; i < 4; i++) {
+        app.onShow()
+        await vi.runAllTimersAsync()
+      }
+      expect(platform.nav.routes()).toEqual(routes)
+    },
+  )
 
   it('the exit hook removes the listeners of the push events', () => {
     const { app, platform } = coldStart()

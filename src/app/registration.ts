@@ -5,7 +5,7 @@ import { Init } from '@/api/app'
 import { isOk, type ApiResponse } from '@/request/request'
 import { RABBITMQ, UINFO } from '@/storage/keys'
 import { isSignedIn, readUser, signedOutRecord } from '@/storage/records'
-import { isNewerVersion, shouldOfferUpdate, UPDATE_POPUP } from './version'
+import { isNewerVersion, openUpdatePrompt, shouldOfferUpdate } from './version'
 import type { SystemInfo } from '@/platform/ports'
 
 /** The device id travels only as its MD5 digest. */
@@ -68,10 +68,7 @@ export function applyInitReply(app: App, d: InitReply, moment: RegistrationMomen
   globalData.force = announced.force ?? ''
   globalData.download = announced.download ?? ''
   globalData.upclue = announced.upclue ?? ''
-  // A forced version is announced at every resume: one prompt on top is enough.
-  if (moment !== 'consent' && shouldOfferUpdate(app) && platform.nav.topRoute() !== UPDATE_POPUP) {
-    platform.nav.open(UPDATE_POPUP)
-  }
+  if (moment !== 'consent' && shouldOfferUpdate(app)) openUpdatePrompt(app)
 }
 
 export async function register(app: App, cid: string, moment: RegistrationMoment): Promise<ApiResponse> {

@@ -30,10 +30,16 @@ export function shouldOfferUpdate(app: App, version = app.globalData.version): b
  * reached offers the update the registration learned about. The flag is read once.
  */
 export function offerUpdateAfterFirstEntry(app: App): boolean {
-  const { storage, nav } = app.platform
+  const { storage } = app.platform
   if (!storage.get(FIRST_TO_INDEX)) return false
   storage.remove(FIRST_TO_INDEX)
   if (!shouldOfferUpdate(app)) return false
-  nav.open(UPDATE_POPUP)
+  openUpdatePrompt(app)
   return true
+}
+
+/** Opens the update prompt on top unless one is in the stack already (a forced version is announced at every resume). */
+export function openUpdatePrompt(app: App) {
+  const { nav } = app.platform
+  if (!nav.routes().includes(UPDATE_POPUP)) nav.open(UPDATE_POPUP)
 }

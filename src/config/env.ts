@@ -38,5 +38,10 @@ export const environment: BuildEnvironment = selectEnvironment(settings)
 /** Host of the platform's public web pages (agreements, registration). */
 export const webHost: string = settings.VITE_WEB_HOST ?? ''
 
-/** "android" builds rely on the system's own first-run privacy prompt; every other build asks itself. */
-export const buildPlatformType: string = settings.VITE_PLATFORM_TYPE ?? 'android'
+/**
+ * "android" builds of a native shell rely on the system's own first-run privacy prompt; every other
+ * build asks itself. The browser platform asks whatever this says (see platform/web).
+ */
+export const platformTypeOf = (settings: BuildSettings): string => settings.VITE_PLATFORM_TYPE ?? 'android'
+
+export const buildPlatformType: string = platformTypeOf(settings)

@@ -102,6 +102,8 @@ export interface NavigatorPort {
   back(delta?: number): void
   /** The route of the top screen, "" when none is open. */
   topRoute(): string
+  /** The routes of the stack, bottom first. */
+  routes(): string[]
 }
 
 export interface TitleBarPort {

@@ -277,6 +277,22 @@ describe('replies', () => {
     expect(log).toHaveBeenCalled()
   })
 
+  const cycle: Record<string, unknown> = { a: 1 }
+  cycle.self = cycle
+  it.each([
+    ['a BigInt', { orderID: 12n }, /BigInt/],
+    ['a cycle', { word: cycle }, /circular/i],
+  ])('completes with the local failure, sending nothing, on parameters holding %s', async (_, data, why) => {
+    const { http, log } = setup({ user: signedIn })
+    const reply = await request({ url: 'ServerApi/OrderFinish', method: 'POST', data }).catch(
+      (error: unknown) => ({ rejected: String(error) }),
+    )
+    expect(reply).toEqual({ s: 'err', d: '请求接口失败！' })
+    expect(http.calls).toHaveLength(0)
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('ServerApi/OrderFinish'))
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(why))
+  })
+
   it('completes with "err" on a refused connection', async () => {
     const server = createServer()
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -339,5 +355,18 @@ describe('status 610', () => {
     void request({ url: 'ServerApi/ServerOrderList', method: 'POST', data: {} })
     await settle()
     expect(nav.routes()).toEqual(['pages/doctor/login'])
+  })
+
+  it('opens no second login screen under another one, e.g. the code screen over it', async () => {
+    const { http, nav, ui } = setup({ user: signedIn })
+    nav.open('pages/doctor/login')
+    nav.open('pages/doctor/loginCode')
+    http.reply('ServerApi/ChatCount', { s: 610, d: '' })
+    ui.showLoading('加载中')
+    const call = track(request({ url: 'ServerApi/ChatCount', method: 'POST', data: {} }))
+    await settle()
+    expect(nav.routes()).toEqual(['pages/doctor/login', 'pages/doctor/loginCode'])
+    expect(ui.loadingShown).toBe(false)
+    expect(call.done).toBe(false)
   })
 })

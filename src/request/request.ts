@@ -142,9 +142,15 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   if (method === 'POST') {
     // The user record is read now: a call started after an agency switch signs with the new agency.
     const data = desc.data ?? {}
-    const token = chooseToken(desc.url, data, readUser(storage), env)
-    const signed = signedBody(data, token, Math.floor(now() / 1000))
-    body = `p=${encodeURIComponent(JSON.stringify(signed))}`
+    try {
+      const token = chooseToken(desc.url, data, readUser(storage), env)
+      const signed = signedBody(data, token, Math.floor(now() / 1000))
+      body = `p=${encodeURIComponent(JSON.stringify(signed))}`
+    } catch (error) {
+      // A value JSON cannot write (a BigInt, a cycle) is the caller's fault; it still gets a reply.
+      log(`parameters of ${desc.url} cannot be sent: ${String(error)}`)
+      return failure()
+    }
   }
 
   let reply: ApiResponse | null = null
@@ -166,8 +172,9 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   if (reply.s === SESSION_GONE || reply.s === String(SESSION_GONE)) {
     log(`610 from ${env.baseUrl + desc.url}: opening the login screen`)
     if (ui.loadingShown) ui.hideLoading()
-    // Calls in flight together all come back 610: one login screen is enough.
-    if (nav.topRoute() !== LOGIN_ROUTE) nav.open(LOGIN_ROUTE)
+    // Calls in flight together all come back 610, and a late one may find the login screen covered
+    // (by the code screen): one login screen in the stack is enough.
+    if (!nav.routes().includes(LOGIN_ROUTE)) nav.open(LOGIN_ROUTE)
     return new Promise<never>(() => {})
   }
   return reply

@@ -185,6 +185,9 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
     topRoute() {
       return top()?.route ?? ''
     },
+    routes() {
+      return stack.map((page) => page.route)
+    },
     attach(page, hooks) {
       if (page.unloaded || page.hooks) return
       page.hooks = markRaw(hooks)

@@ -154,13 +154,13 @@ describe('signing in', () => {
     expect(t.platform.nav.log).toEqual(navLog)
   })
 
-  it('without APPLogin leaves the signed-out record', async () => {
+  it('without APPLogin leaves the signed-out record and goes back to the one login screen', async () => {
     const t = open()
     t.platform.http.reply('ServerApi/Login', reply(1, ['APPLive']))
     await t.screen.finish('1234')
     expect(t.platform.storage.get(UINFO)).toEqual(signedOutRecord(7))
     expect(t.platform.ui.lastToast()).toBe(NO_LOGIN_POWER)
-    expect(t.platform.nav.log).toEqual([`open:${LOGIN}`])
+    expect(t.platform.nav.routes()).toEqual([LOGIN])
   })
 
   it('status 1099 goes back to the login screen after 500 ms', async () => {

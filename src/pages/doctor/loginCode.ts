@@ -6,7 +6,7 @@ import { isOk } from '@/request/request'
 import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
 import { hasPower, signedOutRecord, type UserRecord } from '@/storage/records'
 import { deviceDigest } from '@/app/registration'
-import { NO_LOGIN_POWER } from '@/app/guard'
+import { bringUp, NO_LOGIN_POWER } from '@/app/guard'
 import { LOGIN, ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
 import type { Palette } from '@/config/palettes'
 
@@ -121,7 +121,8 @@ export function loginCode(ctx: ScreenContext) {
     if (!hasPower(record, 'APPLogin')) {
       storage.set(UINFO, signedOutRecord(record.userID))
       app.errorTip(NO_LOGIN_POWER)
-      nav.open(LOGIN)
+      // Back to the login screen below, if there is one: a second one over this screen would lead back here.
+      bringUp(app, LOGIN, 'open')
       return
     }
     const several = (d.allAgency?.length ?? 0) > 1

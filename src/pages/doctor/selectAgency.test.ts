@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor, TEST_ENV } from '@/platform/fake'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { isAgencyChosen, readUser } from '@/storage/records'
 import { ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
 import { agencyEntry, signedInRecord } from '@/app/testRecords'
 import { selectAgency } from './selectAgency'
+import { verifySignature } from '../../../sandbox/sign'
 
 function open() {
   const t = createTestApp()
@@ -40,6 +41,27 @@ describe('agency choice', () => {
     })
     expect(t.platform.storage.get(UINFO_UPDATE)).toBe(1)
     expect(t.platform.nav.log).toEqual([`switchTab:${ORDER_POOL}`])
+  })
+
+  // After the sign-in no agency is chosen; the switch of the doctor tab comes from agency 1.
+  it.each([
+    ['with no agency chosen yet', signedInRecord(false)],
+    ['while another agency is chosen', signedInRecord(true)],
+  ])("signs the choice with the chosen agency's own token %s", async (_, record) => {
+    const t = open()
+    t.platform.storage.set(UINFO, record)
+    t.screen.onLoad()
+    t.platform.http.reply('ServerApi/ChooseAgency', { s: 200, d: { loginStaff: {}, staffInfo: {} } })
+    await t.screen.choose(1)
+    const posted = t.platform.http.last('ServerApi/ChooseAgency')!.p!
+    const tokens = {
+      chosen: agencyEntry(2).token,
+      current: agencyEntry(1).token,
+      server: TEST_ENV.serverToken,
+      app: TEST_ENV.appToken,
+    }
+    const accepted = Object.entries(tokens).filter(([, token]) => verifySignature(posted, token))
+    expect(accepted.map(([name]) => name)).toEqual(['chosen'])
   })
 
   it('a refused choice shows the text and leaves the record without an agency', async () => {

@@ -1,0 +1,44 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, screenContextFor } from '@/platform/fake'
+import { platformTypeOf, type BuildSettings } from '@/config/env'
+import { LOGIN, ORDER_POOL, PRIVACY_POPUP } from '@/app/screens'
+import { login } from '@/pages/doctor/login'
+import { popup } from '@/pages/popup/popup'
+import { webPlatformType } from './index'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+/** A first start in a browser, wired as main.ts wires it, from the build settings given. */
+async function firstStart(settings: BuildSettings) {
+  const t = createTestApp({ platformType: webPlatformType(platformTypeOf(settings)) })
+  const { app, platform } = t
+  platform.http.reply('ServerApi/Init', { s: 200, d: { share: '', AS: {}, userID: 42 } })
+  const askPush = vi.spyOn(platform.push, 'getClientInfo')
+  platform.nav.restart(ORDER_POOL)
+  app.onLaunch()
+  app.onShow()
+  await vi.runAllTimersAsync()
+  const screen = login(screenContextFor(app, LOGIN))
+  screen.onLoad()
+  screen.onShow()
+  return { ...t, askPush }
+}
+
+describe('privacy consent in a browser', () => {
+  it.each<[string, BuildSettings]>([
+    ['without the platform setting', {}],
+    ['with the setting "android"', { VITE_PLATFORM_TYPE: 'android' }],
+    ['with the setting "web"', { VITE_PLATFORM_TYPE: 'web' }],
+  ])('%s: the popup asks before anything registers the device', async (_, settings) => {
+    const { app, platform, askPush } = await firstStart(settings)
+    expect(platform.nav.routes()).toEqual([PRIVACY_POPUP])
+    expect(platform.http.calls).toEqual([])
+    expect(askPush).not.toHaveBeenCalled()
+
+    await popup(screenContextFor(app, PRIVACY_POPUP)).agree()
+    expect(askPush).toHaveBeenCalledTimes(1)
+    expect(platform.http.callsTo('ServerApi/Init')).toHaveLength(1)
+    expect(platform.nav.routes()).toEqual([LOGIN])
+  })
+})
