@@ -61,6 +61,7 @@ export interface ConfirmOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /** Of the "确定" button; the house colour of dialog confirmations by default. */
   confirmColor?: string
 }
 
@@ -102,6 +103,11 @@ export interface NavigatorPort {
   back(delta?: number): void
   /** The route of the top screen, "" when none is open. */
   topRoute(): string
+  /**
+   * Runs `fn` once the screen on top has drawn its first frame (at once when it has). A screen put on
+   * top meanwhile is waited for instead.
+   */
+  afterTopDrawn(fn: () => void): void
 }
 
 export interface TitleBarPort {
