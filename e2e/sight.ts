@@ -61,19 +61,26 @@ export function contrastRatio(a: Rgba, b: Rgba): number {
  * over the page. The walk stops at a fixed layer (a toast, a dialog, a viewer): what its ancestors
  * paint lies under the page it floats over, not under it.
  */
-async function layersOf(target: Locator): Promise<{ layers: Rgba[]; floating: boolean; color: Rgba }> {
-  const found = await target.evaluate((el) => {
-    const layers: string[] = []
-    let floating = false
-    for (let node: Element | null = el; node && !floating; node = node.parentElement) {
-      const style = getComputedStyle(node)
-      if (style.backgroundImage !== 'none')
-        throw new Error(`a background image on ${node.className}: contrast cannot be computed`)
-      layers.push(style.backgroundColor)
-      floating = style.position === 'fixed'
-    }
-    return { layers, floating, color: getComputedStyle(el).color }
-  })
+async function layersOf(
+  target: Locator,
+  timeout?: number,
+): Promise<{ layers: Rgba[]; floating: boolean; color: Rgba }> {
+  const found = await target.evaluate(
+    (el) => {
+      const layers: string[] = []
+      let floating = false
+      for (let node: Element | null = el; node && !floating; node = node.parentElement) {
+        const style = getComputedStyle(node)
+        if (style.backgroundImage !== 'none')
+          throw new Error(`a background image on ${node.className}: contrast cannot be computed`)
+        layers.push(style.backgroundColor)
+        floating = style.position === 'fixed'
+      }
+      return { layers, floating, color: getComputedStyle(el).color }
+    },
+    undefined,
+    { timeout },
+  )
   return { layers: found.layers.map(parseColor), floating: found.floating, color: parseColor(found.color) }
 }
 
@@ -89,12 +96,12 @@ const paint = (layers: Rgba[], bases: Rgba[]) =>
  */
 export async function contrastOf(
   target: Locator,
-  options: { behind?: Locator } = {},
+  options: { behind?: Locator; timeout?: number } = {},
 ): Promise<{ ratio: number; text: Rgba; background: Rgba }> {
-  const { layers, floating, color } = await layersOf(target)
+  const { layers, floating, color } = await layersOf(target, options.timeout)
   let bases = floating ? [WHITE, BLACK] : [WHITE]
   if (options.behind) {
-    const below = await layersOf(options.behind)
+    const below = await layersOf(options.behind, options.timeout)
     bases = paint(below.layers, below.floating ? [WHITE, BLACK] : [WHITE])
   }
   const measured = paint(layers, bases).map((background) => ({

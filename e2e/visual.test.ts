@@ -199,11 +199,8 @@ describe('rating stars', () => {
     const card = chat(page).locator('[data-test=ratings]')
     await card.waitFor({ timeout: 10000 })
     const rows = card.locator('.ratings__row')
-    const expected = [scores.score, scores.quality, scores.attitude, scores.speed].slice(
-      0,
-      await rows.count(),
-    )
-    expect(expected.length).toBeGreaterThanOrEqual(3)
+    const expected = [scores.score, scores.quality, scores.attitude, scores.speed]
+    expect(await rows.count()).toBe(expected.length)
     for (const [i, score] of expected.entries()) {
       const rate = rows.nth(i).locator('.van-rate')
       await expectShown(rate, { minWidth: 5 * 14, minHeight: 14 })
