@@ -17,6 +17,7 @@ import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server'
 import { distDir } from './build'
+import { contrastOf } from './sight'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const SCREENSHOT_DIR = join(root, 'logs', 'e2e')
@@ -286,8 +287,16 @@ export async function tapCodeBoxes(page: Page, code: string) {
   await tapKeys(page, code)
 }
 
-/** The text of the toast showing now. */
-export const toastText = (page: Page) => page.locator('.van-toast').locator('visible=true').last().innerText()
+/**
+ * The text of the toast showing now, as a person reads it: a toast whose text does not stand out from
+ * its box (contrast under 4.5:1) reads as "[unreadable]".
+ */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast').locator('visible=true').last()
+  const text = await toast.innerText({ timeout: 1000 })
+  const { ratio } = await contrastOf(toast.locator('.van-toast__text').first(), { timeout: 1000 })
+  return ratio >= 4.5 ? text : `[unreadable ${ratio.toFixed(2)}:1]`
+}
 
 export async function expectToast(page: Page, text: string) {
   await expect.poll(() => toastText(page).catch(() => ''), { timeout: 5000 }).toContain(text)

@@ -1,5 +1,4 @@
 import { createApp as createVueApp, h } from 'vue'
-import 'vant/lib/index.css'
 import './shell/base.css'
 import Shell from './shell/Shell.vue'
 import ActionSheetLayer from './shell/ActionSheetLayer.vue'

@@ -31,26 +31,22 @@ const signedOut = signedOutRecord(7)
 
 describe('landing decision', () => {
   it.each([
-    ['complete, no agency', signedInRecord(false), null, [`replace:${SELECT_AGENCY}`], false],
-    ['complete with agency', signedInRecord(true), null, [], true],
-    [
-      'signed in without a complete sign-in',
-      { ...signedInRecord(false), safetyCode: undefined },
-      null,
-      [],
-      true,
-    ],
-    ['signed out, no code sent', signedOut, null, [`replace:${LOGIN}`], false],
-    ['nobody, no code sent', null, null, [`replace:${LOGIN}`], false],
-    ['signed out, code sent long ago', signedOut, CODE_WINDOW_MS + 1, [`replace:${LOGIN}`], false],
+    ['complete, no agency', signedInRecord(false), null, [`replace:${SELECT_AGENCY}`]],
+    ['complete with agency', signedInRecord(true), null, []],
+    ['signed in without a complete sign-in', { ...signedInRecord(false), safetyCode: undefined }, null, []],
+    ['signed out, no code sent', signedOut, null, [`replace:${LOGIN}`]],
+    ['nobody, no code sent', null, null, [`replace:${LOGIN}`]],
+    ['signed out, code sent long ago', signedOut, CODE_WINDOW_MS + 1, [`replace:${LOGIN}`]],
     // A reload has lost the code screen: the login screen is the way on, the window stays.
-    ['signed out, code just sent', signedOut, 5000, [`replace:${LOGIN}`], false],
-  ] as const)('%s', (_, record, codeAge, navLog, splashAtOnce) => {
+    ['signed out, code just sent', signedOut, 5000, [`replace:${LOGIN}`]],
+  ] as const)('%s', (_, record, codeAge, navLog) => {
     const { app, platform } = setup(record as UserRecord | null, codeAge, ORDER_POOL)
     landingDecision(app)
     expect(platform.nav.log).toEqual(navLog)
-    expect(platform.runtime.state.splashClosed).toBe(splashAtOnce)
+    // The splash stays over the screen on top until that screen is drawn, however long its code loads.
     vi.runAllTimers()
+    expect(platform.runtime.state.splashClosed).toBe(false)
+    platform.nav.drawTop()
     expect(platform.runtime.state.splashClosed).toBe(true)
     const expiredRemoved = codeAge !== null && codeAge > CODE_WINDOW_MS
     expect(platform.storage.get(CODE_SEND) === '').toBe(codeAge === null || expiredRemoved)

@@ -52,20 +52,18 @@ export function bringUp(app: App, route: string, how: 'replace' | 'open') {
   nav.back(above.length)
 }
 
-// On the web the next screen is drawn on the following task; the splash stays until then.
-const closeSplashOnceOpened = (app: App) => setTimeout(() => app.platform.runtime.closeSplash(), 0)
+// The splash stays until the screen on top has drawn its first frame: a screen's code may still be
+// loading when the decision is made (on a slow network, for seconds), and a blank app is no start.
+const closeSplashOnceOpened = (app: App) =>
+  app.platform.nav.afterTopDrawn(() => app.platform.runtime.closeSplash())
 
 /** At launch only. Also closes the splash screen, which stays up until the app closes it. */
 export function landingDecision(app: App, now = Date.now()) {
-  const { runtime } = app.platform
   const user = readUser(app.platform.storage)
   if (isSignedIn(user)) {
-    if (isSignInComplete(user) && !isAgencyChosen(user)) {
-      app.platform.nav.replace(SELECT_AGENCY)
-      closeSplashOnceOpened(app)
-    } else {
-      runtime.closeSplash()
-    }
+    // Otherwise the user stays on the order pool: the splash waits for it to be drawn.
+    if (isSignInComplete(user) && !isAgencyChosen(user)) app.platform.nav.replace(SELECT_AGENCY)
+    closeSplashOnceOpened(app)
     return
   }
   // A reload loses the code screen, so even inside the code window the login screen is the way on

@@ -61,6 +61,7 @@ export interface ConfirmOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /** Of the "确定" button; the house colour of dialog confirmations by default. */
   confirmColor?: string
 }
 
@@ -104,6 +105,11 @@ export interface NavigatorPort {
   topRoute(): string
   /** The routes of the stack, bottom first. */
   routes(): string[]
+  /**
+   * Runs `fn` once the screen on top has drawn its first frame (at once when it has). A screen put on
+   * top meanwhile is waited for instead.
+   */
+  afterTopDrawn(fn: () => void): void
 }
 
 export interface TitleBarPort {

@@ -157,4 +157,30 @@ describe('navigator lifecycle', () => {
     nav.restart('/pages/doctor/login')
     expect(nav.topRoute()).toBe('pages/doctor/login')
   })
+
+  it('runs what waits for the top to be drawn once the screen on top then has rendered', () => {
+    const nav = createNavigator()
+    const drawn: string[] = []
+    const draw = (route: string) => {
+      const page = nav.mounted.find((p) => p.route === route)!
+      nav.attach(page, {})
+      nav.ready(page)
+    }
+    nav.restart('pages/service/index')
+    nav.afterTopDrawn(() => drawn.push(nav.topRoute()))
+    // The screen that was on top is replaced while its code loads: the new top is waited for.
+    nav.replace('pages/doctor/login')
+    draw('pages/service/index')
+    expect(drawn).toEqual([])
+    draw('pages/doctor/login')
+    expect(drawn).toEqual(['pages/doctor/login'])
+    // A screen opened over a drawn one is waited for; coming back to a drawn one runs at once.
+    nav.open('pages/popup/popup')
+    nav.afterTopDrawn(() => drawn.push(nav.topRoute()))
+    expect(drawn).toHaveLength(1)
+    nav.back()
+    expect(drawn).toEqual(['pages/doctor/login', 'pages/doctor/login'])
+    nav.afterTopDrawn(() => drawn.push('again'))
+    expect(drawn.at(-1)).toBe('again')
+  })
 })

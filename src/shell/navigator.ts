@@ -116,6 +116,16 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
 
   const top = () => stack[stack.length - 1]
 
+  let drawnWaiters: (() => void)[] = []
+  // Called after every change of the top and every first render: the screen on top counts, whichever
+  // it is by then.
+  function settleDrawn() {
+    if (!drawnWaiters.length || !top()?.ready) return
+    const due = drawnWaiters
+    drawnWaiters = []
+    for (const fn of due) fn()
+  }
+
   function push(page: PageEntry) {
     call(top(), 'onHide')
     stack.push(page)
@@ -148,6 +158,7 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
         return channel
       }
       push(createPage(url, channel))
+      settleDrawn()
       return channel
     },
     replace(url) {
@@ -160,6 +171,7 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       }
       // The page below was already hidden by the one that is replaced.
       stack.push(createPage(url))
+      settleDrawn()
     },
     switchTab(route) {
       const path = parseUrl(route).path
@@ -169,24 +181,31 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       const page = tabPage(path)
       stack.push(page)
       if (page.loaded) call(page, 'onShow')
+      settleDrawn()
     },
     restart(url) {
       while (stack.length) popTop()
       for (const page of [...mounted]) unload(page)
       const { path } = parseUrl(url)
       stack.push(isTabRoute(path) ? tabPage(path) : createPage(url))
+      settleDrawn()
     },
     back(delta = 1) {
       const count = Math.min(Math.max(1, delta), stack.length - 1)
       if (count <= 0) return
       for (let i = 0; i < count; i++) popTop()
       call(top(), 'onShow')
+      settleDrawn()
     },
     topRoute() {
       return top()?.route ?? ''
     },
     routes() {
       return stack.map((page) => page.route)
+    },
+    afterTopDrawn(fn) {
+      drawnWaiters.push(fn)
+      settleDrawn()
     },
     attach(page, hooks) {
       if (page.unloaded || page.hooks) return
@@ -199,6 +218,7 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       if (page.ready || page.unloaded || !page.loaded) return
       page.ready = true
       page.hooks?.onReady?.()
+      settleDrawn()
     },
     handleBack() {
       const page = top()

@@ -16,6 +16,7 @@ export function createFakeNav() {
   const stack: FakePage[] = []
   /** Every operation in order: "open:<url>", "replace:<url>", "switchTab:<route>", "restart:<url>", "back:<n>". */
   const log: string[] = []
+  const drawnWaiters: (() => void)[] = []
 
   const page = (url: string): FakePage => {
     const { path, query } = parseUrl(url)
@@ -50,6 +51,13 @@ export function createFakeNav() {
       stack.splice(Math.max(1, stack.length - Math.max(1, delta)))
     },
     topRoute: () => stack.at(-1)?.route ?? '',
+    /** Waits for drawTop(), which stands for the screen on top drawing its first frame. */
+    afterTopDrawn(fn: () => void) {
+      drawnWaiters.push(fn)
+    },
+    drawTop() {
+      drawnWaiters.splice(0).forEach((fn) => fn())
+    },
     top: () => stack.at(-1),
     routes: () => stack.map((p) => p.route),
   }

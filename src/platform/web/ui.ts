@@ -1,7 +1,15 @@
 // Toasts, loading toasts, dialogs and the picture viewer on Vant.
 import { showToast, showLoadingToast, closeToast, showConfirmDialog, showImagePreview } from 'vant'
+// Components used in templates bring their own styles; these are called as functions, so their styles
+// are imported here. Each component style imports what it builds on first (popup before toast), which
+// keeps a component's own rules after the shared ones: Vant's whole stylesheet must not be loaded on
+// top, or its `.van-popup` lands after `.van-toast` and paints every toast white.
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
 import { reactive } from 'vue'
 import type { UiPort } from '../ports'
+import { PALETTES } from '@/config/palettes'
 
 /** State of the bottom sheet, rendered by the shell. */
 export interface ActionSheetState {
@@ -58,7 +66,8 @@ export function createWebUi(): UiPort & { sheet: ActionSheetState } {
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           showCancelButton: options.showCancel ?? true,
-          confirmButtonColor: options.confirmColor,
+          // Vant's own blue is too pale on the white dialog (3.5:1); the house colours "确定" in `xing`.
+          confirmButtonColor: options.confirmColor ?? PALETTES.white.xing,
         })
         return true
       } catch {
