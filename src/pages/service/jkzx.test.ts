@@ -849,6 +849,26 @@ describe('sending', () => {
     expect(shown(screen.state.list).at(-1)).toBe(`doctor picture http://127.0.0.1:8080/cos/${key} 260`)
     screen.previewImage(screen.state.list.at(-1)!)
     expect(platform.ui.previews.at(-1)).toEqual({ urls: [`http://127.0.0.1:8080/cos/${key}`], current: 0 })
+
+    // Camera shots all named alike: each picture keeps an address of its own.
+    const shot = (bytes: string) => ({
+      path: 'blob:http://127.0.0.1/aa',
+      name: 'image.png',
+      file: new Blob([bytes]),
+      size: bytes.length,
+      width: 10,
+      height: 10,
+    })
+    for (const bytes of ['first', 'second', 'first']) {
+      platform.media.picked = [shot(bytes)]
+      await screen.uploadPhoto()
+    }
+    const sent = http
+      .callsTo('ServerApi/OrderChat')
+      .slice(-3)
+      .map((c) => JSON.parse(c.p!.file as string).src)
+    expect(sent[1]).not.toBe(sent[0])
+    expect(sent[2]).toBe(sent[0])
   })
 })
 

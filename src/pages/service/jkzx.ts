@@ -653,6 +653,7 @@ export function jkzx(ctx: ScreenContext) {
       path: picked.path,
       fileName: picked.name,
       loadingText: TOAST.uploading,
+      nameByContent: true,
     })
   }
 
