@@ -15,13 +15,14 @@ export interface ListScroller {
   scrollEntryIntoView(id: string): void
   /** A history page has been drawn: restores the reading position the screen measured. */
   afterHistoryPage(): void
+  /** A scroll event of the list. */
   scrolled(): void
   /** A picture in the list loaded (or failed to): its box may have changed height. */
   mediaSettled(): void
   touchStarted(event: TouchEvent): void
   touchMoved(event: TouchEvent): void
   wheeled(event: WheelEvent): void
-  /** Someone took the list in hand (finger, mouse, keys): what it shows is now theirs to choose. */
+  /** Someone took the list in hand (finger, mouse): what it shows is now theirs to choose. */
   handled(): void
 }
 
