@@ -13,6 +13,12 @@ export const PNG = Buffer.from(
   'base64',
 )
 
+/** Another 2 × 1 PNG, of another colour. */
+export const PNG_RED = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAADUlEQVR4nGM4oaEBRAAI7wIx2qPzwgAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 export interface Doctor {
   userID: number
   mpStaffID: number
@@ -95,23 +101,14 @@ export async function talkBothWays(h: Harness, page: Page, opsOrderID: number) {
   await patientPicture.waitFor({ timeout: 10000 })
   expect(await patientPicture.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//)
 
-  await chat(page).locator('[data-test=message]').fill('  多喝温水，注意休息  ')
-  await chat(page).locator('[data-test=send]').tap()
+  await say(page, '  多喝温水，注意休息  ')
   await expect.poll(() => texts(page, 'doctor')).toContain('多喝温水，注意休息')
   expect(await chat(page).locator('[data-test=message]').inputValue()).toBe('')
 
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    chat(page).locator('[data-test=upload]').tap(),
-  ])
-  await chooser.setFiles({ name: 'tongue.png', mimeType: 'image/png', buffer: PNG })
+  const src = await sendPicture(page, 'tongue.png', PNG)
   const doctorPicture = chat(page).locator('[data-test=doctor-picture]').last()
-  await doctorPicture.waitFor({ timeout: 10000 })
-  const src = (await doctorPicture.getAttribute('src'))!
   expect(src).toMatch(/\/cos\/doctor\/\d{4}\/\d{4}\/app[0-9a-f]{32}\.png$/)
-  const stored = await fetch(src)
-  expect(stored.status).toBe(200)
-  expect(Buffer.from(await stored.arrayBuffer()).equals(PNG)).toBe(true)
+  expect((await storedAt(src)).equals(PNG)).toBe(true)
 
   const messages = (await h.consoleApi('GET', `order?opsOrderID=${opsOrderID}`)).d.messages
   const sent = messages
@@ -122,4 +119,85 @@ export async function talkBothWays(h: Harness, page: Page, opsOrderID: number) {
 
   await doctorPicture.tap()
   await page.locator('.van-image-preview').locator('visible=true').waitFor()
+}
+
+/** The doctor types a text and taps "发送". */
+export async function say(page: Page, text: string) {
+  await chat(page).locator('[data-test=message]').fill(text)
+  await chat(page).locator('[data-test=send]').tap()
+}
+
+/** The doctor picks a picture and sends it; resolves with the address the sent picture shows. */
+export async function sendPicture(page: Page, name: string, buffer: Buffer): Promise<string> {
+  const pictures = chat(page).locator('[data-test=doctor-picture]')
+  const before = await pictures.count()
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    chat(page).locator('[data-test=upload]').tap(),
+  ])
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer })
+  await expect.poll(() => pictures.count(), { timeout: 10000 }).toBe(before + 1)
+  return (await pictures.last().getAttribute('src'))!
+}
+
+/** The bytes the object store serves at an address. */
+export async function storedAt(src: string): Promise<Buffer> {
+  const res = await fetch(src)
+  expect(res.status).toBe(200)
+  return Buffer.from(await res.arrayBuffer())
+}
+
+/** Waits until the chat list has scrolled to its end. */
+export async function atListEnd(page: Page) {
+  const list = chat(page).locator('[data-test=chat-list]')
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2), {
+      timeout: 5000,
+    })
+    .toBe(true)
+}
+
+/**
+ * Scrolls the chat list to its top until a patient text of the older page is in. A smooth scroll to
+ * the end can still be running and carry the list back down, so the scroll is repeated, but never
+ * while the page is loading or once it is in (that would undo the kept reading position).
+ */
+export async function scrollUpUntil(page: Page, patientText: string) {
+  const list = chat(page).locator('[data-test=chat-list]')
+  await expect
+    .poll(
+      () =>
+        list.evaluate((el, wanted) => {
+          const inList = [...el.querySelectorAll('[data-test=patient-text]')].some(
+            (n) => n.textContent?.trim() === wanted,
+          )
+          const loading = [...document.querySelectorAll('.van-toast--loading')].some(
+            (t) => getComputedStyle(t).display !== 'none',
+          )
+          if (!inList && !loading) el.scrollTop = 0
+          return inList
+        }, patientText),
+      { timeout: 10000 },
+    )
+    .toBe(true)
+}
+
+/** Where an element stands below the top of the chat list, in px. */
+export const belowListTop = (page: Page, text: string) =>
+  chat(page)
+    .getByText(text, { exact: true })
+    .evaluate(
+      (el) =>
+        el.getBoundingClientRect().top - el.closest('[data-test=chat-list]')!.getBoundingClientRect().top,
+    )
+
+/** Becomes true once the page's broker client has subscribed (a STOMP SUBSCRIBE frame went out). */
+export function watchSubscription(page: Page): () => boolean {
+  let subscribed = false
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (frame) => {
+      if (String(frame.payload).startsWith('SUBSCRIBE')) subscribed = true
+    }),
+  )
+  return () => subscribed
 }

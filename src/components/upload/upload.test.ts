@@ -72,13 +72,42 @@ describe('object storage upload', () => {
     expect(third).toMatch(/\.JPG$/)
   })
 
-  it('uses the file name handed over when the local path is a blob address', () => {
-    expect(relativeKey('photo.png', 'photo.png', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(
-      `2025/0109/app${md5('photo.png')}.png`,
-    )
-    expect(relativeKey('noextension', 'noextension', new Date(Date.UTC(2025, 0, 9, 12)))).toBe(
-      `2025/0109/app${md5('noextension')}`,
-    )
+  it('keeps the extension of the file name, and adds none to a name without one', () => {
+    const noon = new Date(Date.UTC(2025, 0, 9, 12))
+    expect(relativeKey('photo.png', md5('photo.png'), noon)).toBe(`2025/0109/app${md5('photo.png')}.png`)
+    expect(relativeKey('noextension', md5('noextension'), noon)).toBe(`2025/0109/app${md5('noextension')}`)
+  })
+
+  it('named by content: different pictures of one file name get their own keys, the same one keeps its key', async () => {
+    const { platform, app } = setup()
+    const bytes = (text: string) => new TextEncoder().encode(text)
+    const upload = (content: string) =>
+      uploadToObjectStorage(app, {
+        body: new Blob([bytes(content)], { type: 'image/png' }),
+        path: 'blob:http://127.0.0.1/3c1d',
+        fileName: 'image.png',
+        loadingText: '图片上传中',
+        nameByContent: true,
+        now: justAfterMidnight,
+      })
+    const urls = [await upload('first shot'), await upload('second shot'), await upload('first shot')]
+    const keys = platform.objectStorage.puts.map((p) => p.key)
+    expect(keys).toEqual([
+      `doctor/2024/0702/app${md5(bytes('first shot'))}.png`,
+      `doctor/2024/0702/app${md5(bytes('second shot'))}.png`,
+      `doctor/2024/0702/app${md5(bytes('first shot'))}.png`,
+    ])
+    expect(new Set(urls).size).toBe(2)
+    expect(platform.ui.events.filter((e) => e.startsWith('toast'))).toEqual([])
+  })
+
+  it('a picture that cannot be read is not uploaded, and the reason is shown', async () => {
+    const { platform, app } = setup()
+    const unreadable = new Blob(['x'])
+    unreadable.arrayBuffer = () => Promise.reject(new Error('文件无法读取'))
+    expect(await uploadToObjectStorage(app, { ...picture, body: unreadable, nameByContent: true })).toBeNull()
+    expect(platform.objectStorage.puts).toHaveLength(0)
+    expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading', 'toast:文件无法读取'])
   })
 
   it('stops with the server message when credentials are refused', async () => {

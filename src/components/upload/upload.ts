@@ -20,6 +20,12 @@ export interface UploadRequest {
   loadingText: string
   /** The text whose MD5 names the object; the file name when absent. */
   nameText?: string
+  /**
+   * Names the object by the MD5 of the file's bytes rather than of a name text. Phones name every
+   * camera shot alike ("image.png"), so a name alone gives different pictures one key, and the later
+   * upload replaces what an earlier message shows. The same picture still gets the same key.
+   */
+  nameByContent?: boolean
   /** The clock of the object key's date; tests pin it. */
   now?: () => Date
 }
@@ -38,13 +44,13 @@ const pad2 = (n: number) => String(n).padStart(2, '0')
 
 export const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 
-/** YYYY "/" MMDD "/app" + md5(nameText) + "." + extension, with the date in UTC. */
-export function relativeKey(fileName: string, nameText: string, now: Date): string {
+/** YYYY "/" MMDD "/app" + hash (MD5 hex) + "." + extension, with the date in UTC. */
+export function relativeKey(fileName: string, hash: string, now: Date): string {
   const dot = fileName.lastIndexOf('.')
   // A name without an extension gets none, rather than repeating the whole name after a dot.
   const extension = dot >= 0 ? `.${fileName.slice(dot + 1)}` : ''
   const date = `${now.getUTCFullYear()}/${pad2(now.getUTCMonth() + 1)}${pad2(now.getUTCDate())}`
-  return `${date}/app${md5(nameText)}${extension}`
+  return `${date}/app${hash}${extension}`
 }
 
 /** The message to show for a failed upload: the storage service's own error, else the client's. */
@@ -71,8 +77,12 @@ export async function uploadToObjectStorage(app: App, request: UploadRequest): P
   const d = res.d as CosReply
   ui.showLoading(request.loadingText)
   const fileName = request.fileName || lastSegment(request.path)
-  const key = relativeKey(fileName, request.nameText ?? fileName, (request.now ?? (() => new Date()))())
+  const now = (request.now ?? (() => new Date()))()
   try {
+    const hash = request.nameByContent
+      ? md5(await request.body.arrayBuffer())
+      : md5(request.nameText ?? fileName)
+    const key = relativeKey(fileName, hash, now)
     const { statusCode } = await objectStorage.put({
       credentials: {
         tmpSecretId: d.credentials.tmpSecretId,

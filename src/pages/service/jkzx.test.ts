@@ -510,9 +510,13 @@ describe('countdown', () => {
     expect(shown(screen.state.list)).not.toContain(`note ${NOTE.ended}`)
   })
 
-  it('an own paid order not yet started shows no countdown until the first message is accepted', async () => {
-    const { screen, http } = await open(own(0, 1800, 1000))
+  it('an own paid order not yet started shows no countdown and no live messages until the first message is accepted', async () => {
+    const { screen, http, broker } = await open({
+      summary: { type: 1000 },
+      detail: { type: 1000, mpStaffID: 42, status: 0, startTime: 0, serviceTime: 1800 },
+    })
     expect(screen.state.countdownText).toBe('')
+    expect(broker.clients).toHaveLength(0)
     http.reply(
       'ServerApi/OrderDetail',
       ok(detail({ type: 1000, mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 })),
@@ -521,6 +525,17 @@ describe('countdown', () => {
     await screen.sendMsg()
     await settle()
     expect(screen.state.countdownText).toBe('剩余00:30:00')
+    // In service now: the patient's reply comes live.
+    expect(broker.clients).toHaveLength(1)
+    broker.accept()
+    broker.deliver(DESTINATION, {
+      RT: 20000,
+      opsOrderID: 501,
+      type: 100,
+      content: '好的',
+      createTime: at(130),
+    })
+    expect(shown(screen.state.list).at(-1)).toBe('patient: 好的')
     // Already started: no second reread.
     screen.state.msgContent = '还有问题吗'
     await screen.sendMsg()
@@ -680,6 +695,33 @@ describe('history', () => {
     ])
     expect(screen.state.list[1]!.avator).toBe(screen.state.list[2]!.avator)
     expect(screen.state.list[5]!.height).toBeUndefined()
+  })
+
+  it('asks for a failed first page again when the list reaches its top', async () => {
+    const { screen, http, ui } = await open({ ...ownOrder, history: { s: 'err', d: '请求接口失败！' } })
+    expect(screen.state.list).toEqual([])
+    http.reply(
+      'ServerApi/OrderChatList',
+      ok({
+        Data: [{ id: 9, userID: PATIENT_ID, type: 100, content: '在吗', createTime: at(-5) }],
+        IsEnd: false,
+      }),
+    )
+    screen.loadMore()
+    expect(ui.loadingText).toBe(TOAST.history)
+    await settle()
+    expect(http.callsTo('ServerApi/OrderChatList').map((c) => c.p)).toMatchObject([
+      { type: 100, startID: 0 },
+      { type: 100, startID: 0 },
+    ])
+    expect(shown(screen.state.list)).toEqual(['patient: 在吗'])
+    expect(ui.loadingShown).toBe(false)
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
+    expect(screen.state.siv).toBe('id_0')
+    // From then on the pages before it.
+    screen.loadMore()
+    await settle()
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ type: 200, startID: 9 })
   })
 
   it('the first page leaves a loading toast it did not show alone', async () => {
@@ -849,6 +891,26 @@ describe('sending', () => {
     expect(shown(screen.state.list).at(-1)).toBe(`doctor picture http://127.0.0.1:8080/cos/${key} 260`)
     screen.previewImage(screen.state.list.at(-1)!)
     expect(platform.ui.previews.at(-1)).toEqual({ urls: [`http://127.0.0.1:8080/cos/${key}`], current: 0 })
+
+    // Camera shots all named alike: each picture keeps an address of its own.
+    const shot = (bytes: string) => ({
+      path: 'blob:http://127.0.0.1/aa',
+      name: 'image.png',
+      file: new Blob([bytes]),
+      size: bytes.length,
+      width: 10,
+      height: 10,
+    })
+    for (const bytes of ['first', 'second', 'first']) {
+      platform.media.picked = [shot(bytes)]
+      await screen.uploadPhoto()
+    }
+    const sent = http
+      .callsTo('ServerApi/OrderChat')
+      .slice(-3)
+      .map((c) => JSON.parse(c.p!.file as string).src)
+    expect(sent[1]).not.toBe(sent[0])
+    expect(sent[2]).toBe(sent[0])
   })
 })
 

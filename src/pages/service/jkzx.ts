@@ -153,6 +153,8 @@ export function jkzx(ctx: ScreenContext) {
   const releases: (() => void)[] = []
   let grabbing = false
   let unloaded = false
+  /** The screen asked the server for the history (an own order opened here, not one taken here). */
+  let historyAsked = false
 
   const user = () => state.uinfo
   const staffID = () => user().loginStaff?.mpStaffID
@@ -439,7 +441,11 @@ export function jkzx(ctx: ScreenContext) {
     const d = res.d ?? {}
     state.danDetail.startTime = d.startTime
     if (d.serviceTime !== undefined) state.danDetail.serviceTime = d.serviceTime
+    if (d.status !== undefined) state.danDetail.status = d.status
     state.endTime = num(state.danDetail.startTime) + num(state.danDetail.serviceTime)
+    // A paid order opened before its service started had no broker link: the patient's replies
+    // come live from the moment it is in service.
+    if (num(d.status) === 100 && !state.endFlag) connectmqtt()
     rightDaojishi()
     if (next === 2) await jumpYuYin()
   }
@@ -470,6 +476,7 @@ export function jkzx(ctx: ScreenContext) {
   /** Loads a history page; `loading`: the loading toast shown for it, hidden on the reply. */
   async function OrderChatList(loading = false) {
     const firstPage = num(state.startID) === 0
+    historyAsked = true
     state.historyLoading = true
     const res = await orderChatListApi({
       opsOrderID: orderID(),
@@ -504,14 +511,15 @@ export function jkzx(ctx: ScreenContext) {
   }
 
   /**
-   * The list reached its top: the page before the oldest loaded message. Only once a history page
-   * is in: a list built by this screen itself (an order taken or lost here) already starts at the
-   * order's opening, and an older page of it would repeat that opening.
+   * The list reached its top: the page before the oldest loaded message, or the newest page again
+   * when its request failed. Only for a history the screen asked for: a list built by this screen
+   * itself (an order taken or lost here) already starts at the order's opening, and an older page
+   * of it would repeat that opening.
    */
   function loadMore() {
-    if (state.IsEnd || !state.GrabOrderFlag || state.historyLoading || !state.historyPages) return
+    if (state.IsEnd || !state.GrabOrderFlag || state.historyLoading || !historyAsked) return
     ui.showLoading(TOAST.history)
-    state.listType = 200
+    state.listType = state.historyPages ? 200 : 100
     void OrderChatList(true)
   }
 
@@ -653,6 +661,7 @@ export function jkzx(ctx: ScreenContext) {
       path: picked.path,
       fileName: picked.name,
       loadingText: TOAST.uploading,
+      nameByContent: true,
     })
   }
 

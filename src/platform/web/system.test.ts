@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createWebKeepScreenOn, describeUserAgent, type WakeLockLike } from './system'
+import {
+  APP_FRAME_MAX_WIDTH,
+  createWebKeepScreenOn,
+  createWebSystem,
+  describeUserAgent,
+  type WakeLockLike,
+} from './system'
 
 describe('system information from the user agent', () => {
   it.each([
@@ -17,6 +23,32 @@ describe('system information from the user agent', () => {
     ],
   ])('%s', (ua, expected) => {
     expect(describeUserAgent(ua)).toEqual(expected)
+  })
+})
+
+describe('window size', () => {
+  const windowOf = (innerWidth: number, innerHeight: number) => {
+    const items = new Map<string, string>()
+    return {
+      innerWidth,
+      innerHeight,
+      navigator: { userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0' },
+      localStorage: {
+        getItem: (k: string) => items.get(k) ?? null,
+        setItem: (k: string, v: string) => items.set(k, v),
+      },
+    } as unknown as Window
+  }
+
+  it.each([
+    ['a phone', 375, 375],
+    ['a tablet', 820, APP_FRAME_MAX_WIDTH],
+    ['a desktop window', 1280, APP_FRAME_MAX_WIDTH],
+  ])('is the frame the app is drawn in on %s', (_what, innerWidth, windowWidth) => {
+    expect(createWebSystem(windowOf(innerWidth, 800)).info()).toMatchObject({
+      windowWidth,
+      windowHeight: 800,
+    })
   })
 })
 

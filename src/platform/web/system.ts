@@ -23,13 +23,18 @@ export function describeUserAgent(ua: string): Pick<SystemInfo, 'platform' | 'mo
   return { platform: 'web', model: 'Browser', system: 'Web 1.0' }
 }
 
+/** The widest the shell draws the app (its phone frame, Shell.vue and the layout unit of base.css). */
+export const APP_FRAME_MAX_WIDTH = 480
+
 export function createWebSystem(win: Window = window): SystemPort {
   return {
     info() {
       return {
         ...describeUserAgent(win.navigator.userAgent),
         deviceId: deviceId(win.localStorage),
-        windowWidth: win.innerWidth,
+        // The app's window is its frame: on a tablet or desktop the screens are laid out in the
+        // frame, and sizes taken from the whole browser window would not match their layout units.
+        windowWidth: Math.min(win.innerWidth, APP_FRAME_MAX_WIDTH),
         windowHeight: win.innerHeight,
         statusBarHeight: 0,
       }

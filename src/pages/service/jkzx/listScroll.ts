@@ -1,24 +1,138 @@
-// The chat list's scrolling on the DOM: scrolling an entry into view and keeping the reading
-// position when an older page goes in above.
+// The chat list's scrolling on the DOM: scrolling an entry into view, keeping the reading position
+// when an older page goes in above and while pictures of unknown height load, and noticing a pull at
+// the top of a list too short to scroll.
 import type { JkzxScreen } from '../jkzx'
 
 export type ListElement = HTMLElement
 
-export function scrollEntryIntoView(list: ListElement | null, id: string) {
-  if (!id) return
-  list?.querySelector(`#${id}`)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+type ListScreen = Pick<JkzxScreen, 'listMeasured' | 'listScrolled' | 'loadMore'>
+
+/** A finger pulled this far down at the top of the list asks for the page before. */
+export const PULL_PX = 24
+
+export interface ListScroller {
+  /** Scrolls the entry with this element id into view, and follows it while pictures load. */
+  scrollEntryIntoView(id: string): void
+  /** A history page has been drawn: restores the reading position the screen measured. */
+  afterHistoryPage(): void
+  /** A scroll event of the list. */
+  scrolled(): void
+  /** A picture in the list loaded (or failed to): its box may have changed height. */
+  mediaSettled(): void
+  touchStarted(event: TouchEvent): void
+  touchMoved(event: TouchEvent): void
+  wheeled(event: WheelEvent): void
+  /** Someone took the list in hand (finger, mouse): what it shows is now theirs to choose. */
+  handled(): void
 }
 
-export function afterHistoryPage(list: ListElement | null, screen: JkzxScreen) {
-  if (!list) return
-  const top = screen.listMeasured(list.scrollHeight)
-  if (top !== null) list.scrollTop = top
-  // A page too short to scroll already shows the list's top: older messages come on their own.
-  if (list.scrollHeight <= list.clientHeight) screen.loadMore()
-}
+/**
+ * A picture of unknown height (a pre-question picture, a goods picture) is drawn without a box and
+ * grows when it loads. The list keeps the entry at its top where it was through such growth: the
+ * entry and its distance from the list's top are remembered at every scroll, and a load moves the
+ * offset by what that distance changed. While a scroll into view is under way (the end of the list
+ * after a message) a load takes that scroll to its entry again instead.
+ */
+export function createListScroller(list: () => ListElement | null, screen: ListScreen): ListScroller {
+  let anchor: { entry: Element; offset: number } | null = null
+  let following = ''
+  let touchY: number | null = null
 
-export function listScrolled(list: ListElement | null, screen: JkzxScreen) {
-  if (!list) return
-  screen.listScrolled(list.scrollHeight)
-  if (list.scrollTop <= 0) screen.loadMore()
+  function entryAtTop(el: ListElement): Element | null {
+    const entries = el.children
+    const top = el.getBoundingClientRect().top
+    let low = 0
+    let high = entries.length - 1
+    let found: Element | null = null
+    // Entries stand one below the other: the first whose bottom is below the list's top.
+    while (low <= high) {
+      const mid = (low + high) >> 1
+      const entry = entries[mid]!
+      if (entry.getBoundingClientRect().bottom > top + 0.5) {
+        found = entry
+        high = mid - 1
+      } else {
+        low = mid + 1
+      }
+    }
+    return found
+  }
+
+  function remember(el: ListElement) {
+    const entry = entryAtTop(el)
+    anchor = entry
+      ? { entry, offset: entry.getBoundingClientRect().top - el.getBoundingClientRect().top }
+      : null
+  }
+
+  function scrollEntryIntoView(id: string) {
+    if (!id) return
+    following = id
+    list()?.querySelector(`#${id}`)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+  }
+
+  function afterHistoryPage() {
+    const el = list()
+    if (!el) return
+    const top = screen.listMeasured(el.scrollHeight)
+    if (top !== null) {
+      el.scrollTop = top
+      // The reader is at the older page now: no scroll to the end may carry them away.
+      following = ''
+    }
+    remember(el)
+    // A page too short to scroll already shows the list's top: older messages come on their own.
+    if (el.scrollHeight <= el.clientHeight) screen.loadMore()
+  }
+
+  function scrolled() {
+    const el = list()
+    if (!el) return
+    screen.listScrolled(el.scrollHeight)
+    remember(el)
+    if (el.scrollTop <= 0) screen.loadMore()
+  }
+
+  function mediaSettled() {
+    const el = list()
+    if (!el) return
+    if (following) {
+      el.querySelector(`#${following}`)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+    } else if (anchor?.entry.isConnected) {
+      const moved = anchor.entry.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.offset
+      if (Math.abs(moved) >= 0.5) el.scrollTop += moved
+      remember(el)
+    }
+    // The next older page is measured against the height as it is now.
+    screen.listScrolled(el.scrollHeight)
+  }
+
+  const atTop = () => (list()?.scrollTop ?? 1) <= 0
+
+  return {
+    scrollEntryIntoView,
+    afterHistoryPage,
+    scrolled,
+    mediaSettled,
+    touchStarted(event) {
+      following = ''
+      touchY = event.touches[0]?.clientY ?? null
+    },
+    touchMoved(event) {
+      const y = event.touches[0]?.clientY
+      if (touchY === null || y === undefined) return
+      // A list too short to scroll sends no scroll event: the pull itself asks for the older page.
+      if (y - touchY >= PULL_PX && atTop()) {
+        touchY = null
+        screen.loadMore()
+      }
+    },
+    wheeled(event) {
+      following = ''
+      if (event.deltaY < 0 && atTop()) screen.loadMore()
+    },
+    handled() {
+      following = ''
+    },
+  }
 }
