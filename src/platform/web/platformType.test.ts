@@ -4,7 +4,7 @@ import { platformTypeOf, type BuildSettings } from '@/config/env'
 import { LOGIN, ORDER_POOL, PRIVACY_POPUP } from '@/app/screens'
 import { login } from '@/pages/doctor/login'
 import { popup } from '@/pages/popup/popup'
-import { webPlatformType } from './index'
+import { webPlatformType } from './platformType'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
