@@ -168,6 +168,20 @@ describe('order pool', () => {
     await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 20)
   })
 
+  it('a flick to the end while the refreshed header still stands loads the next page once it has settled', async () => {
+    const page = await h.phone({ agreed: true })
+    const calls = orderListCalls(page)
+    await h.signIn(page)
+    await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 20)
+    expect(await pull(page, 200)).toBe('释放立即刷新')
+    const header = screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true')
+    await expect.poll(() => header.innerText()).toBe('已刷新')
+    await scrollToEnd(page)
+    // No further touch or scroll: the list finds its end by itself once the header is back.
+    await expect.poll(() => calls.at(-1), { timeout: 3000 }).toBe('serverPlatform:2')
+    await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 40)
+  })
+
   it('puts a new order at the top as soon as it is made', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)
