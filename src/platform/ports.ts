@@ -87,7 +87,10 @@ export interface EventChannel {
   emit(event: string, value?: unknown): void
 }
 
-/** The channel between a screen and the screen it opened; both ends hold the same object. */
+/**
+ * The channel between a screen and the screen it opened; both ends hold the same object. It closes
+ * when the opened screen closes: every listener on it, the opener's too, is dropped then.
+ */
 export type PageChannel = EventChannel
 
 export interface NavigatorPort {

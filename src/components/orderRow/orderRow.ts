@@ -221,7 +221,8 @@ export interface OpenOrderContext {
 
 /**
  * Opens the consultation chat of the row at `index` and clears the row's red dot when the chat reports
- * the order read. Returns the function that stops listening.
+ * the order read. The listener is dropped when the chat closes (its page channel closes with it); the
+ * function returned stops it earlier.
  */
 export function openOrder(ctx: OpenOrderContext, index: number): () => void {
   const row = ctx.rows()[index]

@@ -263,4 +263,16 @@ describe('navigation', () => {
     screen.onShow()
     expect(platform.nav.log.filter((l) => l.includes('updatePopup'))).toHaveLength(1)
   })
+
+  it('holds no listener of an opened row once its chat has closed (a tab never unloads)', async () => {
+    const { platform, screen, open } = setup()
+    platform.nav.switchTab('pages/service/index')
+    await open()
+    for (const at of [0, 3, 2, 3]) {
+      screen.jumpDetail(at)
+      expect(platform.nav.listeners()).toBe(1)
+      platform.nav.back()
+    }
+    expect(platform.nav.listeners()).toBe(0)
+  })
 })

@@ -175,11 +175,9 @@ export function index(ctx: ScreenContext) {
     orders.dispose()
   }
 
-  /** Opens the row's consultation chat. */
+  /** Opens the row's consultation chat; its listener goes with the chat's page channel. */
   function jumpDetail(index: number) {
-    stops.push(
-      openOrder({ storage, nav, rows: () => orders.state.rows, chatList: () => state.chatList }, index),
-    )
+    openOrder({ storage, nav, rows: () => orders.state.rows, chatList: () => state.chatList }, index)
   }
 
   /** The service banner: the switches are on the doctor tab. */
