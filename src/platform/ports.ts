@@ -67,7 +67,10 @@ export interface ConfirmOptions {
 /** Toasts, loading toasts, dialogs, bottom sheets and the picture viewer. */
 export interface UiPort {
   toast(text: string, options?: ToastOptions): void
-  /** A loading toast stays up until hideLoading() or the next toast. */
+  /**
+   * A loading toast stays up until hideLoading() or the next toast. Asked for while a toast is still
+   * being read, it follows that toast when its time is up; its mask holds from the start.
+   */
   showLoading(text: string, options?: { mask?: boolean }): void
   hideLoading(): void
   readonly loadingShown: boolean
