@@ -162,6 +162,8 @@ export interface PushPort {
   /** Taps on a system or local notice; the value is the notice's payload. */
   onClick(fn: Listener<unknown>): () => void
   createLocalNotice(notice: LocalNotice): void
+  /** Takes back the local notices whose payload matches, wherever they still show. */
+  removeLocalNotices(matches: (payload: unknown) => boolean): void
 }
 
 export interface DownloadTask {

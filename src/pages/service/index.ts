@@ -45,7 +45,7 @@ const hasStaff = (uinfo: UserRecord | ''): uinfo is UserRecord =>
 
 export function index(ctx: ScreenContext) {
   const { app, platform } = ctx
-  const { storage, ui, tabBar, nav } = platform
+  const { storage, ui, tabBar, nav, push } = platform
   const palette = app.palette()
 
   const state = reactive({
@@ -177,7 +177,7 @@ export function index(ctx: ScreenContext) {
 
   /** Opens the row's consultation chat; its listener goes with the chat's page channel. */
   function jumpDetail(index: number) {
-    openOrder({ storage, nav, rows: () => orders.state.rows, chatList: () => state.chatList }, index)
+    openOrder({ storage, nav, push, rows: () => orders.state.rows, chatList: () => state.chatList }, index)
   }
 
   /** The service banner: the switches are on the doctor tab. */

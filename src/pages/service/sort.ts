@@ -32,7 +32,7 @@ export const cateTitleId = (index: number) => `cate_${index}`
 
 export function sort(ctx: ScreenContext) {
   const { app, platform } = ctx
-  const { storage, ui, nav } = platform
+  const { storage, ui, nav, push } = platform
   const palette = app.palette()
 
   const state = reactive({
@@ -94,7 +94,7 @@ export function sort(ctx: ScreenContext) {
   /** Opens a row of the tab shown; its listener goes with the chat's page channel. */
   function jumpDetail(index: number) {
     const list = lists[state.tabIndex]!
-    openOrder({ storage, nav, rows: () => list.state.rows, chatList: () => state.chatList }, index)
+    openOrder({ storage, nav, push, rows: () => list.state.rows, chatList: () => state.chatList }, index)
   }
 
   function onUnload() {
