@@ -65,8 +65,12 @@ export interface PagedListOptions<R> {
 
 export interface PagedList<R> {
   state: PagedListState<R>
-  /** Page 1 again: on open, a filter change, a release past the threshold. Resolves with the reply that ended it, null when superseded. */
-  reload(): Promise<ApiResponse | null>
+  /**
+   * Page 1 again: on open, a filter change, a release past the threshold. With `loadingText`, a
+   * loading toast stands until the load ends or the screen unloads. Resolves with the reply that
+   * ended it, null when superseded.
+   */
+  reload(loadingText?: string): Promise<ApiResponse | null>
   /** Loads the page `state.page` of the running load (for `options.reload`). */
   loadPage(): Promise<ApiResponse | null>
   /** The end of the list was reached. Resolves with the page's reply, null when nothing was asked. */
@@ -106,7 +110,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   let generation = 0
   // After the screen unloads nothing is asked any more and no late reply touches the state or the toast.
   let disposed = false
-  // The load-more toast is up and ours: the screen below must not inherit it, with its mask, on unload.
+  // A loading toast of this list is up: the screen below must not inherit it, with its mask, on unload.
   let toastUp = false
   let settleTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -152,8 +156,12 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   const list: PagedList<R> = {
     state,
     loadPage,
-    async reload() {
+    async reload(loadingText) {
       if (disposed) return null
+      if (loadingText) {
+        options.ui.showLoading(loadingText)
+        toastUp = true
+      }
       const mine = ++generation
       const current = () => mine === generation
       state.page = 1

@@ -127,8 +127,7 @@ export function index(ctx: ScreenContext) {
   }
 
   function fullLoad(withToast: boolean) {
-    if (withToast) ui.showLoading(LOADING_TOAST)
-    void orders.reload()
+    void orders.reload(withToast ? LOADING_TOAST : undefined)
   }
 
   function onSendToIndex(order: PushedOrder) {
