@@ -19,6 +19,7 @@ export const unavailablePush: PushPort = {
   onMessage: () => () => {},
   onClick: () => () => {},
   createLocalNotice: () => {},
+  removeLocalNotices: () => {},
 }
 
 export const unavailableBroker: BrokerPort = { create: missing('broker') }
