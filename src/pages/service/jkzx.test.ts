@@ -3,16 +3,11 @@ import { createTestApp, screenContextFor } from '@/platform/fake'
 import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
 import { SEND_TO_JKZX_DIE } from '@/app/push'
-import {
-  BROKER_RETRIES,
-  CALL_ROUTE,
-  COUNTDOWN_TICK_MS,
-  SCROLL_DELAY_MS,
-  TOAST,
-  jkzx,
-  roomIdFor,
-} from './jkzx'
-import { ASSISTANT_GREETING, NOTE, isoLocal, labelText, type ChatItem } from './jkzx/items'
+import { isoLocal, labelText, type ChatItem } from '@/components/chat/entries'
+import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
+import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
+import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
+import { BROKER_RETRIES, CALL_ROUTE, TOAST, jkzx, roomIdFor } from './jkzx'
 
 const NOW = new Date(2024, 6, 3, 10, 0, 0)
 const NOW_S = Math.floor(NOW.getTime() / 1000)
@@ -565,7 +560,7 @@ describe('ratings', () => {
       }),
     })
     expect(screen.state).toMatchObject({ zongXing: 4.5, oneXing: 3.5, twoXing: 1.5, threeXing: 5 })
-    const { ratingWord } = await import('./jkzx/items')
+    const { ratingWord } = await import('@/components/chat/consultation')
     expect([4.5, 3.5, 1.5, 0].map(ratingWord)).toEqual(['非常满意', '满意', '一般', '一般'])
     expect(shown(screen.state.list).slice(-2)).toEqual([`note ${NOTE.ended}`, 'ratings'])
     expect(http.last('ServerApi/OrderScoreInfo')!.p).toMatchObject({ opsOrderID: 501, userID: 15 })
