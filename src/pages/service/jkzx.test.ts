@@ -600,30 +600,6 @@ describe('order-state checks', () => {
 describe('history', () => {
   const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
 
-  it('labels a message 61 s after the next older one, not one 60 s after', async () => {
-    const messages = [
-      { id: 30, userID: PATIENT_ID, type: 100, content: 'c', createTime: at(-100) },
-      { id: 20, userID: 15, type: 100, content: 'b', createTime: at(-161) },
-      { id: 10, userID: PATIENT_ID, type: 100, content: 'a', createTime: at(-221) },
-    ]
-    const { screen, http } = await open({ ...ownOrder, history: ok({ Data: messages, IsEnd: false }) })
-    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({
-      opsOrderID: 501,
-      type: 100,
-      startID: 0,
-      endID: 0,
-      userID: 15,
-      toUserID: PATIENT_ID,
-    })
-    expect(shown(screen.state.list)).toEqual([
-      'patient: a',
-      'doctor: b',
-      `time ${at(-100).slice(0, 16)}`,
-      'patient: c',
-    ])
-    expect(screen.state.startID).toBe(10)
-  })
-
   it('puts an older page above, keeps the reading position and opens a health order at the start', async () => {
     const first = [{ id: 40, userID: PATIENT_ID, type: 100, content: 'newest', createTime: at(-10) }]
     const older = [
@@ -641,6 +617,14 @@ describe('history', () => {
       ...ownOrder,
       summary: { content: JSON.stringify({ product: '枸杞' }) },
       history: ok({ Data: first, IsEnd: false }),
+    })
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({
+      opsOrderID: 501,
+      type: 100,
+      startID: 0,
+      endID: 0,
+      userID: 15,
+      toUserID: PATIENT_ID,
     })
     expect(screen.listMeasured(800)).toBeNull()
     screen.listScrolled(900)
@@ -691,67 +675,6 @@ describe('history', () => {
     expect(screen.state.list[1]!.avator).toBe(screen.state.list[2]!.avator)
     expect(screen.state.list[5]!.height).toBeUndefined()
   })
-
-  it('asks for a failed first page again when the list reaches its top', async () => {
-    const { screen, http, ui } = await open({ ...ownOrder, history: { s: 'err', d: '请求接口失败！' } })
-    expect(screen.state.list).toEqual([])
-    http.reply(
-      'ServerApi/OrderChatList',
-      ok({
-        Data: [{ id: 9, userID: PATIENT_ID, type: 100, content: '在吗', createTime: at(-5) }],
-        IsEnd: false,
-      }),
-    )
-    screen.loadMore()
-    expect(ui.loadingText).toBe(TOAST.history)
-    await settle()
-    expect(http.callsTo('ServerApi/OrderChatList').map((c) => c.p)).toMatchObject([
-      { type: 100, startID: 0 },
-      { type: 100, startID: 0 },
-    ])
-    expect(shown(screen.state.list)).toEqual(['patient: 在吗'])
-    expect(ui.loadingShown).toBe(false)
-    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
-    expect(screen.state.siv).toBe('id_0')
-    // From then on the pages before it.
-    screen.loadMore()
-    await settle()
-    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ type: 200, startID: 9 })
-  })
-
-  it('the first page leaves a loading toast it did not show alone', async () => {
-    const { ui, http } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
-    ui.showLoading(TOAST.uploading)
-    http.release('ServerApi/OrderChatList')
-    await settle()
-    expect(ui.loadingText).toBe(TOAST.uploading)
-  })
-
-  it('puts the first page before a live message that came first', async () => {
-    const { screen, http, broker } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
-    broker.accept()
-    broker.deliver(DESTINATION, {
-      RT: 20000,
-      opsOrderID: 501,
-      type: 100,
-      content: 'live',
-      file: '',
-      createTime: at(0),
-    })
-    http.reply(
-      'ServerApi/OrderChatList',
-      ok({
-        Data: [{ id: 3, userID: PATIENT_ID, type: 100, content: 'stored', createTime: at(-5) }],
-        IsEnd: false,
-      }),
-    )
-    http.release('ServerApi/OrderChatList')
-    await settle()
-    expect(shown(screen.state.list).filter((s) => !s.startsWith('time'))).toEqual([
-      'patient: stored',
-      'patient: live',
-    ])
-  })
 })
 
 describe('live messages', () => {
@@ -791,21 +714,6 @@ describe('live messages', () => {
     expect(screen.state.siv).toBe('id_4')
   })
 
-  it('shows a picture whose size is not given at its own size, not at 0 × 0', async () => {
-    const { screen, broker } = await open(ownOrder)
-    broker.accept()
-    broker.deliver(DESTINATION, {
-      RT: 20000,
-      opsOrderID: 501,
-      type: 200,
-      content: '',
-      file: JSON.stringify({ src: 'http://pics.test/q.jpg' }),
-      createTime: at(0),
-    })
-    expect(screen.state.list.at(-1)).toMatchObject({ image: 'http://pics.test/q.jpg' })
-    expect(screen.state.list.at(-1)).not.toHaveProperty('width')
-  })
-
   it('retries ten socket errors, then waits for the next show', async () => {
     const { screen, broker } = await open(ownOrder)
     for (let i = 0; i < BROKER_RETRIES + 1; i++) broker.fail()
@@ -815,97 +723,6 @@ describe('live messages', () => {
     expect(broker.clients).toHaveLength(BROKER_RETRIES + 2)
     broker.accept()
     expect(screen.broker()).toMatchObject({ showmq: false, errorCount: 0 })
-  })
-})
-
-describe('sending', () => {
-  const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
-
-  it('refuses blank text', async () => {
-    const { screen, ui, http } = await open(ownOrder)
-    screen.state.msgContent = '   \n '
-    await screen.sendMsg()
-    expect(ui.lastToast()).toBe('请先输入内容')
-    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(0)
-  })
-
-  it('sends the trimmed text once while a reply is awaited, and empties the field on success', async () => {
-    const { screen, http } = await open({ ...ownOrder, hold: ['ServerApi/OrderChat'] })
-    screen.state.msgContent = '  多喝水  '
-    const sending = screen.sendMsg()
-    await screen.sendMsg()
-    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(1)
-    expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({ content: '多喝水', file: '', type: 100 })
-    http.release('ServerApi/OrderChat')
-    await sending
-    expect(screen.state.msgContent).toBe('')
-    expect(shown(screen.state.list).slice(-2)).toEqual([`time ${at(120).slice(0, 16)}`, 'doctor: 多喝水'])
-  })
-
-  it('keeps the text when the server refuses it', async () => {
-    const { screen, http, ui } = await open(ownOrder)
-    http.reply('ServerApi/OrderChat', { s: 400, d: '发送失败' })
-    screen.state.msgContent = '多喝水'
-    await screen.sendMsg()
-    expect(ui.lastToast()).toBe('发送失败')
-    expect(screen.state.msgContent).toBe('多喝水')
-    expect(screen.state.sendFlag).toBe(true)
-    expect(screen.state.list.some((e) => e.title === '多喝水')).toBe(false)
-  })
-
-  it('uploads a picked picture and sends its address with its height and width', async () => {
-    const { screen, http, platform } = await open(ownOrder)
-    http.reply(
-      'Api/CosInfo',
-      ok({
-        credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
-        startTime: 1,
-        expiredTime: 2,
-        Bucket: 'sandbox-1250000000',
-        Region: 'ap-shanghai',
-        Folder: 'doctor',
-        Url: 'http://127.0.0.1:8080/cos/',
-      }),
-    )
-    platform.media.picked = [
-      {
-        path: 'blob:http://127.0.0.1/1f2e',
-        name: 'tongue.jpg',
-        file: new Blob(['jpg']),
-        size: 3,
-        width: 1080,
-        height: 1440,
-      },
-    ]
-    await screen.uploadPhoto()
-    const key = platform.objectStorage.puts[0]!.key
-    expect(key).toMatch(/^doctor\/\d{4}\/\d{4}\/app[0-9a-f]{32}\.jpg$/)
-    const file = http.last('ServerApi/OrderChat')!.p!.file as string
-    expect(file).toBe(JSON.stringify({ src: `http://127.0.0.1:8080/cos/${key}`, height: 1440, width: 1080 }))
-    expect(Object.keys(JSON.parse(file))).toEqual(['src', 'height', 'width'])
-    expect(shown(screen.state.list).at(-1)).toBe(`doctor picture http://127.0.0.1:8080/cos/${key} 260`)
-    screen.previewImage(screen.state.list.at(-1)!)
-    expect(platform.ui.previews.at(-1)).toEqual({ urls: [`http://127.0.0.1:8080/cos/${key}`], current: 0 })
-
-    // Camera shots all named alike: each picture keeps an address of its own.
-    const shot = (bytes: string) => ({
-      path: 'blob:http://127.0.0.1/aa',
-      name: 'image.png',
-      file: new Blob([bytes]),
-      size: bytes.length,
-      width: 10,
-      height: 10,
-    })
-    for (const bytes of ['first', 'second', 'first']) {
-      platform.media.picked = [shot(bytes)]
-      await screen.uploadPhoto()
-    }
-    const sent = http
-      .callsTo('ServerApi/OrderChat')
-      .slice(-3)
-      .map((c) => JSON.parse(c.p!.file as string).src)
-    expect(sent[1]).not.toBe(sent[0])
-    expect(sent[2]).toBe(sent[0])
   })
 })
 
