@@ -5,10 +5,11 @@ import ActionSheetLayer from './shell/ActionSheetLayer.vue'
 import NoticeLayer from './shell/NoticeLayer.vue'
 import { App } from './App'
 import { createNavigator } from './shell/navigator'
-import { createWebPlatform, captureBackButton, webPlatformType } from './platform/web'
+import { createWebPlatform, captureBackButton } from './platform/web'
+import { webPlatformType } from './platform/web/platformType'
 import { configureRequest } from './request/request'
 import { environment, buildPlatformType } from './config/env'
-import { ENTRY_PAGE } from './config/routes'
+import { ENTRY_PAGE } from './config/routeNames'
 
 const log = (msg: string) => console.info(`[app] ${msg}`)
 const navigator = createNavigator(log)

@@ -1,10 +1,10 @@
 // Links that start the app ("<scheme>://CONNECT?connectid=5&openuserid=7"). The browser build takes
 // the link text from the `link` parameter of the page address (see platform/web/runtime).
-import type { App } from '@/App'
+import type { AppCore } from './context'
 import { UP_URL, UP_URL_TO, VIDEO_LIST } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
 import { bringUp } from './guard'
-import { LOGIN } from './screens'
+import { ROUTE } from '@/config/routeNames'
 
 const KINDS = ['ARTICLE', 'CONNECT', 'VIDEO', 'LIVE']
 
@@ -57,7 +57,7 @@ export function linkTarget(
   return null
 }
 
-export function handleLaunchLink(app: App) {
+export function handleLaunchLink(app: AppCore) {
   const { runtime, storage, nav } = app.platform
   const keys = parseLaunchLink(runtime.launchLink())
   const user = readUser(storage)
@@ -73,7 +73,7 @@ export function handleLaunchLink(app: App) {
   if (target.kind === 'connect' && !signedIn) {
     storage.set(UP_URL, 'app_connect_login')
     storage.set(UP_URL_TO, target.original)
-    bringUp(app, LOGIN, 'open')
+    bringUp(app, ROUTE.login, 'open')
     return
   }
   if (!target.route) return

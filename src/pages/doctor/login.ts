@@ -4,7 +4,7 @@ import type { ScreenContext } from '@/shell/screen'
 import { DOCTOR_TEL } from '@/storage/keys'
 import { consentGiven } from '@/app/lifecycle'
 import { offerUpdateAfterFirstEntry } from '@/app/version'
-import { LOGIN_CODE, PRIVACY_POPUP, REG } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 
 /** "1", a digit 3 to 9, then nine more digits. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -26,7 +26,7 @@ export function login(ctx: ScreenContext) {
   function onShow() {
     Object.assign(state, app.palette())
     if (!consentGiven(app)) {
-      platform.nav.replace(PRIVACY_POPUP)
+      platform.nav.replace(ROUTE.privacyPopup)
       return
     }
     const stored = platform.storage.get(DOCTOR_TEL)
@@ -52,11 +52,11 @@ export function login(ctx: ScreenContext) {
       return
     }
     platform.storage.set(DOCTOR_TEL, state.tel)
-    platform.nav.open(LOGIN_CODE)
+    platform.nav.open(ROUTE.loginCode)
   }
 
   const register = () => {
-    if (!covered()) platform.nav.open(REG)
+    if (!covered()) platform.nav.open(ROUTE.registration)
   }
 
   return { state, onLoad, onShow, input, getCode, register }

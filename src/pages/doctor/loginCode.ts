@@ -7,8 +7,9 @@ import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
 import { hasPower, signedOutRecord, type UserRecord } from '@/storage/records'
 import { deviceDigest } from '@/app/registration'
 import { bringUp, NO_LOGIN_POWER } from '@/app/guard'
-import { LOGIN, ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
+
 import type { Palette } from '@/config/palettes'
+import { ROUTE } from '@/config/routeNames'
 
 export const RESEND_SECONDS = 60
 export const RESEND_AGAIN = '重新获取验证码'
@@ -122,7 +123,7 @@ export function loginCode(ctx: ScreenContext) {
       storage.set(UINFO, signedOutRecord(record.userID))
       app.errorTip(NO_LOGIN_POWER)
       // Back to the login screen below, if there is one: a second one over this screen would lead back here.
-      bringUp(app, LOGIN, 'open')
+      bringUp(app, ROUTE.login, 'open')
       return
     }
     const several = (d.allAgency?.length ?? 0) > 1
@@ -135,17 +136,17 @@ export function loginCode(ctx: ScreenContext) {
     ui.toast('登录成功', { icon: 'none' })
     storage.set(UINFO, record)
     if (several) {
-      nav.replace(SELECT_AGENCY)
+      nav.replace(ROUTE.selectAgency)
     } else {
       storage.set(FIRST_TO_INDEX, 1)
-      nav.switchTab(ORDER_POOL)
+      nav.switchTab(ROUTE.orderPool)
     }
   }
 
   function onLoad() {
     const tel = storage.get(DOCTOR_TEL)
     if (!tel) {
-      nav.replace(LOGIN)
+      nav.replace(ROUTE.login)
       return
     }
     state.tel = String(tel)

@@ -5,7 +5,7 @@ import { ChooseAgency } from '@/api/doctor'
 import { isOk } from '@/request/request'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { readUser, type AgencyEntry, type UserRecord } from '@/storage/records'
-import { ORDER_POOL } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 
 export function selectAgency(ctx: ScreenContext) {
   const { app, platform } = ctx
@@ -43,7 +43,7 @@ export function selectAgency(ctx: ScreenContext) {
     uinfo = { ...uinfo, loginAgency: { ...agency }, loginStaff: d.loginStaff, staffInfo: d.staffInfo }
     platform.storage.set(UINFO, uinfo)
     platform.storage.set(UINFO_UPDATE, 1)
-    platform.nav.switchTab(ORDER_POOL)
+    platform.nav.switchTab(ROUTE.orderPool)
   }
 
   return { state, onLoad, onShow, choose }

@@ -1,4 +1,5 @@
-// The whole platform as in-memory doubles, for unit tests of the App and of screen models.
+// The whole platform as in-memory doubles, for unit tests of the App and of screen models (the App
+// on it is made by testing/testApp).
 import type {
   BrokerClient,
   BrokerFrame,
@@ -18,17 +19,6 @@ import { createFakeStorage } from './storage'
 import { createFakeHttp } from './http'
 import { createFakeUi } from './ui'
 import { createFakeNav } from './nav'
-import { App } from '@/App'
-import { configureRequest } from '@/request/request'
-import type { BuildEnvironment } from '@/config/env'
-import type { ScreenContext } from '@/shell/screen'
-
-export const TEST_ENV: BuildEnvironment = {
-  name: 'testing',
-  baseUrl: 'http://api.test/',
-  serverToken: 'ServerToken12345',
-  appToken: 'AppToken67890abc',
-}
 
 export function createFakeTitleBar() {
   const state = {
@@ -331,25 +321,3 @@ export function createFakePlatform() {
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>
-
-/** A fake platform, an App on it, and the transport configured against the fake server. */
-export function createTestApp(options: { platformType?: string; now?: () => number } = {}) {
-  const platform = createFakePlatform()
-  configureRequest({
-    storage: platform.storage,
-    http: platform.http,
-    nav: platform.nav,
-    ui: platform.ui,
-    env: TEST_ENV,
-    now: options.now,
-  })
-  const app = new App(platform, { platformType: options.platformType ?? 'android' })
-  return { platform, app }
-}
-
-/** The context a screen model gets when opened at `url`. */
-export function screenContextFor(app: App, url: string): ScreenContext {
-  const [route = '', rawQuery = ''] = url.replace(/^\//, '').split('?')
-  const query = Object.fromEntries(new URLSearchParams(rawQuery))
-  return { app, platform: app.platform, route, query, channel: createChannel() }
-}
