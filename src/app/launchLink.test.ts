@@ -3,7 +3,6 @@ import { createTestApp } from '@/testing/testApp'
 import { UINFO, UP_URL, UP_URL_TO, VIDEO_LIST } from '@/storage/keys'
 import { signedOutRecord } from '@/storage/records'
 import { handleLaunchLink, parseLaunchLink } from './launchLink'
-
 import { signedInRecord } from './testRecords'
 import { ROUTE } from '@/config/routeNames'
 

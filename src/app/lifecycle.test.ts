@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing/testApp'
 import { FIRST_AGREEMENT, RABBITMQ, UINFO } from '@/storage/keys'
 import { signedInRecord } from './testRecords'
-
 import { SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
 import { ROUTE } from '@/config/routeNames'
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { DOCTOR_TEL, FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
 import { PALETTES } from '@/config/palettes'
-
 import { INVALID_MOBILE, login } from './login'
 import { ROUTE } from '@/config/routeNames'
 

@@ -5,6 +5,7 @@ import { DOCTOR_TEL } from '@/storage/keys'
 import { consentGiven } from '@/app/lifecycle'
 import { offerUpdateAfterFirstEntry } from '@/app/version'
 import { ROUTE } from '@/config/routeNames'
+import { withTheme } from '@/shell/theme'
 
 /** "1", a digit 3 to 9, then nine more digits. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -13,7 +14,7 @@ const IDLE_BUTTON = 'rgba(72, 178, 121, 0.7)'
 
 export function login(ctx: ScreenContext) {
   const { app, platform } = ctx
-  const state = reactive({ tel: '', background: IDLE_BUTTON, pageShow: false, ...app.palette() })
+  const state = reactive(withTheme(ctx.theme, { tel: '', background: IDLE_BUTTON, pageShow: false }))
 
   function onLoad() {
     const consent = consentGiven(app)
@@ -24,7 +25,6 @@ export function login(ctx: ScreenContext) {
   }
 
   function onShow() {
-    Object.assign(state, app.palette())
     if (!consentGiven(app)) {
       platform.nav.replace(ROUTE.privacyPopup)
       return
@@ -34,7 +34,6 @@ export function login(ctx: ScreenContext) {
       state.tel = String(stored)
       state.background = state.CO.TC3
     }
-    app.changeColorMode(2)
   }
 
   function input(value: string) {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/testing/testApp'
+import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
 import { signedOutRecord } from '@/storage/records'
 import { NO_LOGIN_POWER } from '@/app/guard'
-
 import { agencyEntry, mpUser } from '@/app/testRecords'
 import { groupedTel, loginCode, RESEND_AGAIN, resendText } from './loginCode'
 import { ROUTE } from '@/config/routeNames'
@@ -16,12 +15,13 @@ function open(tel: string | null = '13812345678') {
   if (tel) t.platform.storage.set(DOCTOR_TEL, tel)
   t.platform.http.reply('Api/GetCode', { s: 200, d: '' })
   t.platform.nav.open(ROUTE.login)
-  t.platform.nav.open('pages/doctor/loginCode')
+  t.platform.nav.open(ROUTE.loginCode)
   t.platform.nav.log.length = 0
-  const screen = loginCode(screenContextFor(t.app, 'pages/doctor/loginCode'))
+  const ctx = screenContextFor(t.app, ROUTE.loginCode)
+  const screen = loginCode(ctx)
   screen.onLoad()
   screen.onShow()
-  return { ...t, screen }
+  return { ...t, screen, unload: () => unloadScreen(ctx, screen) }
 }
 
 const codeCalls = (t: ReturnType<typeof open>) => t.platform.http.callsTo('Api/GetCode')
@@ -91,9 +91,9 @@ describe('requesting a code', () => {
 
   it('stops the countdown when the screen closes', async () => {
     const t = open()
-    // Past the bar colouring, so that only the countdown is left.
-    await vi.advanceTimersByTimeAsync(100)
-    t.screen.onUnload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.screen.state.codeText).toBe(resendText(59))
+    t.unload()
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -103,7 +103,7 @@ describe('requesting a code', () => {
     t.platform.http.hold('Api/GetCode')
     t.screen.onLoad()
     await vi.advanceTimersByTimeAsync(100)
-    t.screen.onUnload()
+    t.unload()
     t.platform.http.release('Api/GetCode')
     await vi.advanceTimersByTimeAsync(0)
     expect(t.platform.storage.get(CODE_SEND)).toBe(Date.now())
@@ -180,7 +180,7 @@ describe('signing in', () => {
     const t = open()
     t.platform.http.reply('ServerApi/Login', { s: 1099, d: '账号已停用' }).hold('ServerApi/Login')
     const signing = t.screen.finish('1234')
-    t.screen.onUnload()
+    t.unload()
     t.platform.http.release('ServerApi/Login')
     await signing
     await vi.advanceTimersByTimeAsync(1000)

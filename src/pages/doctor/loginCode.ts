@@ -1,13 +1,15 @@
 // The code screen: asks for an SMS code, counts down the resend, signs in with the typed code.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import { GetCode, Login } from '@/api/doctor'
+import * as doctorApi from '@/api/doctor'
+import type { LoginReply } from '@/api/doctor'
 import { isOk } from '@/request/request'
+import { createCountdown, secondsLeft } from '@/base/countdown'
+import { withTheme } from '@/shell/theme'
 import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
 import { hasPower, signedOutRecord, type UserRecord } from '@/storage/records'
 import { deviceDigest } from '@/app/registration'
 import { bringUp, NO_LOGIN_POWER } from '@/app/guard'
-
 import type { Palette } from '@/config/palettes'
 import { ROUTE } from '@/config/routeNames'
 
@@ -36,85 +38,71 @@ export const codeBoxColors = (CO: Palette): CodeBoxColors => ({
 })
 
 export function loginCode(ctx: ScreenContext) {
-  const { app, platform } = ctx
+  const { app, platform, scope } = ctx
   const { storage, nav, ui } = platform
-  const state = reactive({
-    tel: '',
-    codeText: '',
-    count: RESEND_SECONDS - 1,
-    time: RESEND_SECONDS - 1,
-    itemOther: null as CodeBoxColors | null,
-    ...app.palette(),
-  })
-  let timer: ReturnType<typeof setInterval> | null = null
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const state = reactive(
+    withTheme(ctx.theme, {
+      tel: '',
+      codeText: '',
+      count: RESEND_SECONDS - 1,
+      time: RESEND_SECONDS - 1,
+      itemOther: null as CodeBoxColors | null,
+    }),
+  )
+  let sentAt = 0
   let requesting = false
   let signingIn = false
-  let unloaded = false
 
-  function stopTimer() {
-    if (timer) clearInterval(timer)
-    timer = null
-  }
-
-  // The line is derived from the moment the code was sent, so a tab throttled in the background
-  // still shows the right number when it comes back.
-  function startCountdown(sentAt: number) {
-    stopTimer()
-    timer = setInterval(() => {
-      const left = RESEND_SECONDS - Math.floor((Date.now() - sentAt) / 1000)
-      if (left <= 0) {
-        state.codeText = RESEND_AGAIN
-        state.count = state.time
-        stopTimer()
-      } else {
+  // Counted from the moment the code was sent, so a tab throttled in the background still shows the
+  // right number when it comes back.
+  const resend = createCountdown(
+    {
+      deadline: () => sentAt + RESEND_SECONDS * 1000,
+      onTick(leftMs) {
+        const left = secondsLeft(leftMs)
         state.codeText = resendText(left)
         state.count = left - 1
-      }
-    }, 1000)
-  }
+      },
+      onEnd() {
+        state.codeText = RESEND_AGAIN
+        state.count = state.time
+      },
+    },
+    scope,
+  )
 
   async function getCode() {
-    if (timer || state.count !== state.time || requesting) return
+    if (resend.running || state.count !== state.time || requesting) return
     requesting = true
-    const res = await GetCode({ nation: 86, phone: state.tel, type: 100 })
+    const res = await doctorApi.GetCode({ nation: 86, phone: state.tel, type: 100 })
     requesting = false
     if (!isOk(res)) {
-      app.errorTip(res.d as string)
+      app.errorTip(res.d)
       return
     }
     storage.remove(DOCTOR_TEL)
-    const sentAt = Date.now()
+    sentAt = Date.now()
     storage.set(CODE_SEND, sentAt)
     // The code went out even if the screen was closed meanwhile, but a closed screen starts no countdown.
-    if (unloaded) return
+    if (!scope.alive) return
     ui.toast('验证码已发送！', { icon: 'none' })
-    state.codeText = resendText(RESEND_SECONDS)
-    startCountdown(sentAt)
+    resend.start()
   }
 
   async function finish(code: string) {
     if (signingIn) return
     signingIn = true
-    const res = await Login({
+    const res = await doctorApi.Login({
       code,
       nation: 86,
       phone: state.tel,
       deviceID: deviceDigest(platform.system.info()),
     })
     signingIn = false
-    if (isOk(res)) return signedIn(res.d as LoginReply)
-    app.errorTip(res.d as string)
-    // Back from a closed screen would take the screen below it away instead.
-    if (Number(res.s) === LOGIN_REFUSED && !unloaded) backTimer = setTimeout(() => nav.back(1), 500)
-  }
-
-  interface LoginReply {
-    mpUser: UserRecord
-    allAgency: UserRecord['allAgency']
-    loginAgency: UserRecord['loginAgency']
-    loginStaff: UserRecord['loginStaff']
-    staffInfo: UserRecord['staffInfo']
+    if (isOk(res)) return signedIn(res.d)
+    app.errorTip(res.d)
+    // Back from a closed screen would take the screen below it away instead: the scope drops the timer.
+    if (Number(res.s) === LOGIN_REFUSED) scope.timeout(() => nav.back(1), 500)
   }
 
   function signedIn(d: LoginReply) {
@@ -154,16 +142,8 @@ export function loginCode(ctx: ScreenContext) {
   }
 
   function onShow() {
-    Object.assign(state, app.palette())
-    app.changeColorMode(2)
     state.itemOther = codeBoxColors(state.CO)
   }
 
-  function onUnload() {
-    unloaded = true
-    stopTimer()
-    if (backTimer) clearTimeout(backTimer)
-  }
-
-  return { state, onLoad, onShow, onUnload, getCode, finish }
+  return { state, onLoad, onShow, getCode, finish }
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, screenContextFor, TEST_ENV } from '@/testing/testApp'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { isAgencyChosen, readUser } from '@/storage/records'
-
 import { agencyEntry, signedInRecord } from '@/app/testRecords'
 import { selectAgency } from './selectAgency'
 import { verifySignature } from '../../../sandbox/sign'
@@ -15,7 +14,6 @@ function open() {
   t.platform.nav.log.length = 0
   const screen = selectAgency(screenContextFor(t.app, ROUTE.selectAgency))
   screen.onLoad()
-  screen.onShow()
   return { ...t, screen }
 }
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { FIRST_AGREEMENT, FIRST_TO_INDEX, RABBITMQ, UINFO, UPDATE } from '@/storage/keys'
 import { signedOutRecord } from '@/storage/records'
-
 import { popup } from './popup'
 import { progressTitle, releaseNotesHtml, updatePopup } from './updatePopup'
 import { ROUTE } from '@/config/routeNames'

@@ -35,7 +35,7 @@ export function popup(ctx: ScreenContext) {
     if (!isOk(res)) {
       // The user retries with another tap on "同意".
       state.agreeing = false
-      app.errorTip(res.d as string)
+      app.errorTip(res.d)
       return
     }
     storage.set(FIRST_TO_INDEX, 1)

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { platformTypeOf, type BuildSettings } from '@/config/env'
-
 import { login } from '@/pages/doctor/login'
 import { popup } from '@/pages/popup/popup'
 import { webPlatformType } from './platformType'
