@@ -23,7 +23,7 @@ export const CODE_WINDOW_MS = 60000
 type CodeWindow = 'none' | 'open' | 'expired'
 
 /** The 60-second window after an SMS code was requested; an expired mark is removed. */
-export function codeWindow(app: AppCore, now = Date.now()): CodeWindow {
+function codeWindow(app: AppCore, now = Date.now()): CodeWindow {
   const { storage } = app.platform
   const sent = storage.get<number>(CODE_SEND)
   if (!sent) return 'none'

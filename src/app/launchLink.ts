@@ -28,17 +28,14 @@ export function parseLaunchLink(text: string): Record<string, string> {
  * screens for two of them: the connection the doctor hosts (its detail screen) and a video (its player).
  * A guest's connection, a live room to join and any id that is not all digits lead nowhere.
  */
-export type LinkTarget =
+type LinkTarget =
   | { kind: 'connect'; original: string; route: string | null }
   | { kind: 'video'; route: string | null }
   | { kind: 'live'; route: null }
 
 const isId = (v: string | undefined): v is string => !!v && /^\d+$/.test(v)
 
-export function linkTarget(
-  keys: Record<string, string>,
-  userID: number | string | undefined,
-): LinkTarget | null {
+function linkTarget(keys: Record<string, string>, userID: number | string | undefined): LinkTarget | null {
   if ('connectid' in keys) {
     const id = keys.connectid
     const hosts = keys.openuserid !== undefined && keys.openuserid === String(userID)

@@ -12,7 +12,7 @@ import type { SystemInfo } from '@/platform/ports'
 export const deviceDigest = (info: SystemInfo) => md5(info.deviceId)
 
 /** "ipad" for an iPad whatever its system; otherwise "iphone" on iOS and the platform name elsewhere. */
-export function deviceTypeOf(info: Pick<SystemInfo, 'platform' | 'model'>): string {
+function deviceTypeOf(info: Pick<SystemInfo, 'platform' | 'model'>): string {
   if (info.model === 'iPad') return 'ipad'
   return info.platform === 'ios' ? 'iphone' : info.platform
 }
@@ -44,7 +44,7 @@ export function initFields(app: AppCore, cid: string): InitParams {
  */
 export type RegistrationMoment = 'launch' | 'resume' | 'consent'
 
-export function applyInitReply(app: AppCore, d: InitReply, moment: RegistrationMoment) {
+function applyInitReply(app: AppCore, d: InitReply, moment: RegistrationMoment) {
   const { globalData, platform } = app
   globalData.shareUrl = d.share ?? ''
   globalData.source = d.AS ?? {}

@@ -16,6 +16,3 @@ export const PAGE_EVENT = {
   /** The call screen closed: the chat counts down again. */
   getMsg: 'getMsg',
 } as const
-
-export type AppEventName = (typeof APP_EVENT)[keyof typeof APP_EVENT]
-export type PageEventName = (typeof PAGE_EVENT)[keyof typeof PAGE_EVENT]

@@ -49,10 +49,10 @@ export interface RequestDeps {
 
 export const FAILURE_TEXT = '请求接口失败！'
 export const SESSION_GONE = 610
-export const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 
 /** ServerApi paths that are signed with the server token even while an agency is chosen. */
-export const SERVER_SIGNED_PATHS: ReadonlySet<string> = new Set([
+const SERVER_SIGNED_PATHS: ReadonlySet<string> = new Set([
   'ServerApi/Init',
   'ServerApi/OrderDetail',
   'ServerApi/OrderChat',

@@ -19,8 +19,7 @@ export interface ThemedApp {
 const DARK: Theme = { colorMode: 'dark', CO: PALETTES.dark }
 
 /** The palette of a screen under its rule, now. */
-export const themeFor = (app: ThemedApp, rule: ThemeRule): Theme =>
-  rule === 'media' ? { ...DARK } : app.palette()
+const themeFor = (app: ThemedApp, rule: ThemeRule): Theme => (rule === 'media' ? { ...DARK } : app.palette())
 
 /** A screen's theme, reactive, as it stands before its first show. */
 export const createTheme = (app: ThemedApp, rule: ThemeRule): Theme => reactive(themeFor(app, rule))

@@ -38,7 +38,7 @@ export interface UploadRequest {
   now?: () => Date
 }
 
-export const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1)
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 
 /** YYYY "/" MMDD "/app" + hash (MD5 hex) + "." + extension, with the date in UTC. */
 export function relativeKey(fileName: string, hash: string, now: Date): string {

@@ -8,7 +8,7 @@ import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 
 /** "1", a digit 3 to 9, then nine more digits. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const INVALID_MOBILE = '请输入有效的手机号'
 const IDLE_BUTTON = 'rgba(72, 178, 121, 0.7)'
 

@@ -13,15 +13,15 @@ import { bringUp, NO_LOGIN_POWER } from '@/app/guard'
 import type { Palette } from '@/config/palettes'
 import { ROUTE } from '@/config/routeNames'
 
-export const RESEND_SECONDS = 60
+const RESEND_SECONDS = 60
 export const RESEND_AGAIN = '重新获取验证码'
-export const LOGIN_REFUSED = 1099
+const LOGIN_REFUSED = 1099
 export const resendText = (seconds: number) => `${seconds}秒后重新获取`
 
 /** "13812345678" -> "138 1234 5678" */
 export const groupedTel = (tel: string) => [tel.slice(0, 3), tel.slice(3, 7), tel.slice(7, 11)].join(' ')
 
-export interface CodeBoxColors {
+interface CodeBoxColors {
   color: string
   bb: string
   bbc: string
@@ -29,7 +29,7 @@ export interface CodeBoxColors {
   bc: string
 }
 
-export const codeBoxColors = (CO: Palette): CodeBoxColors => ({
+const codeBoxColors = (CO: Palette): CodeBoxColors => ({
   color: CO.TC1,
   bb: 'calc(var(--rpx) * 2) solid transparent',
   bbc: 'calc(var(--rpx) * 2) solid transparent',

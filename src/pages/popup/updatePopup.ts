@@ -4,7 +4,7 @@ import type { ScreenContext } from '@/shell/screen'
 import { UPDATE } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 
-export const DOWNLOADING = '正在下载'
+const DOWNLOADING = '正在下载'
 export const CONNECTED = '已连接到服务器'
 export const progressTitle = (percent: number) => `  ${DOWNLOADING}${Math.floor(percent)}%  `
 

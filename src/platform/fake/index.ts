@@ -20,7 +20,7 @@ import { createFakeHttp } from './http'
 import { createFakeUi } from './ui'
 import { createFakeNav } from './nav'
 
-export function createFakeTitleBar() {
+function createFakeTitleBar() {
   const state = {
     title: '',
     background: '',
@@ -44,7 +44,7 @@ export function createFakeTitleBar() {
   }
 }
 
-export function createFakeTabBar() {
+function createFakeTabBar() {
   const state = {
     style: null as TabBarStyle | null,
     items: [] as { iconPath: string; selectedIconPath: string }[],
@@ -60,7 +60,7 @@ export function createFakeTabBar() {
   }
 }
 
-export function createFakePush() {
+function createFakePush() {
   const messages = createChannel()
   let info: PushClientInfo | Error = { appid: 'push-app', clientid: 'cid-1', token: 'device-token' }
   const notices: LocalNotice[] = []
@@ -81,7 +81,7 @@ export function createFakePush() {
   }
 }
 
-export function createFakeRuntime() {
+function createFakeRuntime() {
   const lifecycle = createChannel()
   const state = {
     version: '1.0.4',
@@ -188,7 +188,7 @@ export function createFakeBroker() {
   }
 }
 
-export function createFakeObjectStorage() {
+function createFakeObjectStorage() {
   const puts: ObjectStorageUpload[] = []
   let answer: () => Promise<{ statusCode: number }> = () => Promise.resolve({ statusCode: 200 })
   return {
@@ -205,7 +205,7 @@ export function createFakeObjectStorage() {
 }
 
 /** A room engine that records the calls made on it and emits the events a test asks for. */
-export function createFakeRoomEngine() {
+function createFakeRoomEngine() {
   const handlers = new Map<RoomEvent, ((data: any) => void)[]>()
   const calls: [string, ...unknown[]][] = []
   const record =
@@ -241,7 +241,7 @@ export function createFakeRoomEngine() {
   return engine
 }
 
-export const FAKE_SYSTEM: SystemInfo = {
+const FAKE_SYSTEM: SystemInfo = {
   platform: 'android',
   model: 'Pixel 8',
   system: 'Android 14',
@@ -319,5 +319,3 @@ export function createFakePlatform() {
   } satisfies Platform
   return platform
 }
-
-export type FakePlatform = ReturnType<typeof createFakePlatform>

@@ -63,5 +63,3 @@ export function createFakeNav() {
   }
   return nav satisfies NavigatorPort
 }
-
-export type FakeNav = ReturnType<typeof createFakeNav>

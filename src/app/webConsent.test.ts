@@ -3,7 +3,7 @@ import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { platformTypeOf, type BuildSettings } from '@/config/env'
 import { login } from '@/pages/doctor/login'
 import { popup } from '@/pages/popup/popup'
-import { webPlatformType } from './platformType'
+import { webPlatformType } from '@/platform/web/platformType'
 import { ROUTE } from '@/config/routeNames'
 
 beforeEach(() => vi.useFakeTimers())
