@@ -110,8 +110,8 @@ export function historyFigures(run: HistoryRun, messages: number): Figure[] {
       goal: '0',
       met: run.observed ? run.over50 === 0 : undefined,
       detail: run.observed
-        ? `longest task per load: median ${ms(median(run.longest))}, p95 ${ms(quantile(run.longest, 0.95))}, ` +
-          `max ${ms(worst)}; ${run.loads} loads in ${run.seconds.toFixed(0)} s`
+        ? `${run.longest.filter((t) => t === 0).length} loads without any long task; longest task per load: ` +
+          `p95 ${ms(quantile(run.longest, 0.95))}, max ${ms(worst)}; ${run.loads} loads in ${run.seconds.toFixed(0)} s`
         : 'this Chromium reports no long tasks',
     },
     {
@@ -225,12 +225,17 @@ export async function burst(
     lastShown = Math.max(lastShown, seen - offset)
   }
   const problems: string[] = []
-  const burstOrder = order.filter((n) => n > 0)
+  // A list that renders only part of its entries (windowing) still shows each text as it comes in
+  // at the end: the order of first appearance and the texts never seen count, plus what the list
+  // holds at the end (no text twice, in order).
+  const firstSeen = [...times.keys()].filter((n) => n > 0)
+  const inList = order.filter((n) => n > 0)
   const counts = new Map<number, number>()
-  for (const n of burstOrder) counts.set(n, (counts.get(n) ?? 0) + 1)
-  const missing = total - [...counts.keys()].filter((n) => n >= 1 && n <= total).length
+  for (const n of inList) counts.set(n, (counts.get(n) ?? 0) + 1)
+  const missing = [...sentAt.keys()].filter((n) => !times.has(n)).length
   const doubled = [...counts.values()].filter((c) => c > 1).length
-  const inOrder = burstOrder.every((n, i) => i === 0 || n > burstOrder[i - 1]!)
+  const ascending = (list: number[]) => list.every((n, i) => i === 0 || n > list[i - 1]!)
+  const inOrder = ascending(firstSeen) && ascending(inList)
   if (missing) problems.push(`${missing} missing`)
   if (doubled) problems.push(`${doubled} shown more than once`)
   if (!inOrder) problems.push('out of order')

@@ -56,14 +56,22 @@ const gzipOfFile = (address: string) => {
 /** 1. The JS and CSS a fresh phone fetched before its first screen showed, gzip-compressed. */
 export async function firstScreenWeight(lab: Lab): Promise<Figure> {
   const start = await coldStart(lab, '/', PRIVACY_BUTTON, 1)
-  // A moment later: what came after the first screen is shown beside it, not counted.
+  // Files asked for once the first screen showed are reported beside it, not counted.
   const before = start.resources.filter(([, at]) => at <= start.shown).map(([a]) => a)
   const after = start.resources.filter(([, at]) => at > start.shown).map(([a]) => a)
   const weigh = (addresses: string[]) => {
     const files = addresses.filter((a) => /\.(js|css)$/.test(new URL(a).pathname))
     const byKind = { js: 0, css: 0 }
-    for (const a of files) byKind[a.endsWith('.css') ? 'css' : 'js'] += gzipOfFile(a)
-    return { files: files.length, js: byKind.js, css: byKind.css, total: byKind.js + byKind.css }
+    const sizes = files.map((a) => ({ name: new URL(a).pathname.split('/').pop()!, bytes: gzipOfFile(a) }))
+    for (const f of sizes) byKind[f.name.endsWith('.css') ? 'css' : 'js'] += f.bytes
+    const largest = sizes.sort((a, b) => b.bytes - a.bytes).slice(0, 3)
+    return {
+      files: files.length,
+      js: byKind.js,
+      css: byKind.css,
+      total: byKind.js + byKind.css,
+      largest: largest.map((f) => `${f.name} ${kb(f.bytes)}`).join(', '),
+    }
   }
   const w = weigh(before)
   const later = weigh(after)
@@ -76,7 +84,7 @@ export async function firstScreenWeight(lab: Lab): Promise<Figure> {
     met: w.total <= goal,
     detail:
       `${w.files} files before the privacy popup showed: JS ${kb(w.js)}, CSS ${kb(w.css)} ` +
-      `(gzip level 6 of the built files)` +
+      `(gzip level 6 of the built files); largest ${w.largest}` +
       (later.files ? `; fetched after it: ${later.files} files, ${kb(later.total)}` : ''),
   }
 }

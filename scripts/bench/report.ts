@@ -50,5 +50,6 @@ export function table(figures: Figure[]): string {
 }
 
 // East Asian wide characters take two columns in a terminal.
-const width = (text: string) => [...text].reduce((n, ch) => n + (/[\u1100-\uffef]/.test(ch) ? 2 : 1), 0)
+const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/
+const width = (text: string) => [...text].reduce((n, ch) => n + (WIDE.test(ch) ? 2 : 1), 0)
 const pad = (text: string, to: number) => text + ' '.repeat(Math.max(0, to - width(text)))
