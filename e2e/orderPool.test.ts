@@ -71,6 +71,45 @@ async function scrollToEnd(page: Page) {
   await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
+/**
+ * Records, from the page's start, each toast text a person can see (shown, opaque, on the screen) and
+ * for how long, sampled every frame; `toastTimes(page)` reads the record as [text, ms] in order.
+ */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: [string, number, number][] = []
+    ;(window as unknown as { __toasts: typeof seen }).__toasts = seen
+    const sample = () => {
+      const visible = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => {
+        const box = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        return (
+          style.display !== 'none' &&
+          style.visibility !== 'hidden' &&
+          Number(style.opacity) > 0.5 &&
+          box.width > 0 &&
+          box.bottom > 0 &&
+          box.top < innerHeight
+        )
+      })
+      const text = visible?.innerText.trim() ?? ''
+      const now = performance.now()
+      const last = seen.at(-1)
+      if (last && last[0] === text) last[2] = now
+      else seen.push([text, now, now])
+      requestAnimationFrame(sample)
+    }
+    requestAnimationFrame(sample)
+  })
+}
+
+const toastTimes = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { __toasts: [string, number, number][] }).__toasts
+      .filter(([text]) => text)
+      .map(([text, from, to]) => [text, Math.round(to - from)] as [string, number]),
+  )
+
 beforeEach(async () => {
   await h.consoleApi('POST', 'reset')
 })
@@ -112,6 +151,19 @@ describe('order pool', () => {
     )
     expect(tail.some((r) => r.dot)).toBe(true)
     await expect(page.locator('[data-test="tab-dot-0"]').isVisible()).resolves.toBe(true)
+  })
+
+  it('lets "登录成功" be read after a one-agency sign-in before the desk shows its loading', async () => {
+    const page = await h.phone({ agreed: true })
+    await recordToasts(page)
+    await h.signIn(page)
+    await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 20)
+    await page.waitForTimeout(2000)
+    const times = await toastTimes(page)
+    const signedIn = times.find(([text]) => text === '登录成功')
+    expect(signedIn, JSON.stringify(times)).toBeDefined()
+    // Vant's toast stands 1.5 s; a frame or two go to its fade.
+    expect(signedIn![1]).toBeGreaterThan(1200)
   })
 
   it('loads the next page at the end and stops after the last', async () => {
@@ -166,6 +218,20 @@ describe('order pool', () => {
     expect(calls.slice(before)).toEqual(['serverList:1', 'serverPlatform:1'])
     await expect.poll(async () => (await rowsOf(page))[0]?.id).toBe(created.opsOrderID)
     await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 20)
+  })
+
+  it('a flick to the end while the refreshed header still stands loads the next page once it has settled', async () => {
+    const page = await h.phone({ agreed: true })
+    const calls = orderListCalls(page)
+    await h.signIn(page)
+    await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 20)
+    expect(await pull(page, 200)).toBe('释放立即刷新')
+    const header = screenOf(page, POOL).locator('[data-test="pull-text"]').locator('visible=true')
+    await expect.poll(() => header.innerText()).toBe('已刷新')
+    await scrollToEnd(page)
+    // No further touch or scroll: the list finds its end by itself once the header is back.
+    await expect.poll(() => calls.at(-1), { timeout: 3000 }).toBe('serverPlatform:2')
+    await expect.poll(async () => (await rowsOf(page)).length).toBe(WAITING_PAGE + 40)
   })
 
   it('puts a new order at the top as soon as it is made', async () => {

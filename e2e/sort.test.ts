@@ -1,10 +1,11 @@
 // The categories screen against the sandbox: one list per order type, each loaded on its first visit.
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectRoute, screenOf, tapText, touchDrag, useHarness } from './harness'
+import { expectRoute, expectToast, screenOf, tapText, touchDrag, useHarness } from './harness'
 
 const h = useHarness()
 const SORT = 'pages/service/sort'
+const POOL = 'pages/service/index'
 
 /** The order types the categories screen asks ServerOrderList for, in order. */
 function typesAsked(page: Page): number[] {
@@ -23,6 +24,27 @@ const activeTitle = (page: Page) =>
 const shownTab = (page: Page) =>
   screenOf(page, SORT).locator('.van-tab__panel-wrapper:not(.van-tab__panel-wrapper--inactive)')
 const shownRows = (page: Page) => shownTab(page).locator('.order-row')
+
+/** Holds the replies of ServerOrderList for one type and page until `release()`; `asked` once one is out. */
+async function holdPage(page: Page, type: number, pageNo: number) {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  const state = { asked: 0, release }
+  await page.route('**/ServerApi/ServerOrderList', async (route) => {
+    const p = JSON.parse(new URLSearchParams(route.request().postData() ?? '').get('p') ?? '{}')
+    if (p.type === type && p.page === pageNo) {
+      state.asked++
+      await held
+    }
+    await route.continue().catch(() => {})
+  })
+  return state
+}
+
+/** Toasts a person can see now, and whether the page-wide click lock of a masked toast is on. */
+const toastsShown = (page: Page) => page.locator('.van-toast').locator('visible=true').count()
+const clicksLocked = (page: Page) =>
+  page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))
 
 /** A quick horizontal swipe across the tab pages; negative `dx` goes to the next tab. */
 async function swipe(page: Page, dx: number) {
@@ -86,5 +108,41 @@ describe('service categories', () => {
     await expectRoute(page, 'pages/service/jkzx')
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('yszy_doctor_dan') ?? 'null'))
     expect(stored).toMatchObject({ opsOrderID: Number(first), indexs: 0, type: 100 })
+  })
+
+  it('leaving during a load-more takes its toast and mask down; the next tap works and the late page changes nothing', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.signIn(page)
+    const held = await holdPage(page, 100, 2)
+    await tapText(page, '分类')
+    await expect.poll(() => shownRows(page).count()).toBe(20)
+    await shownTab(page)
+      .locator('.paged-list')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => held.asked).toBe(1)
+    await expectToast(page, '加载更多')
+
+    // The mask holds off every tap: the way out is the back key (the browser's back button here).
+    await page.evaluate(() => history.back())
+    await expectRoute(page, POOL)
+    await expect.poll(() => toastsShown(page)).toBe(0)
+    expect(await clicksLocked(page)).toBe(false)
+    // What a finger on "分类" reaches is the button itself, and the tap opens the screen again.
+    const button = screenOf(page, POOL).getByText('分类', { exact: true })
+    const box = (await button.boundingBox())!
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-test^="title-button"]') !== null,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    )
+    expect(hit).toBe(true)
+    await button.tap({ timeout: 3000 })
+    await expectRoute(page, SORT)
+    await expect.poll(() => shownRows(page).count()).toBe(20)
+
+    held.release()
+    await page.waitForTimeout(500)
+    expect(await toastsShown(page)).toBe(0)
+    expect(await clicksLocked(page)).toBe(false)
+    expect(await shownRows(page).count()).toBe(20)
   })
 })

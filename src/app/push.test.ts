@@ -44,6 +44,17 @@ describe('pass-through messages', () => {
     expect(platform.nav.log).toEqual([])
   })
 
+  it.each([
+    ['its own chat is on top', CONSULTATION, 31, 0],
+    ["another order's chat is on top", CONSULTATION, 32, 1],
+    ['its chat was open but the pool is on top again', ORDER_POOL, 31, 1],
+  ])('a new order is announced unless %s', (_, top, openOrder, notices) => {
+    const { platform } = setup(top)
+    platform.storage.set(DOCTOR_DAN, { ...order, opsOrderID: openOrder })
+    platform.push.deliver(JSON.stringify({ t: 11000, i: order }))
+    expect(platform.push.notices).toHaveLength(notices)
+  })
+
   it('raises the notice with the name and question and the whole payload', () => {
     const { platform } = setup(ORDER_POOL)
     platform.push.deliver(JSON.stringify({ t: 10000, i: order }))

@@ -1,5 +1,6 @@
 // What the app does with push traffic: taps on notices and pass-through messages while it runs.
 import type { App } from '@/App'
+import type { PushPort } from '@/platform/ports'
 import { DOCTOR_DAN } from '@/storage/keys'
 import { CONSULTATION, ORDER_POOL } from './screens'
 
@@ -29,6 +30,28 @@ function readPayload(value: unknown, fromText: boolean): PushPayload | null {
   return { t: Number(t), i }
 }
 
+const sameOrder = (a: unknown, b: unknown) =>
+  a !== undefined && a !== null && a !== '' && String(a) === String(b)
+
+/** The order a new-order notice announces, null for any other payload. */
+function announcedOrder(payload: unknown): PushPayload['i'] | null {
+  const read = readPayload(payload, false)
+  return read && NEW_ORDER_KINDS.includes(read.t) ? read.i : null
+}
+
+/** The order of the consultation chat on top, as the chat read it when it opened. */
+function orderInChat(app: App): unknown {
+  const { nav, storage } = app.platform
+  if (nav.topRoute() !== CONSULTATION) return undefined
+  const dan = storage.get<{ opsOrderID?: unknown }>(DOCTOR_DAN)
+  return dan ? dan.opsOrderID : undefined
+}
+
+/** Takes back the new-order notices of an order whose chat opens: they would only stand over it. */
+export function withdrawOrderNotices(push: PushPort, opsOrderID: unknown) {
+  push.removeLocalNotices((payload) => sameOrder(announcedOrder(payload)?.opsOrderID, opsOrderID))
+}
+
 export function handleNoticeTap(app: App, value: unknown) {
   const payload = readPayload(value, true)
   if (!payload || !NEW_ORDER_KINDS.includes(payload.t)) return
@@ -47,6 +70,8 @@ export function handlePushMessage(app: App, value: unknown) {
   const { nav, events, push } = app.platform
   if (NEW_ORDER_KINDS.includes(payload.t)) {
     if (nav.topRoute() === ORDER_POOL) events.emit(SEND_TO_INDEX, payload.i)
+    // The doctor is in this order's chat already: a notice would only cover it.
+    if (sameOrder(payload.i.opsOrderID, orderInChat(app))) return
     push.createLocalNotice({
       title: String(payload.i.nickname ?? ''),
       content: String(payload.i.question ?? ''),

@@ -68,7 +68,10 @@ export interface ConfirmOptions {
 /** Toasts, loading toasts, dialogs, bottom sheets and the picture viewer. */
 export interface UiPort {
   toast(text: string, options?: ToastOptions): void
-  /** A loading toast stays up until hideLoading() or the next toast. */
+  /**
+   * A loading toast stays up until hideLoading() or the next toast. Asked for while a toast is still
+   * being read, it follows that toast when its time is up; its mask holds from the start.
+   */
   showLoading(text: string, options?: { mask?: boolean }): void
   hideLoading(): void
   readonly loadingShown: boolean
@@ -88,7 +91,10 @@ export interface EventChannel {
   emit(event: string, value?: unknown): void
 }
 
-/** The channel between a screen and the screen it opened; both ends hold the same object. */
+/**
+ * The channel between a screen and the screen it opened; both ends hold the same object. It closes
+ * when the opened screen closes: every listener on it, the opener's too, is dropped then.
+ */
 export type PageChannel = EventChannel
 
 export interface NavigatorPort {
@@ -164,6 +170,8 @@ export interface PushPort {
   /** Taps on a system or local notice; the value is the notice's payload. */
   onClick(fn: Listener<unknown>): () => void
   createLocalNotice(notice: LocalNotice): void
+  /** Takes back the local notices whose payload matches, wherever they still show. */
+  removeLocalNotices(matches: (payload: unknown) => boolean): void
 }
 
 export interface DownloadTask {

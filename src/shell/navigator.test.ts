@@ -141,14 +141,41 @@ describe('navigator lifecycle', () => {
     expect(log).toEqual(['hide'])
   })
 
-  it('shares the page channel between the opener and the opened screen', () => {
+  it.each([
+    ['back', (n: Navigator) => n.back()],
+    ['a replace', (n: Navigator) => n.replace('pages/service/jkzx')],
+    ['a tab switch', (n: Navigator) => n.switchTab('pages/service/index')],
+    ['a restart', (n: Navigator) => n.restart('pages/doctor/login')],
+  ])(
+    'shares the page channel with the opened screen, and drops the opener listeners when %s closes it',
+    (_, close) => {
+      const { nav, step } = harness()
+      step((n) => n.restart('pages/service/index'))
+      const heard: unknown[] = []
+      const channel = nav.open('pages/service/jkzx')
+      const stop = channel.on('clearDian', (v) => heard.push(v))
+      step(() => {})
+      const opened = nav.top()!.channel
+      opened.emit('clearDian', 42)
+      expect(heard).toEqual([42])
+
+      step(close)
+      opened.emit('clearDian', 43)
+      channel.on('clearDian', (v) => heard.push(v))
+      channel.emit('clearDian', 44)
+      expect(heard).toEqual([42])
+      stop() // a remover still held after the close is harmless
+    },
+  )
+
+  it('an open of a tab route hands back a channel that takes no listener', () => {
     const { nav, step } = harness()
-    step((n) => n.restart('pages/service/index'))
+    step((n) => n.restart('pages/doctor/login'))
     const heard: unknown[] = []
-    const channel = nav.open('pages/service/jkzx')
+    const channel = nav.open('pages/service/index')
     channel.on('clearDian', (v) => heard.push(v))
-    nav.top()!.channel.emit('clearDian', 42)
-    expect(heard).toEqual([42])
+    channel.emit('clearDian', 1)
+    expect(heard).toEqual([])
   })
 
   it('reports the top route and "" when nothing is open', () => {

@@ -2,8 +2,8 @@
 // the app once created); only the top page is visible. Views attach their screen model when they are
 // set up, and the navigator drives the model's lifecycle from then on.
 import { reactive, shallowReactive, markRaw } from 'vue'
-import type { NavigatorPort, PageChannel } from '@/platform/ports'
-import { createChannel } from '@/platform/shared/channel'
+import type { NavigatorPort } from '@/platform/ports'
+import { createChannel, type ClosableChannel } from '@/platform/shared/channel'
 import { findRoute, isTabRoute, parseUrl, type RouteConfig, type TitleButton } from '@/config/routes'
 import { WINDOW_DEFAULTS } from '@/config/app'
 import { createScope, type Scope } from '@/base/scope'
@@ -25,7 +25,7 @@ export interface PageEntry {
   route: string
   query: Record<string, string>
   config: RouteConfig
-  channel: PageChannel
+  channel: ClosableChannel
   isTab: boolean
   /** Title-bar state of this page, changed at run time by the title-bar port. */
   title: string
@@ -76,7 +76,7 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
   const tabs = shallowReactive(new Map<string, PageEntry>())
   const mounted = reactive<PageEntry[]>([]) as PageEntry[]
 
-  function createPage(url: string, channel: PageChannel = createChannel()): PageEntry {
+  function createPage(url: string, channel: ClosableChannel = createChannel()): PageEntry {
     const { path, query } = parseUrl(url)
     const config = findRoute(path) ?? { ...UNKNOWN_ROUTE, path }
     if (!findRoute(path)) log(`unknown route ${path}`)
@@ -123,6 +123,9 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       if (page.loaded) page.hooks?.onUnload?.()
     } finally {
       page.scope.dispose()
+      // The opener's listeners on this page's channel live as long as the page, not as the opener
+      // (a tab, for one, never unloads).
+      page.channel.close()
     }
     const at = mounted.indexOf(page)
     if (at >= 0) mounted.splice(at, 1)
@@ -170,6 +173,8 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       if (isTabRoute(path)) {
         log(`open of a tab route ${path}: switching tab`)
         nav.switchTab(path)
+        // No page answers on it.
+        channel.close()
         return channel
       }
       push(createPage(url, channel))

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { PALETTES } from '@/config/palettes'
 import { createFakeStorage } from '@/platform/fake/storage'
 import { createFakeNav } from '@/platform/fake/nav'
+import { createFakePush } from '@/platform/fake'
 import { DOCTOR_DAN } from '@/storage/keys'
 import {
   changeTime,
@@ -174,11 +175,27 @@ describe('opening a row', () => {
   function setup(rows: OrderSummary[], chatList: number[]) {
     const storage = createFakeStorage()
     const nav = createFakeNav()
+    const push = createFakePush()
     const shown = { rows }
     const stop = (index: number) =>
-      openOrder({ storage, nav, rows: () => shown.rows, chatList: () => chatList }, index)
-    return { storage, nav, shown, stop }
+      openOrder({ storage, nav, push, rows: () => shown.rows, chatList: () => chatList }, index)
+    return { storage, nav, push, shown, stop }
   }
+
+  it("takes back the new-order notice of the order it opens, and only that one's", () => {
+    const notice = (t: number, opsOrderID: number) => ({
+      title: '',
+      content: '',
+      payload: { t, i: { opsOrderID } },
+    })
+    const rows: OrderSummary[] = [{ opsOrderID: 7, type: 100 }]
+    const { push, stop } = setup(rows, [])
+    const others = [notice(10000, 8), notice(12000, 7), { title: '', content: '', payload: '7' }]
+    push.createLocalNotice(notice(11000, 7))
+    others.forEach((n) => push.createLocalNotice(n))
+    stop(0)
+    expect(push.notices).toEqual(others)
+  })
 
   it('stores the row with its position and clears its dot when the chat reports it read', () => {
     const rows: OrderSummary[] = [

@@ -2,7 +2,8 @@
 // adds to the server's row, the row built from a pushed order, and the hand-over to the chat.
 import type { Palette } from '@/config/palettes'
 import type { ChatCountParams } from '@/api/app'
-import type { NavigatorPort, StoragePort } from '@/platform/ports'
+import type { NavigatorPort, PushPort, StoragePort } from '@/platform/ports'
+import { withdrawOrderNotices } from '@/app/push'
 import { DOCTOR_DAN } from '@/storage/keys'
 import type { UserRecord } from '@/storage/records'
 
@@ -215,20 +216,23 @@ export const orderListFields = (uinfo: UserRecord) => ({
 export interface OpenOrderContext {
   storage: StoragePort
   nav: NavigatorPort
+  push: PushPort
   /** The rows as shown now (they may have changed while the chat was open). */
   rows: () => OrderSummary[]
   chatList: () => readonly (number | string)[]
 }
 
 /**
- * Opens the consultation chat of the row at `index` and clears the row's red dot when the chat reports
- * the order read. Returns the function that stops listening.
+ * Opens the consultation chat of the row at `index` (taking back the order's new-order notice, which
+ * would stand over it) and clears the row's red dot when the chat reports the order read. The listener is dropped when the chat closes (its page channel closes with it); the
+ * function returned stops it earlier.
  */
 export function openOrder(ctx: OpenOrderContext, index: number): () => void {
   const row = ctx.rows()[index]
   if (!row) return () => {}
   row.indexs = index
   ctx.storage.set(DOCTOR_DAN, JSON.parse(JSON.stringify(row)))
+  withdrawOrderNotices(ctx.push, row.opsOrderID)
   const channel = ctx.nav.open('pages/service/jkzx')
   const opened = row.opsOrderID
   return channel.on<number>('clearDian', (indexs) => {

@@ -115,20 +115,37 @@ describe('loading pages', () => {
     expect(list.state.page).toBe(2)
   })
 
-  it('after dispose drops the reply still out, leaves the toast alone and asks nothing more', async () => {
+  it('dispose during a load-more takes its toast down; the late reply changes nothing, not even the next toast', async () => {
     const { server, list, ids, ui } = setup()
     void list.reload()
     await server.answer(page([1, 2]))
     list.loadMore()
     list.dispose()
+    expect(ui.loadingShown).toBe(false)
     ui.showLoading('另一屏的加载')
     await server.answer(page([3, 4]))
     expect(ids()).toEqual([1, 2])
-    expect(ui.loadingShown).toBe(true)
+    expect(ui.loadingText).toBe('另一屏的加载')
     void list.reload()
     list.state.busy = false
     void list.loadMore()
     expect(server.fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['after the page came back', true],
+    ['with no load-more ever made', false],
+  ])('dispose %s leaves the loading toast of another screen alone', async (_, loadedMore) => {
+    const { server, list, ui } = setup()
+    void list.reload()
+    await server.answer(page([1, 2]))
+    if (loadedMore) {
+      list.loadMore()
+      await server.answer(page([3, 4]))
+    }
+    ui.showLoading('另一屏的加载')
+    list.dispose()
+    expect(ui.loadingText).toBe('另一屏的加载')
   })
 })
 

@@ -65,8 +65,12 @@ export interface PagedListOptions<R> {
 
 export interface PagedList<R> {
   state: PagedListState<R>
-  /** Page 1 again: on open, a filter change, a release past the threshold. Resolves with the reply that ended it, null when superseded. */
-  reload(): Promise<ApiResponse | null>
+  /**
+   * Page 1 again: on open, a filter change, a release past the threshold. With `loadingText`, a
+   * loading toast stands until the load ends or the screen unloads. Resolves with the reply that
+   * ended it, null when superseded.
+   */
+  reload(loadingText?: string): Promise<ApiResponse | null>
   /** Loads the page `state.page` of the running load (for `options.reload`). */
   loadPage(): Promise<ApiResponse | null>
   /** The end of the list was reached. Resolves with the page's reply, null when nothing was asked. */
@@ -75,7 +79,10 @@ export interface PagedList<R> {
   onPulling(distance: number, headerHeight?: number): void
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
   onRelease(): boolean
-  /** The screen unloads: stops the settle timer, drops the replies still out and asks nothing more. */
+  /**
+   * The screen unloads: takes down the loading toast this list put up, stops the settle timer, drops the
+   * replies still out and asks nothing more.
+   */
   dispose(): void
 }
 
@@ -103,6 +110,8 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   let generation = 0
   // After the screen unloads nothing is asked any more and no late reply touches the state or the toast.
   let disposed = false
+  // A loading toast of this list is up: the screen below must not inherit it, with its mask, on unload.
+  let toastUp = false
   let settleTimer: ReturnType<typeof setTimeout> | undefined
 
   /** Ends a running pull-to-refresh with the reply that ended the load. */
@@ -122,12 +131,17 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     }, SETTLE_MS)
   }
 
+  function hideLoading() {
+    toastUp = false
+    options.ui.hideLoading()
+  }
+
   async function loadPage(): Promise<ApiResponse | null> {
     const mine = generation
     const page = state.page
     const reply = await options.fetch(page, state.pageSize)
     if (mine !== generation) return null
-    options.ui.hideLoading()
+    hideLoading()
     if (isOk(reply)) {
       const rows = options.rows ? options.rows(pageRows(reply)) : (pageRows(reply) as R[])
       if (page === 1 && !options.appendFirstPage) state.rows = rows
@@ -142,8 +156,12 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   const list: PagedList<R> = {
     state,
     loadPage,
-    async reload() {
+    async reload(loadingText) {
       if (disposed) return null
+      if (loadingText) {
+        options.ui.showLoading(loadingText)
+        toastUp = true
+      }
       const mine = ++generation
       const current = () => mine === generation
       state.page = 1
@@ -152,7 +170,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       if (!reply || !current()) return null
       state.busy = false
       // Whatever step ended the load takes down its loading toast, also when it stopped early.
-      options.ui.hideLoading()
+      hideLoading()
       endRefresh(reply)
       return reply
     },
@@ -161,6 +179,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       const mine = generation
       state.busy = true
       options.ui.showLoading(LOAD_MORE_TOAST)
+      toastUp = true
       const reply = await loadPage()
       if (mine === generation) state.busy = false
       return reply
@@ -179,6 +198,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       return true
     },
     dispose() {
+      if (toastUp) hideLoading()
       disposed = true
       clearTimeout(settleTimer)
       generation++

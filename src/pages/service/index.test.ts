@@ -215,6 +215,24 @@ describe('reloads', () => {
     expect(screen.state.list.length).toBe(4)
   })
 
+  it('unloading during a full load takes "数据加载中" down; the late replies change nothing', async () => {
+    const { platform, screen, ids, open } = setup()
+    await open()
+    platform.http.hold(ORDERS)
+    platform.storage.set(UINFO_UPDATE, 1)
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.ui.loadingText).toBe(LOADING_TOAST)
+    screen.onUnload()
+    expect(platform.ui.loadingShown).toBe(false)
+    platform.ui.showLoading('登录中')
+    platform.http.release(ORDERS)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.ui.loadingText).toBe('登录中')
+    expect(ids()).toEqual([1, 2, 5, 6])
+    expect(platform.http.callsTo(ORDERS)).toHaveLength(3)
+  })
+
   it('pull-to-refresh reloads the whole chain and reports a transport failure', async () => {
     const { platform, screen, ids, open } = setup()
     await open()
@@ -262,5 +280,17 @@ describe('navigation', () => {
     expect(platform.nav.log.at(-1)).toBe('switchTab:pages/doctor/index')
     screen.onShow()
     expect(platform.nav.log.filter((l) => l.includes('updatePopup'))).toHaveLength(1)
+  })
+
+  it('holds no listener of an opened row once its chat has closed (a tab never unloads)', async () => {
+    const { platform, screen, open } = setup()
+    platform.nav.switchTab('pages/service/index')
+    await open()
+    for (const at of [0, 3, 2, 3]) {
+      screen.jumpDetail(at)
+      expect(platform.nav.listeners()).toBe(1)
+      platform.nav.back()
+    }
+    expect(platform.nav.listeners()).toBe(0)
   })
 })

@@ -45,7 +45,7 @@ const hasStaff = (uinfo: UserRecord | ''): uinfo is UserRecord =>
 
 export function index(ctx: ScreenContext) {
   const { app, platform } = ctx
-  const { storage, ui, tabBar, nav } = platform
+  const { storage, ui, tabBar, nav, push } = platform
   const palette = app.palette()
 
   const state = reactive({
@@ -127,8 +127,7 @@ export function index(ctx: ScreenContext) {
   }
 
   function fullLoad(withToast: boolean) {
-    if (withToast) ui.showLoading(LOADING_TOAST)
-    void orders.reload()
+    void orders.reload(withToast ? LOADING_TOAST : undefined)
   }
 
   function onSendToIndex(order: PushedOrder) {
@@ -175,11 +174,9 @@ export function index(ctx: ScreenContext) {
     orders.dispose()
   }
 
-  /** Opens the row's consultation chat. */
+  /** Opens the row's consultation chat; its listener goes with the chat's page channel. */
   function jumpDetail(index: number) {
-    stops.push(
-      openOrder({ storage, nav, rows: () => orders.state.rows, chatList: () => state.chatList }, index),
-    )
+    openOrder({ storage, nav, push, rows: () => orders.state.rows, chatList: () => state.chatList }, index)
   }
 
   /** The service banner: the switches are on the doctor tab. */

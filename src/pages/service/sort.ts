@@ -32,7 +32,7 @@ export const cateTitleId = (index: number) => `cate_${index}`
 
 export function sort(ctx: ScreenContext) {
   const { app, platform } = ctx
-  const { storage, ui, nav } = platform
+  const { storage, ui, nav, push } = platform
   const palette = app.palette()
 
   const state = reactive({
@@ -42,7 +42,6 @@ export function sort(ctx: ScreenContext) {
     chatList: [] as (number | string)[],
     uinfo: readUser(storage) as UserRecord | '',
   })
-  const stops: (() => void)[] = []
   const user = () => state.uinfo as UserRecord
 
   const lists = CATE.map((cate) =>
@@ -92,16 +91,13 @@ export function sort(ctx: ScreenContext) {
     if (!list.state.rows.length && !list.state.busy && state.uinfo) void list.reload()
   }
 
-  /** Opens a row of the tab shown. */
+  /** Opens a row of the tab shown; its listener goes with the chat's page channel. */
   function jumpDetail(index: number) {
     const list = lists[state.tabIndex]!
-    stops.push(
-      openOrder({ storage, nav, rows: () => list.state.rows, chatList: () => state.chatList }, index),
-    )
+    openOrder({ storage, nav, push, rows: () => list.state.rows, chatList: () => state.chatList }, index)
   }
 
   function onUnload() {
-    stops.splice(0).forEach((stop) => stop())
     lists.forEach((list) => list.dispose())
   }
 

@@ -60,11 +60,12 @@ function createFakeTabBar() {
   }
 }
 
-function createFakePush() {
+export function createFakePush() {
   const messages = createChannel()
   let info: PushClientInfo | Error = { appid: 'push-app', clientid: 'cid-1', token: 'device-token' }
   const notices: LocalNotice[] = []
   return {
+    /** The local notices raised and not taken back. */
     notices,
     /** What getClientInfo answers; an Error makes it fail. */
     setClientInfo(value: PushClientInfo | Error) {
@@ -74,6 +75,10 @@ function createFakePush() {
     onMessage: (fn: (v: unknown) => void) => messages.on('message', fn),
     onClick: (fn: (v: unknown) => void) => messages.on('click', fn),
     createLocalNotice: (notice: LocalNotice) => void notices.push(notice),
+    removeLocalNotices(matches: (payload: unknown) => boolean) {
+      const kept = notices.filter((n) => !matches(n.payload))
+      notices.splice(0, notices.length, ...kept)
+    },
     /** A pass-through message arrives. */
     deliver: (payload: unknown) => messages.emit('message', payload),
     /** The user taps a notice. */

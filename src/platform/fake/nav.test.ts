@@ -29,12 +29,18 @@ describe('fake navigator', () => {
     ])
   })
 
-  it('gives the opener and the opened screen the same channel', () => {
+  it('gives the opener and the opened screen the same channel, closed when the screen leaves', () => {
     const nav = createFakeNav()
+    nav.switchTab('pages/service/index')
     const channel = nav.open('pages/service/jkzx')
     const got: unknown[] = []
     channel.on('clearDian', (v) => got.push(v))
+    nav.top()!.channel.on('other', () => {})
+    expect(nav.listeners()).toBe(2)
     nav.top()!.channel.emit('clearDian', 42)
+    nav.back()
+    channel.emit('clearDian', 43)
     expect(got).toEqual([42])
+    expect(nav.listeners()).toBe(0)
   })
 })

@@ -44,7 +44,7 @@ function client(origin: string, store = memoryStore(), shown: { title: string; t
   const push = createSandboxPush({
     origin,
     store,
-    notices: { show: (n, tap) => void shown.push({ title: n.title, tap }) },
+    notices: { show: (n, tap) => void shown.push({ title: n.title, tap }), withdraw() {} },
     connect: (url) => new WebSocket(url) as never,
   })
   cleanups.push(() => push.close())
@@ -88,7 +88,7 @@ describe('sandbox push client', () => {
     const push = createSandboxPush({
       origin: 'http://127.0.0.1:9',
       store: memoryStore(),
-      notices: { show() {} },
+      notices: { show() {}, withdraw() {} },
       connect: (url) => (opened.push(url), socket),
     })
     cleanups.push(() => push.close())

@@ -103,6 +103,9 @@ export function createSandboxPush(
     createLocalNotice(notice: LocalNotice) {
       options.notices.show(notice, () => events.emit('click', notice.payload))
     },
+    removeLocalNotices(matches) {
+      options.notices.withdraw(matches)
+    },
     close() {
       state = 'closed'
       if (retry) clearTimeout(retry)

@@ -10,11 +10,12 @@ export interface Banner {
 }
 
 export interface NoticePresenter {
-  show(notice: { title: string; content: string }, onTap: () => void): void
+  show(notice: { title: string; content: string; payload?: unknown }, onTap: () => void): void
+  /** Takes back the notices whose payload matches: the banner goes, system notifications close. */
+  withdraw(matches: (payload: unknown) => boolean): void
 }
 
-const BANNER_MS = 6000
-const MAX_BANNERS = 3
+export const BANNER_MS = 6000
 
 type NotificationApi = {
   permission: string
@@ -22,22 +23,31 @@ type NotificationApi = {
   new (
     title: string,
     options: { body: string; tag?: string },
-  ): { onclick: (() => void) | null; close(): void }
+  ): { onclick: (() => void) | null; onclose: (() => void) | null; close(): void }
 }
 
 export function createNotices(win: Window = window): NoticePresenter & { state: { banners: Banner[] } } {
+  // One banner at a time: a newer notice takes the place of the one showing, so a run of orders never
+  // stacks banners down over the screen. The list holds at most one.
   const state = reactive({ banners: [] as Banner[] })
   const api = (win as unknown as { Notification?: NotificationApi }).Notification
   let nextId = 1
+  let bannerPayload: unknown
+  let bannerTimer: ReturnType<typeof setTimeout> | undefined
+  const systemNotices = new Map<{ close(): void }, unknown>()
 
   const dismiss = (id: number) => {
-    const at = state.banners.findIndex((b) => b.id === id)
-    if (at >= 0) state.banners.splice(at, 1)
+    if (state.banners[0]?.id !== id) return
+    clearTimeout(bannerTimer)
+    state.banners.splice(0)
+    bannerPayload = undefined
   }
 
-  function banner(title: string, content: string, onTap: () => void) {
+  function banner(title: string, content: string, payload: unknown, onTap: () => void) {
     const id = nextId++
-    state.banners.unshift({
+    clearTimeout(bannerTimer)
+    bannerPayload = payload
+    state.banners.splice(0, state.banners.length, {
       id,
       title,
       content,
@@ -48,19 +58,21 @@ export function createNotices(win: Window = window): NoticePresenter & { state: 
         onTap()
       },
     })
-    state.banners.splice(MAX_BANNERS)
-    setTimeout(() => dismiss(id), BANNER_MS)
+    bannerTimer = setTimeout(() => dismiss(id), BANNER_MS)
   }
 
   return {
     state,
-    show({ title, content }, onTap) {
+    show({ title, content, payload }, onTap) {
       if (api?.permission === 'granted') {
         try {
           const n = new api(title, { body: content })
+          systemNotices.set(n, payload)
+          n.onclose = () => systemNotices.delete(n)
           n.onclick = () => {
             win.focus()
             n.close()
+            systemNotices.delete(n)
             onTap()
           }
           return
@@ -68,7 +80,16 @@ export function createNotices(win: Window = window): NoticePresenter & { state: 
           // Some browsers allow notifications only from a service worker: fall back to the banner.
         }
       }
-      banner(title, content, onTap)
+      banner(title, content, payload, onTap)
+    },
+    withdraw(matches) {
+      const shown = state.banners[0]
+      if (shown && matches(bannerPayload)) dismiss(shown.id)
+      for (const [n, payload] of systemNotices) {
+        if (!matches(payload)) continue
+        n.close()
+        systemNotices.delete(n)
+      }
     },
   }
 }
