@@ -1,6 +1,6 @@
 // The App's launch, show and exit hooks.
 import type { App } from '@/App'
-import { dateText } from '@/App'
+import { dateText } from '@/base/dates'
 import { COLOR_MODE, FIRST_AGREEMENT } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
 import { landingDecision, routeGuard } from './guard'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { DOCTOR_DAN } from '@/storage/keys'
 import { registerPushHandlers, SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
 import { CONSULTATION, ORDER_POOL } from './screens'

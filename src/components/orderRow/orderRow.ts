@@ -1,6 +1,7 @@
 // One consultation order as the order pool and the categories screen show it: the labels the client
 // adds to the server's row, the row built from a pushed order, and the hand-over to the chat.
 import type { Palette } from '@/config/palettes'
+import type { ChatCountParams } from '@/api/app'
 import type { NavigatorPort, PushPort, StoragePort } from '@/platform/ports'
 import { withdrawOrderNotices } from '@/app/push'
 import { DOCTOR_DAN } from '@/storage/keys'
@@ -198,7 +199,7 @@ export function pushedRow(order: PushedOrder, ctx: DecorateContext): OrderSummar
 }
 
 /** The fields of ChatCount for the service desk's red dots. */
-export const chatCountFields = (uinfo: UserRecord) => ({
+export const chatCountFields = (uinfo: UserRecord): ChatCountParams => ({
   userID: uinfo.userID,
   mpStaffID: uinfo.loginStaff?.mpStaffID,
   platform: 'Server',

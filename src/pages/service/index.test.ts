@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { DOCTOR_DAN, FIRST_TO_INDEX, UINFO, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
 import { bannerTexts, index, LOADING_TOAST, PAGE_SIZE, WAITING_PAGE_SIZE } from './index'

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { DOCTOR_DAN, UINFO } from '@/storage/keys'
 import { CATE, PAGE_SIZE, sort } from './sort'
