@@ -2,6 +2,7 @@
 // state, the rating card, how its history opens and closes, its stored messages and the broker frames
 // that carry its patient's messages.
 import { ORDER_TYPES } from '@/components/orderRow/orderRow'
+import type { OrderMessage } from '@/api/order'
 import {
   APP_LOGO,
   ENTRY,
@@ -14,6 +15,7 @@ import {
   toSeconds,
   widePictureItem,
   type ChatItem,
+  type IncomingMessage,
 } from './entries'
 
 export const ASSISTANT_GREETING = '尊敬的用户您好，我是您的医生助手，需要了解您的情况以便为您安排合适的医生'
@@ -40,19 +42,10 @@ export const CALL_MARKER_TEXT: Record<number, string> = {
 export const PATIENT_MESSAGE_RT = 20000
 
 /** The patient's message a broker frame carries for this order; null for every other frame. */
-export function patientMessage(frame: Record<string, any>, opsOrderID: unknown): ChatMessage | null {
+export function patientMessage(frame: Record<string, unknown>, opsOrderID: unknown): IncomingMessage | null {
   if (Math.trunc(Number(frame.RT) || 0) !== PATIENT_MESSAGE_RT) return null
-  return String(frame.opsOrderID) === String(opsOrderID) ? (frame as ChatMessage) : null
-}
-
-/** A stored message of a consultation, as its history returns it. */
-export interface ChatMessage {
-  id: number | string
-  userID: number | string
-  type: number | string
-  content?: string
-  file?: string
-  createTime: string
+  if (String(frame.opsOrderID) !== String(opsOrderID)) return null
+  return { type: frame.type, content: frame.content, file: frame.file, createTime: frame.createTime }
 }
 
 /** What the chat shows of its order. */
@@ -130,7 +123,7 @@ function conversationClosing(order: OrderView): ChatItem[] {
 
 export interface HistoryPageInput {
   /** Newest first, as the server sends them. */
-  messages: ChatMessage[]
+  messages: OrderMessage[]
   firstPage: boolean
   isEnd: boolean
   oldChatTimeStamp: number
@@ -154,7 +147,7 @@ export function historyPage(input: HistoryPageInput): { entries: ChatItem[]; old
   })
 }
 
-function messageItem(message: ChatMessage, input: HistoryPageInput): ChatItem | null {
+function messageItem(message: OrderMessage, input: HistoryPageInput): ChatItem | null {
   const own = String(message.userID) === String(input.doctorID)
   const avator = own ? input.doctorAvatar : input.order.patientAvatar
   const entry = messageEntry(own ? 'right' : 'left', message, avator, input.rate)

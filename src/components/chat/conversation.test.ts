@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import type { Reply } from '@/platform/fake/http'
 import { post } from '@/api/post'
+import type { ListPage } from '@/api/order'
+import { createScope } from '@/base/scope'
 import { RABBITMQ } from '@/storage/keys'
 import { isoLocal, labelText, mergePage, messageEntry, note, type ChatItem } from './entries'
 import {
@@ -11,6 +13,7 @@ import {
   conversationState,
   createConversation,
   type OutgoingMessage,
+  type SentReply,
 } from './conversation'
 
 // The conversation on a thread of its own, with endpoints and rules of the test's choosing: what it
@@ -40,8 +43,8 @@ interface ThreadMessage {
 }
 
 const ok = (d: unknown = '') => ({ s: 200, d })
-const fetchHistory = post(HISTORY)
-const sendToThread = post(SEND)
+const fetchHistory = post<Record<string, unknown>, ListPage<ThreadMessage>>(HISTORY)
+const sendToThread = post<Record<string, unknown>, SentReply>(SEND)
 
 /** Lets the fake server's replies and the conversation's follow-ups run. */
 async function settle() {
@@ -78,10 +81,12 @@ function host(options: HostOptions = {}) {
   const gates = { writable: true, older: true }
   const sent: OutgoingMessage[] = []
   const state = reactive(conversationState())
+  const scope = createScope()
   const side = (m: ThreadMessage) => (m.userID === DOCTOR_ID ? 'right' : 'left')
   const conversation = createConversation<ThreadMessage>({
     app,
     platform,
+    scope,
     state,
     fetchPage: (cursor) => fetchHistory({ thread: 7, ...cursor }),
     pageEntries: (page) =>
@@ -104,11 +109,22 @@ function host(options: HostOptions = {}) {
     otherAvatar: () => OTHER_AVATAR,
     live: {
       destination: (record) => `/exchange/${record.e}7`,
-      message: (frame) => (frame.thread === 7 ? (frame as ThreadMessage) : null),
+      message: (frame) => (frame.thread === 7 ? { ...frame, type: frame.type } : null),
       retries: 10,
     },
   })
-  return { platform, app, http, ui: platform.ui, broker: platform.broker, state, conversation, gates, sent }
+  return {
+    platform,
+    app,
+    http,
+    ui: platform.ui,
+    broker: platform.broker,
+    scope,
+    state,
+    conversation,
+    gates,
+    sent,
+  }
 }
 
 /** The list as short texts, oldest first. */
@@ -422,16 +438,16 @@ describe('sending', () => {
   })
 })
 
-describe('closing', () => {
+describe('the end of its scope', () => {
   it('leaves no timer, no broker link and no late page behind', async () => {
-    const { http, broker, state, conversation } = host({ hold: [HISTORY, SEND] })
+    const { http, broker, scope, state, conversation } = host({ hold: [HISTORY, SEND] })
     conversation.connectmqtt()
     broker.accept()
     broker.deliver(DESTINATION, frame({ content: 'live' }))
     const loading = conversation.OrderChatList()
     state.msgContent = '再见'
     const sending = conversation.sendMsg()
-    conversation.close()
+    scope.dispose()
     expect(vi.getTimerCount()).toBe(0)
     expect(broker.last()!.disconnectHeaders).toEqual({ login: 'doctor', passcode: 'mq-pass', host: 'doctor' })
     const before = shown(state.list)
@@ -449,8 +465,23 @@ describe('closing', () => {
     expect(vi.getTimerCount()).toBe(0)
     // Asked for the live feed only after closing: no link is made.
     const closed = host()
-    closed.conversation.close()
+    closed.scope.dispose()
     closed.conversation.connectmqtt()
     expect(closed.broker.clients).toHaveLength(0)
+  })
+
+  it('sends no picture whose upload was under way', async () => {
+    const { http, platform, scope, conversation } = host({ hold: ['Api/CosInfo'] })
+    platform.media.picked = [
+      { path: 'blob:x', name: 'a.png', file: new Blob(['a']), size: 1, width: 10, height: 10 },
+    ]
+    const uploading = conversation.uploadPhoto()
+    await settle()
+    scope.dispose()
+    http.release('Api/CosInfo')
+    await uploading
+    expect(platform.objectStorage.puts).toHaveLength(0)
+    expect(http.callsTo(SEND)).toHaveLength(0)
+    expect(platform.ui.toasts).toEqual([])
   })
 })

@@ -4,7 +4,9 @@
 // endpoints, how its messages read, and when the doctor may write.
 import type { App } from '@/App'
 import type { Platform } from '@/platform/ports'
-import { isOk, type ApiResponse } from '@/request/request'
+import type { Scope } from '@/base/scope'
+import type { ListPage } from '@/api/order'
+import { isOk, type Reply } from '@/request/request'
 import { RABBITMQ } from '@/storage/keys'
 import { parseBrokerRecord, type BrokerRecord } from '@/storage/records'
 import { createBrokerLink, type BrokerLink } from '@/components/brokerLink/brokerLink'
@@ -19,6 +21,7 @@ import {
   timeLabel,
   toSeconds,
   type ChatItem,
+  type IncomingMessage,
 } from './entries'
 import type { ListKeeper } from './listScroll'
 
@@ -72,14 +75,6 @@ export interface OutgoingMessage {
   type: number
 }
 
-/** A message as a history page or a broker frame carries it. */
-export interface IncomingMessage {
-  type: unknown
-  content?: unknown
-  file?: unknown
-  createTime?: unknown
-}
-
 export interface HistoryCursor {
   type: number
   startID: number | string
@@ -90,18 +85,25 @@ export interface LiveFeed {
   /** The destination to subscribe to, from the stored broker record. */
   destination(record: BrokerRecord): string
   /** The other side's message a frame carries for this conversation; null for every other frame. */
-  message(frame: Record<string, any>): IncomingMessage | null
+  message(frame: Record<string, unknown>): IncomingMessage | null
   /** Immediate reconnections after socket errors, and after closes; without limit when absent. */
   retries?: number
+}
+
+/** What a send's reply tells of the message stored. */
+export interface SentReply {
+  createTime?: string
 }
 
 export interface ConversationOptions<M extends { createTime: string }> {
   app: App
   platform: Platform
+  /** The screen's scope: the scrolls, the broker link and the uploads end with it. */
+  scope: Scope
   /** The screen's reactive state, holding conversationState(). */
   state: ConversationState
   /** One history page: the newest (`PAGE.newest`) or the one before `startID`. */
-  fetchPage(cursor: HistoryCursor): Promise<ApiResponse>
+  fetchPage(cursor: HistoryCursor): Promise<Reply<ListPage<M>>>
   /** A page's messages (`d.Data`, newest first) as entries oldest first; see mergePage. */
   pageEntries(page: { messages: M[]; firstPage: boolean; isEnd: boolean; oldChatTimeStamp: number }): {
     entries: ChatItem[]
@@ -109,7 +111,7 @@ export interface ConversationOptions<M extends { createTime: string }> {
   }
   /** The paging cursor a message stands for. */
   cursorOf(message: M): number | string
-  send(message: OutgoingMessage): Promise<ApiResponse>
+  send(message: OutgoingMessage): Promise<Reply<SentReply>>
   /** Whether the doctor may write now; when not, a toast says why. */
   canSend(): boolean
   /** Whether older pages may be asked for, besides the conversation's own rules. */
@@ -122,13 +124,13 @@ export interface ConversationOptions<M extends { createTime: string }> {
   live?: LiveFeed
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object'
+
 export function createConversation<M extends { createTime: string }>(options: ConversationOptions<M>) {
-  const { app, platform, state } = options
+  const { app, platform, scope, state } = options
   const { storage, ui } = platform
 
   let link: BrokerLink | null = null
-  const scrollTimers = new Set<ReturnType<typeof setTimeout>>()
-  let closed = false
   /** The history was asked for: a list its screen built itself starts at its own opening. */
   let historyAsked = false
 
@@ -144,8 +146,8 @@ export function createConversation<M extends { createTime: string }>(options: Co
     state.historyLoading = false
     // Only its own toast: another one (a picture being uploaded) stays.
     if (loading) ui.hideLoading()
-    if (!isOk(res) || closed) return
-    const messages: M[] = Array.isArray(res.d?.Data) ? res.d.Data : []
+    if (!isOk(res) || !scope.alive) return
+    const messages = Array.isArray(res.d?.Data) ? res.d.Data : []
     const isEnd = !!res.d?.IsEnd
     const page = options.pageEntries({ messages, firstPage, isEnd, oldChatTimeStamp: state.oldChatTimeStamp })
     state.oldChatTimeStamp = page.oldChatTimeStamp
@@ -199,29 +201,29 @@ export function createConversation<M extends { createTime: string }>(options: Co
   }
 
   function scrollViewIntoLow() {
-    if (closed) return
-    const timer = setTimeout(() => {
-      scrollTimers.delete(timer)
+    scope.timeout(() => {
       state.siv = `id_${state.list.length - 1}`
       state.scrollRequest++
     }, SCROLL_DELAY_MS)
-    scrollTimers.add(timer)
   }
 
   function connectmqtt() {
     const live = options.live
-    if (link || closed || !live) return
+    if (link || !scope.alive || !live) return
     const record = parseBrokerRecord(storage.get(RABBITMQ))
     if (!record) return
-    link = createBrokerLink({
-      broker: platform.broker,
-      record,
-      destination: live.destination(record),
-      onMessage: (body) => brokerFrame(live, body),
-      errorRetries: live.retries,
-      closeRetries: live.retries,
-      log: (message) => console.info(message),
-    })
+    link = createBrokerLink(
+      {
+        broker: platform.broker,
+        record,
+        destination: live.destination(record),
+        onMessage: (body) => brokerFrame(live, body),
+        errorRetries: live.retries,
+        closeRetries: live.retries,
+        log: (message) => console.info(message),
+      },
+      scope,
+    )
     link.start()
   }
 
@@ -233,7 +235,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
     } catch {
       return
     }
-    if (!frame || typeof frame !== 'object') return
+    if (!isRecord(frame)) return
     const message = live.message(frame)
     if (!message) return
     const entry = messageEntry('left', message, options.otherAvatar(), state.rate)
@@ -247,7 +249,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
   async function sendMessage(message: OutgoingMessage, entry: () => ChatItem): Promise<boolean> {
     const res = await options.send(message)
     if (!isOk(res)) {
-      app.errorTip(String(res.d))
+      app.errorTip(res.d)
       return false
     }
     options.sent?.(message)
@@ -286,13 +288,17 @@ export function createConversation<M extends { createTime: string }>(options: Co
 
   /** Uploads the picked picture; resolves with its public address, or null (the toast was shown). */
   function getCosInfo(picked: { file: Blob; path: string; name: string }) {
-    return uploadToObjectStorage(app, {
-      body: picked.file,
-      path: picked.path,
-      fileName: picked.name,
-      loadingText: CONVERSATION_TOAST.uploading,
-      nameByContent: true,
-    })
+    return uploadToObjectStorage(
+      app,
+      {
+        body: picked.file,
+        path: picked.path,
+        fileName: picked.name,
+        loadingText: CONVERSATION_TOAST.uploading,
+        nameByContent: true,
+      },
+      scope,
+    )
   }
 
   async function sendPic(src: string, height: number, width: number) {
@@ -310,14 +316,6 @@ export function createConversation<M extends { createTime: string }>(options: Co
   /** The screen is shown again: a broker link that gave up starts anew. */
   function resume() {
     link?.resume()
-  }
-
-  /** The screen closes: no scroll, page or reconnection follows. */
-  function close() {
-    closed = true
-    scrollTimers.forEach(clearTimeout)
-    scrollTimers.clear()
-    void link?.close()
   }
 
   return {
@@ -338,7 +336,6 @@ export function createConversation<M extends { createTime: string }>(options: Co
     sendPic,
     previewImage,
     resume,
-    close,
     /** The broker link's counters, for diagnostics and tests. */
     broker: () => link?.state ?? null,
   }

@@ -2,6 +2,7 @@
 // texts and pictures with their shown size, and the merging of a history page with its labels. The
 // consultation chat and the revisit conversation show the same kinds of entry.
 import { asset } from '@/config/assets'
+import { dateText, pad2 } from '@/base/dates'
 
 export const APP_LOGO = asset('static/logo.png')
 
@@ -55,8 +56,6 @@ export interface PictureFile {
 let nextKey = 1
 export const item = (fields: Omit<ChatItem, 'key'>): ChatItem => ({ key: nextKey++, ...fields })
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 /** Unix seconds of a server date-time text ("2024-07-03 09:05:00", local time); NaN when unreadable. */
 export function toSeconds(text: string): number {
   const trimmed = String(text ?? '').trim()
@@ -67,7 +66,7 @@ export function toSeconds(text: string): number {
 
 export function isoLocal(seconds: number): string {
   const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+  return `${dateText(d)}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
 }
 
 /** The text of a time label: "yyyy-MM-dd hh:mm". */
@@ -124,10 +123,18 @@ export const textItem = (side: Side, title: string, avator: string) =>
 export const isPicture = (entry: ChatItem) =>
   entry.type === ENTRY.leftPicture || entry.type === ENTRY.rightPicture
 
+/** A message as a history page or a broker frame carries it. */
+export interface IncomingMessage {
+  type: unknown
+  content?: unknown
+  file?: unknown
+  createTime?: unknown
+}
+
 /** A text or picture message as an entry on its side; null for another kind or a picture without one. */
 export function messageEntry(
   side: Side,
-  message: { type: unknown; content?: unknown; file?: unknown },
+  message: IncomingMessage,
   avator: string,
   rate: number,
 ): ChatItem | null {

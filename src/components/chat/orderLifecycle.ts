@@ -3,6 +3,9 @@
 // countdown and its end, and the patient's ratings. What the order shows goes into the conversation.
 import type { App } from '@/App'
 import type { Platform } from '@/platform/ports'
+import type { Scope } from '@/base/scope'
+import { createCountdown, secondsLeft } from '@/base/countdown'
+import { pad2 } from '@/base/dates'
 import * as orderApi from '@/api/order'
 import { isOk } from '@/request/request'
 import { declinedOrders } from '@/storage/keys'
@@ -67,6 +70,8 @@ export type OrderConversation = Pick<
 export interface OrderLifecycleOptions {
   app: App
   platform: Platform
+  /** The screen's scope: the countdown ends with it, and no reply starts anything after it. */
+  scope: Scope
   /** The screen's reactive state, holding orderState(). */
   state: OrderState
   user(): UserRecord
@@ -80,24 +85,20 @@ export interface OrderLifecycleOptions {
 }
 
 const num = (value: unknown) => Math.trunc(Number(value) || 0)
-const nowSeconds = () => Math.floor(Date.now() / 1000)
 
 /** The countdown's text: hours may run past two digits. */
 export function remainingText(seconds: number): string {
-  const pad2 = (n: number) => String(n).padStart(2, '0')
   const h = Math.floor(seconds / 3600)
   const m = Math.floor((seconds % 3600) / 60)
   return `剩余${pad2(h)}:${pad2(m)}:${pad2(seconds % 60)}`
 }
 
 export function createOrderLifecycle(options: OrderLifecycleOptions) {
-  const { app, platform, state, user, conversation } = options
+  const { app, platform, scope, state, user, conversation } = options
   const { storage, ui } = platform
   const { push, importTime } = conversation
 
-  let daojishi: ReturnType<typeof setInterval> | null = null
   let grabbing = false
-  let closed = false
 
   const staffID = () => user().loginStaff?.mpStaffID
   const agencyID = () => user().loginAgency?.agencyID
@@ -125,7 +126,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   /** Loads the order and decides which state it is in. */
   async function OrderDetail() {
     const res = await requestOrderDetail()
-    if (!isOk(res) || closed) return
+    if (!isOk(res) || !scope.alive) return
     const d = res.d ?? {}
     const type = num(d.type)
     const status = num(d.status)
@@ -151,7 +152,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     }
   }
 
-  function completeOrder(d: Record<string, any>) {
+  function completeOrder(d: orderApi.OrderDetailReply) {
     const summary = state.danDetail
     const hadContent = summary.content !== undefined && summary.content !== ''
     Object.assign(summary, {
@@ -160,7 +161,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
       endTime: d.endTime,
       startTime: d.startTime,
     })
-    if (summary.type === undefined) summary.type = d.type
+    if (summary.type === undefined) summary.type = num(d.type)
     if (!hadContent) {
       Object.assign(summary, { createTime: d.createTime, content: d.content, userID: d.userID })
       if (!summary.userInfo) summary.userInfo = { avator: summary.avator, name: summary.nickname }
@@ -225,9 +226,9 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     })
     grabbing = false
     ui.hideLoading()
-    if (!isOk(res)) return app.errorTip(String(res.d))
+    if (!isOk(res)) return app.errorTip(res.d)
     // The doctor has left: the take stands, but nothing starts behind the closed screen.
-    if (closed) return
+    if (!scope.alive) return
     app.errorTip(ORDER_TOAST.taken)
     state.GrabOrderFlag = true
     push(note(NOTE.taken))
@@ -251,8 +252,8 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     push(note(NOTE.declined))
   }
 
-  function sendToJkzxDie(payload: unknown) {
-    const id = (payload as { opsOrderID?: unknown } | null)?.opsOrderID
+  function sendToJkzxDie(payload: { opsOrderID?: unknown } | null | undefined) {
+    const id = payload?.opsOrderID
     if (id === undefined || String(id) !== String(orderID()) || state.jiedan || state.GrabOrderFlag) return
     state.GrabOrderFlag = true
     state.jiedanOther = true
@@ -262,35 +263,41 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
 
   // ---- countdown and the end of the service ------------------------------------------------
 
-  function stopCountdown() {
-    if (daojishi) clearInterval(daojishi)
-    daojishi = null
-  }
-
   function showCountdown(text: string) {
     state.countdownText = text
     platform.titleBar.setButton(0, { text, color: options.countdownColor() })
   }
 
-  /**
-   * Starts the countdown. The deadline is kept and the seconds left are derived from the clock at
-   * every tick, so the text stays right when ticks come late (a page in the background).
-   */
+  /** The countdown has shown a time left since it last started. */
+  let counted = false
+  const countdown = createCountdown(
+    {
+      deadline: () => state.endTime * 1000,
+      tickMs: COUNTDOWN_TICK_MS,
+      onTick(leftMs) {
+        counted = true
+        state.time = secondsLeft(leftMs)
+        showCountdown(remainingText(state.time))
+      },
+      onEnd() {
+        state.time = 0
+        // Found past its deadline at the start, the button keeps the text it had.
+        if (counted) showCountdown('已结束')
+        void OrderFinish()
+      },
+    },
+    scope,
+  )
+
+  const stopCountdown = () => countdown.stop()
+
+  /** Starts the countdown afresh from the service's deadline. */
   function rightDaojishi() {
     // A service the server has not started has no deadline (counting down from 0 would end it at
     // once), and an ended one has nothing left to count.
-    if (closed || notStarted() || state.endFlag) return
-    stopCountdown()
-    state.time = state.endTime - nowSeconds()
-    if (state.time <= 0) return void OrderFinish()
-    showCountdown(remainingText(state.time))
-    daojishi = setInterval(() => {
-      state.time = Math.max(0, state.endTime - nowSeconds())
-      if (state.time > 0) return showCountdown(remainingText(state.time))
-      showCountdown('已结束')
-      stopCountdown()
-      void OrderFinish()
-    }, COUNTDOWN_TICK_MS)
+    if (!scope.alive || notStarted() || state.endFlag) return
+    counted = false
+    countdown.restart()
   }
 
   async function OrderFinish() {
@@ -303,7 +310,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
       mpStaffID: staffID(),
       mpUserID: u.mpUserID,
     })
-    if (!isOk(res) || closed) return
+    if (!isOk(res) || !scope.alive) return
     app.errorTip(ORDER_TOAST.serviceEnded)
     importTime('')
     push(note(NOTE.ended))
@@ -313,7 +320,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   /** Rereads the service period and restarts the countdown; with 2 goes on to the call. */
   async function getOtherInfo(next: 1 | 2) {
     const res = await requestOrderDetail()
-    if (!isOk(res) || closed) return
+    if (!isOk(res) || !scope.alive) return
     const d = res.d ?? {}
     state.danDetail.startTime = d.startTime
     if (d.serviceTime !== undefined) state.danDetail.serviceTime = d.serviceTime
@@ -352,12 +359,6 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     return false
   }
 
-  /** The screen closes: the countdown stops and no reply starts anything more. */
-  function close() {
-    closed = true
-    stopCountdown()
-  }
-
   return {
     orderID,
     orderView,
@@ -375,7 +376,6 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     startedByMessage,
     OrderScoreInfo,
     checkOrderState,
-    close,
   }
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/testing/testApp'
+import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
-import { SEND_TO_JKZX_DIE } from '@/app/push'
+import { APP_EVENT, PAGE_EVENT } from '@/config/events'
+import { ROUTE } from '@/config/routeNames'
 import { isoLocal, labelText, type ChatItem } from '@/components/chat/entries'
 import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
 import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
@@ -101,7 +102,7 @@ async function open(options: OpenOptions = {}) {
     .reply('Api/TrtcSign', ok({ appid: 1400000001, userID: 'doctor_15', sign: 'user-sig' }))
   for (const [path, reply] of Object.entries(options.replies ?? {})) http.reply(path, reply)
   for (const path of options.hold ?? []) http.hold(path)
-  const ctx = screenContextFor(app, 'pages/service/jkzx')
+  const ctx = screenContextFor(app, ROUTE.consultation)
   const screen = jkzx(ctx)
   screen.onLoad()
   screen.onShow()
@@ -159,9 +160,9 @@ describe('entry', () => {
       .reply('ServerApi/ClearChatCount', ok())
       .reply('ServerApi/StaffWord', { s: 500, d: 'x' })
       .reply('ServerApi/OrderDetail', { s: 500, d: 'x' })
-    const ctx = screenContextFor(app, 'pages/service/jkzx')
+    const ctx = screenContextFor(app, ROUTE.consultation)
     const heard: unknown[] = []
-    ctx.channel.on('clearDian', (v) => heard.push(v))
+    ctx.channel.on(PAGE_EVENT.clearDian, (v) => heard.push(v))
     const screen = jkzx(ctx)
     screen.onLoad()
     await settle()
@@ -316,9 +317,9 @@ describe('entry', () => {
 
   it('takes a "taken elsewhere" notice that came before the detail reply into account', async () => {
     const { app, screen, ui, http } = await open({ hold: ['ServerApi/OrderDetail'] })
-    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 999 })
+    app.platform.events.emit(APP_EVENT.sendToJkzxDie, { opsOrderID: 999 })
     expect(screen.state.GrabOrderFlag).toBe(false)
-    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 501 })
+    app.platform.events.emit(APP_EVENT.sendToJkzxDie, { opsOrderID: 501 })
     expect(ui.lastToast()).toBe('接单已被接')
     http.release('ServerApi/OrderDetail')
     await settle()
@@ -386,7 +387,7 @@ describe('taking and declining', () => {
     ])
     expect(screen.state.countdownText).toBe('剩余00:30:00')
     // A notice of another doctor's take after this one was sent changes nothing.
-    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 501 })
+    app.platform.events.emit(APP_EVENT.sendToJkzxDie, { opsOrderID: 501 })
     expect(screen.state.jiedanOther).toBe(false)
   })
 
@@ -405,9 +406,9 @@ describe('taking and declining', () => {
   })
 
   it('a take accepted after the doctor left sends no welcome words and starts nothing', async () => {
-    const { screen, http, broker } = await open({ hold: ['ServerApi/GrabOrder'] })
+    const { ctx, screen, http, broker } = await open({ hold: ['ServerApi/GrabOrder'] })
     const taking = screen.GrabOrder()
-    screen.onUnload()
+    unloadScreen(ctx, screen)
     http.release('ServerApi/GrabOrder')
     await taking
     await settle()
@@ -539,9 +540,9 @@ describe('countdown', () => {
   })
 
   it('stops on unload', async () => {
-    const { screen, broker } = await open(own(NOW_S, 1800))
+    const { ctx, screen, broker } = await open(own(NOW_S, 1800))
     broker.accept()
-    screen.onUnload()
+    unloadScreen(ctx, screen)
     const text = screen.state.countdownText
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 3)
     expect(screen.state.countdownText).toBe(text)
@@ -758,7 +759,7 @@ describe('calls', () => {
     const text = screen.state.countdownText
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 2)
     expect(screen.state.countdownText).toBe(text)
-    platform.nav.top()!.channel.emit('getMsg', { data: 'sss' })
+    platform.nav.top()!.channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
     expect(screen.state.countdownText).toBe('剩余00:29:58')
   })
 
@@ -785,7 +786,7 @@ describe('calls', () => {
     await screen.startConnect(500)
     await settle()
     expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
-    platform.nav.top()!.channel.emit('getMsg', { data: 'sss' })
+    platform.nav.top()!.channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
     await settle()
     expect(screen.state.countdownText).toBe('')
     expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(0)

@@ -3,23 +3,19 @@
 // messages from the broker, the doctor's texts and pictures), and the hand-over to the call screen.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import type { Palette } from '@/config/palettes'
+import { withTheme } from '@/shell/theme'
+import { ROUTE } from '@/config/routeNames'
+import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import * as appApi from '@/api/app'
 import * as doctorApi from '@/api/doctor'
 import * as orderApi from '@/api/order'
+import type { OrderMessage } from '@/api/order'
 import { FAILURE_TEXT, isOk } from '@/request/request'
 import { DOCTOR_DAN, connectInfo } from '@/storage/keys'
 import { readUser, type UserRecord } from '@/storage/records'
 import { ORDER_TYPES } from '@/components/orderRow/orderRow'
-import { SEND_TO_JKZX_DIE } from '@/app/push'
 import { textItem } from '@/components/chat/entries'
-import {
-  CALL_MARKER_TEXT,
-  historyPage,
-  patientMessage,
-  type CallKind,
-  type ChatMessage,
-} from '@/components/chat/consultation'
+import { CALL_MARKER_TEXT, historyPage, patientMessage, type CallKind } from '@/components/chat/consultation'
 import { CONVERSATION_TOAST, conversationState, createConversation } from '@/components/chat/conversation'
 import {
   ORDER_TOAST,
@@ -28,7 +24,7 @@ import {
   type DanDetail,
 } from '@/components/chat/orderLifecycle'
 
-export const CALL_ROUTE = 'pages/service/yuyin'
+export const CALL_ROUTE = ROUTE.call
 /** Errors and closes of the broker socket that are retried at once. */
 export const BROKER_RETRIES = 10
 /** The own welcome words among the staff words. */
@@ -68,29 +64,27 @@ export function roomIdFor(a: number | string, b: number | string): string {
 }
 
 export function jkzx(ctx: ScreenContext) {
-  const { app, platform } = ctx
+  const { app, platform, scope } = ctx
   const { storage, nav } = platform
 
-  const state = reactive({
-    colorMode: 'white' as string,
-    CO: {} as Palette,
-    uinfo: {} as UserRecord,
-    h: 0,
-    TrtcSignObj: null as TrtcSignObj | null,
-    ...orderState(),
-    ...conversationState(),
-  })
-
-  const releases: (() => void)[] = []
-  let unloaded = false
+  const state = reactive(
+    withTheme(ctx.theme, {
+      uinfo: {} as UserRecord,
+      h: 0,
+      TrtcSignObj: null as TrtcSignObj | null,
+      ...orderState(),
+      ...conversationState(),
+    }),
+  )
 
   const user = () => state.uinfo
   const staffID = () => user().loginStaff?.mpStaffID
   const agencyID = () => user().loginAgency?.agencyID
 
-  const conversation = createConversation<ChatMessage>({
+  const conversation = createConversation<OrderMessage>({
     app,
     platform,
+    scope,
     state,
     fetchPage: (cursor) =>
       orderApi.OrderChatList({
@@ -138,6 +132,7 @@ export function jkzx(ctx: ScreenContext) {
   const order = createOrderLifecycle({
     app,
     platform,
+    scope,
     state,
     user,
     conversation,
@@ -155,7 +150,7 @@ export function jkzx(ctx: ScreenContext) {
     const record = readUser(storage)
     if (!record) return
     state.uinfo = record
-    releases.push(platform.events.on(SEND_TO_JKZX_DIE, order.sendToJkzxDie))
+    scope.on(platform.events, APP_EVENT.sendToJkzxDie, order.sendToJkzxDie)
     const summary = storage.get<DanDetail>(DOCTOR_DAN)
     if (!summary || typeof summary !== 'object') return
     state.danDetail = summary
@@ -170,7 +165,7 @@ export function jkzx(ctx: ScreenContext) {
       orderIDs: JSON.stringify([order.orderID()]),
       mpStaffID: staffID(),
     })
-    if (isOk(res)) ctx.channel.emit('clearDian', state.danDetail.indexs)
+    if (isOk(res)) ctx.channel.emit(PAGE_EVENT.clearDian, state.danDetail.indexs)
   }
 
   async function StaffWord() {
@@ -183,10 +178,7 @@ export function jkzx(ctx: ScreenContext) {
     if (!isOk(res)) return
     const set = res.d?.set ?? {}
     const words = Array.isArray(set.Data) ? set.Data : []
-    const own =
-      num(set.Total) > 0
-        ? words.filter((w: { type: unknown }) => num(w.type) === WELCOME_WORD).at(-1)
-        : undefined
+    const own = num(set.Total) > 0 ? words.filter((w) => num(w.type) === WELCOME_WORD).at(-1) : undefined
     state.hyy = String(own ? own.word : (res.d?.off?.welcome ?? ''))
   }
 
@@ -194,19 +186,9 @@ export function jkzx(ctx: ScreenContext) {
     state.h = platform.system.info().windowHeight - 50
   }
 
+  // The route's colour rule has set the palette and the bars by now.
   function onShow() {
-    const { colorMode, CO } = app.palette()
-    state.colorMode = colorMode
-    state.CO = CO
-    app.changeColorMode(2)
     conversation.resume()
-  }
-
-  function onUnload() {
-    unloaded = true
-    order.close()
-    conversation.close()
-    releases.splice(0).forEach((release) => release())
   }
 
   // ---- calls -------------------------------------------------------------------------------
@@ -237,7 +219,7 @@ export function jkzx(ctx: ScreenContext) {
   }
 
   async function jumpYuYins() {
-    if (unloaded) return
+    if (!scope.alive) return
     // Fetched at entry; asked again here only if that request failed.
     const sign = state.TrtcSignObj ?? (await TrtcSign(true))
     if (!sign) return
@@ -254,14 +236,14 @@ export function jkzx(ctx: ScreenContext) {
     const channel = nav.open(
       `${CALL_ROUTE}?trtcType=${num(state.danDetail.type) === ORDER_TYPES.voice ? 'audio' : 'video'}`,
     )
-    releases.push(channel.on('getMsg', () => order.rightDaojishi()))
+    scope.on(channel, PAGE_EVENT.getMsg, () => order.rightDaojishi())
   }
 
   /** The room credentials with the pair's room id; `showError`: toast a refusal. */
   async function TrtcSign(showError: boolean): Promise<TrtcSignObj | null> {
     const res = await appApi.TrtcSign({ userID: user().userID, safetyCode: user().safetyCode })
     if (!isOk(res) || !res.d || typeof res.d !== 'object') {
-      if (showError) app.errorTip(isOk(res) ? FAILURE_TEXT : String(res.d))
+      if (showError) app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
       return null
     }
     state.TrtcSignObj = { ...res.d, roomId: roomIdFor(state.danDetail.userID ?? 0, user().userID) }
@@ -273,7 +255,6 @@ export function jkzx(ctx: ScreenContext) {
     onLoad,
     onReady,
     onShow,
-    onUnload,
     OrderDetail: order.OrderDetail,
     GrabOrder: order.GrabOrder,
     cancelOrder: order.cancelOrder,
