@@ -1,5 +1,5 @@
 // Endpoints of consultation orders: the pool, taking an order, its chat and its end.
-import { post } from './post'
+import { post, type ListPage } from './post'
 
 /** One order as a list of the pool sends it. */
 export interface ServerOrder {
@@ -14,13 +14,6 @@ export interface ServerOrder {
   lastChat?: number
   location?: string
   [field: string]: unknown
-}
-
-/** One page of a list. */
-export interface ListPage<R> {
-  Data?: R[]
-  IsEnd?: boolean | number
-  Total?: number | string
 }
 
 export interface ServerOrderListParams {

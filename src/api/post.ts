@@ -1,5 +1,12 @@
 import { request, type Reply } from '@/request/request'
 
+/** One page of a list reply; `IsEnd` and the total where the list is paged. */
+export interface ListPage<R> {
+  Data?: R[]
+  IsEnd?: boolean | number
+  Total?: number | string
+}
+
 /** The parameters of an endpoint that has none of its own may be left out. */
 type Args<P> = Partial<P> extends P ? [data?: P] : [data: P]
 

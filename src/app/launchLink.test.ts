@@ -25,7 +25,7 @@ describe('parsing', () => {
 function setup(link: string, record: unknown = signedInRecord()) {
   const t = createTestApp()
   t.platform.storage.set(UINFO, record)
-  t.platform.nav.switchTab('pages/service/index')
+  t.platform.nav.switchTab(ROUTE.orderPool)
   t.platform.nav.log.length = 0
   t.platform.runtime.state.link = link
   return t

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing/testApp'
 import { FIRST_AGREEMENT, RABBITMQ, UINFO } from '@/storage/keys'
 import { signedInRecord } from './testRecords'
-import { SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
+import { APP_EVENT } from '@/config/events'
 import { ROUTE } from '@/config/routeNames'
 
 const initReply = { s: 200, d: { share: '', AS: {}, rabbitmq: { host: 'ws://x' }, userID: 42 } }
@@ -138,11 +138,11 @@ describe('cold start and resume', () => {
   it('the exit hook removes the listeners of the push events', () => {
     const { app, platform } = coldStart()
     const heard: string[] = []
-    platform.events.on(SEND_TO_INDEX, () => heard.push('index'))
-    platform.events.on(SEND_TO_JKZX_DIE, () => heard.push('jkzx'))
+    platform.events.on(APP_EVENT.sendToIndex, () => heard.push('index'))
+    platform.events.on(APP_EVENT.sendToJkzxDie, () => heard.push('jkzx'))
     platform.events.on('other', () => heard.push('other'))
     app.onExit()
-    for (const e of [SEND_TO_INDEX, SEND_TO_JKZX_DIE, 'other']) platform.events.emit(e, {})
+    for (const e of [APP_EVENT.sendToIndex, APP_EVENT.sendToJkzxDie, 'other']) platform.events.emit(e, {})
     expect(heard).toEqual(['other'])
   })
 })

@@ -21,7 +21,7 @@ function setup() {
     clientid: 'cid-1',
     deveiceToken: 'apns-token',
   })
-  t.platform.nav.switchTab('pages/service/index')
+  t.platform.nav.switchTab(ROUTE.orderPool)
   return t
 }
 

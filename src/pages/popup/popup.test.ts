@@ -78,7 +78,7 @@ function openUpdate(force: number | string = 0, platform = 'android') {
     upclue: '修复问题\r\n提升速度',
   })
   Object.assign(t.platform.system.value, { platform })
-  t.platform.nav.switchTab('pages/service/index')
+  t.platform.nav.switchTab(ROUTE.orderPool)
   t.platform.nav.open(ROUTE.updatePopup)
   t.platform.nav.log.length = 0
   const screen = updatePopup(screenContextFor(t.app, ROUTE.updatePopup))
