@@ -5,7 +5,7 @@
 import type { App } from '@/App'
 import type { Platform } from '@/platform/ports'
 import type { Scope } from '@/base/scope'
-import type { ListPage } from '@/api/order'
+import type { ListPage } from '@/api/post'
 import { isOk, type Reply } from '@/request/request'
 import { RABBITMQ } from '@/storage/keys'
 import { parseBrokerRecord, type BrokerRecord } from '@/storage/records'
