@@ -16,6 +16,7 @@ import {
   widePictureItem,
   type ChatItem,
   type IncomingMessage,
+  isRecord,
 } from './entries'
 
 export const ASSISTANT_GREETING = '尊敬的用户您好，我是您的医生助手，需要了解您的情况以便为您安排合适的医生'
@@ -54,17 +55,17 @@ export interface OrderView {
   status: number
   createTime: string
   question: string
-  content: Record<string, any>
+  content: Record<string, unknown>
   patientName: string
   patientAvatar: string
 }
 
 /** The order content (JSON text); an empty record when it is missing or unreadable. */
-export function readContent(content: unknown): Record<string, any> {
-  if (content && typeof content === 'object') return content as Record<string, any>
+export function readContent(content: unknown): Record<string, unknown> {
+  if (isRecord(content)) return content
   try {
-    const value = JSON.parse(String(content ?? ''))
-    return value && typeof value === 'object' ? value : {}
+    const value: unknown = JSON.parse(String(content ?? ''))
+    return isRecord(value) ? value : {}
   } catch {
     return {}
   }

@@ -22,6 +22,7 @@ import {
   toSeconds,
   type ChatItem,
   type IncomingMessage,
+  isRecord,
 } from './entries'
 import type { ListKeeper } from './listScroll'
 
@@ -123,8 +124,6 @@ export interface ConversationOptions<M extends { createTime: string }> {
   /** The live messages, for a conversation that has them. */
   live?: LiveFeed
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object'
 
 export function createConversation<M extends { createTime: string }>(options: ConversationOptions<M>) {
   const { app, platform, scope, state } = options

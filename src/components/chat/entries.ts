@@ -53,6 +53,9 @@ export interface PictureFile {
   width: number
 }
 
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object'
+
 let nextKey = 1
 export const item = (fields: Omit<ChatItem, 'key'>): ChatItem => ({ key: nextKey++, ...fields })
 

@@ -8,7 +8,7 @@ import { isoLocal, labelText, type ChatItem } from '@/components/chat/entries'
 import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
 import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
 import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
-import { BROKER_RETRIES, CALL_ROUTE, TOAST, jkzx, roomIdFor } from './jkzx'
+import { BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
 
 const NOW = new Date(2024, 6, 3, 10, 0, 0)
 const NOW_S = Math.floor(NOW.getTime() / 1000)
@@ -754,7 +754,7 @@ describe('calls', () => {
       connectName: '王女士',
       connectAvator: 'http://pics.test/patient.png',
     })
-    expect(platform.nav.log.at(-1)).toBe(`open:${CALL_ROUTE}?trtcType=video`)
+    expect(platform.nav.log.at(-1)).toBe(`open:${ROUTE.call}?trtcType=video`)
     // The countdown pauses while the call screen is on top and restarts when it reports back.
     const text = screen.state.countdownText
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 2)
@@ -785,7 +785,7 @@ describe('calls', () => {
     })
     await screen.startConnect(500)
     await settle()
-    expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
+    expect(platform.nav.log).toEqual([`open:${ROUTE.call}?trtcType=audio`])
     platform.nav.top()!.channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
     await settle()
     expect(screen.state.countdownText).toBe('')
@@ -802,7 +802,7 @@ describe('calls', () => {
     platform.permissions.request = (kinds) => (asked.push(kinds), Promise.resolve([]))
     await screen.startConnect(500)
     expect(asked).toEqual([['microphone']])
-    expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
+    expect(platform.nav.log).toEqual([`open:${ROUTE.call}?trtcType=audio`])
   })
 
   it('meets in the same room whoever starts', () => {

@@ -24,7 +24,6 @@ import {
   type DanDetail,
 } from '@/components/chat/orderLifecycle'
 
-export const CALL_ROUTE = ROUTE.call
 /** Errors and closes of the broker socket that are retried at once. */
 export const BROKER_RETRIES = 10
 /** The own welcome words among the staff words. */
@@ -37,12 +36,9 @@ export const TOAST = {
   microphone: '录音未授权，不可以互动连线或发起直播或发布视频',
 } as const
 
-export interface TrtcSignObj {
-  appid: number | string
-  userID: string
-  sign: string
+/** The room credentials with the room of the doctor–patient pair. */
+export interface TrtcSignObj extends appApi.TrtcSignReply {
   roomId: string
-  [field: string]: unknown
 }
 
 export interface CallInfo {
@@ -234,7 +230,7 @@ export function jkzx(ctx: ScreenContext) {
     storage.set(connectInfo(user().userID), info)
     order.stopCountdown()
     const channel = nav.open(
-      `${CALL_ROUTE}?trtcType=${num(state.danDetail.type) === ORDER_TYPES.voice ? 'audio' : 'video'}`,
+      `${ROUTE.call}?trtcType=${num(state.danDetail.type) === ORDER_TYPES.voice ? 'audio' : 'video'}`,
     )
     scope.on(channel, PAGE_EVENT.getMsg, () => order.rightDaojishi())
   }
