@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import {
   absolute,
-  dateText,
   fail,
   findOrder,
   id,
@@ -84,7 +83,7 @@ function storePicture(c: ConsoleCtx): { src: string; width: number; height: numb
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
   const doctor = o.mpStaffID ? staffRow(c.s, o.mpStaffID).staffName : ''
   return {
-    ...orderSummary(c.s.db, o, c.origin),
+    ...orderSummary(c.s, o, c.origin),
     agencyID: o.agencyID,
     status: o.status,
     mpStaffID: o.mpStaffID,
@@ -97,7 +96,8 @@ function consoleOrder(c: ConsoleCtx, o: OrderRow) {
 
 export const consoleApi: Record<string, Handler> = {
   'GET state': ({ s, pushClients, installedVersion }) => ({
-    codes: [...s.codes].reverse(),
+    codes: [...s.codes].reverse().map((c) => ({ ...c, sentTime: s.dates.text(c.sentAt) })),
+    timeZone: s.dates.timeZone,
     agencies: s.db.prepare('SELECT agencyID, name, address, location FROM agencies').all(),
     doctors: s.db
       .prepare(
@@ -129,7 +129,11 @@ export const consoleApi: Record<string, Handler> = {
       order: consoleOrder(c, order),
       messages: messages
         .reverse()
-        .map((m) => ({ ...m, fromPatient: m.userID === order.userID, createTime: dateText(m.createdAt) })),
+        .map((m) => ({
+          ...m,
+          fromPatient: m.userID === order.userID,
+          createTime: c.s.dates.text(m.createdAt),
+        })),
     }
   },
   'POST order': (c) => {

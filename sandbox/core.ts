@@ -3,6 +3,7 @@
 import type { Db } from './db.ts'
 import type { Publisher } from './broker/types.ts'
 import type { SandboxEnv } from './settings.ts'
+import type { DateTexts } from './dates.ts'
 
 export interface PushSender {
   /** Sends a pass-through message {t, i}; false when that client is not connected. */
@@ -27,6 +28,8 @@ export interface Services {
   store: CredentialIssuer
   /** Unix seconds; tests move it. */
   now(): number
+  /** The platform's date-time texts, on the wall clock of the platform's zone. */
+  dates: DateTexts
   log(message: string): void
   fixedCode?: string
   /** web-STOMP address handed out in RabbitMQ mode; unset for the embedded broker. */
@@ -49,14 +52,6 @@ export const SESSION_GONE = new ApiError(610, '登录已失效，请重新登录
 
 export function fail(text: string, status = 400): never {
   throw new ApiError(status, text)
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "yyyy-MM-dd hh:mm:ss" in the server's local time, the platform's date-time text. */
-export function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
 /** Seed pictures are stored as site paths; clients get them as full addresses of the origin they used. */
@@ -153,8 +148,8 @@ export function findUser(db: Db, userID: number): UserRow | undefined {
 }
 
 /** The order as lists show it (the fields of an order summary). */
-export function orderSummary(db: Db, order: OrderRow, origin: string) {
-  const patient = findUser(db, order.userID)
+export function orderSummary(s: Services, order: OrderRow, origin: string) {
+  const patient = findUser(s.db, order.userID)
   return {
     opsOrderID: order.opsOrderID,
     type: order.type,
@@ -163,7 +158,7 @@ export function orderSummary(db: Db, order: OrderRow, origin: string) {
     userInfo: { avator: absolute(origin, patient?.avator ?? ''), name: patient?.nickname ?? '' },
     question: order.question,
     content: absoluteContent(order.content, origin),
-    createTime: dateText(order.createdAt),
+    createTime: s.dates.text(order.createdAt),
     lastChat: order.lastChat,
     location: order.location,
   }
@@ -182,17 +177,17 @@ function absoluteContent(content: string, origin: string): string {
 }
 
 /** The push payload's order: the summary in the flat form of a pass-through message. */
-export function pushedOrder(db: Db, order: OrderRow, origin: string) {
-  const s = orderSummary(db, order, origin)
+export function pushedOrder(s: Services, order: OrderRow, origin: string) {
+  const summary = orderSummary(s, order, origin)
   return {
-    opsOrderID: s.opsOrderID,
-    type: s.type,
-    userID: s.userID,
-    nickname: s.userInfo.name,
-    avator: s.userInfo.avator,
-    question: s.question,
+    opsOrderID: summary.opsOrderID,
+    type: summary.type,
+    userID: summary.userID,
+    nickname: summary.userInfo.name,
+    avator: summary.userInfo.avator,
+    question: summary.question,
     lastChat: order.lastChat || order.createdAt,
-    location: s.location,
+    location: summary.location,
   }
 }
 

@@ -24,6 +24,7 @@ const sandbox = await startSandbox({
   test: has('test') || env.SANDBOX_TEST === '1',
   rabbitUrl: flag('rabbitmq') ?? (env.SANDBOX_RABBITMQ || undefined),
   rabbitWs: env.SANDBOX_RABBITMQ_WS || undefined,
+  timeZone: flag('time-zone') ?? (env.SANDBOX_TIME_ZONE || undefined),
 })
 console.log(`\nSandbox ready: open ${sandbox.url}/  ·  console ${sandbox.url}/console`)
 console.log('Demo accounts (SMS code shown in the console page and in this log):')

@@ -5,7 +5,6 @@ import { getSetting, putSetting } from './db.ts'
 import {
   ApiError,
   SESSION_GONE,
-  dateText,
   exchangeFor,
   fail,
   findOrder,
@@ -245,7 +244,7 @@ export function createOrder(s: Services, input: NewOrder, origin: string): Order
     s,
     order.agencyID,
     doctors.map((d) => d.userID),
-    { t: kind, i: pushedOrder(s.db, order, origin) },
+    { t: kind, i: pushedOrder(s, order, origin) },
   )
   return order
 }
@@ -272,7 +271,7 @@ export function grabOrder(s: Services, staff: StaffRow, opsOrderID: number, orig
     s,
     staff.agencyID,
     others.map((o) => o.userID),
-    { t: PUSH_TAKEN, i: pushedOrder(s.db, taken, origin) },
+    { t: PUSH_TAKEN, i: pushedOrder(s, taken, origin) },
   )
   return taken
 }
@@ -308,7 +307,7 @@ function insertMessage(
     )
     .run(order.opsOrderID, userID, type, type === 100 ? content : '', type === 200 ? file : '', at)
   s.db.prepare('UPDATE orders SET lastChat = ? WHERE opsOrderID = ?').run(at, order.opsOrderID)
-  return { id: Number(r.lastInsertRowid), createTime: dateText(at) }
+  return { id: Number(r.lastInsertRowid), createTime: s.dates.text(at) }
 }
 
 export function serviceOver(s: Services, order: OrderRow): boolean {

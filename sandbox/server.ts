@@ -16,6 +16,7 @@ import { createRabbitPublisher } from './broker/rabbit.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createObjectStore } from './cos.ts'
+import { dateTexts } from './dates.ts'
 
 export interface SandboxOptions {
   port?: number
@@ -32,6 +33,8 @@ export interface SandboxOptions {
   push?: PushSender & { connected(): string[] }
   /** Clock in Unix seconds. */
   now?: () => number
+  /** Zone of the platform's date-time texts (default Asia/Shanghai, whatever the machine's zone). */
+  timeZone?: string
 }
 
 export interface Sandbox {
@@ -116,6 +119,7 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>sandbox</title>
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   const env = loadEnv()
+  const dates = dateTexts(opts.timeZone)
   const dataDir = resolve(opts.dataDir ?? join(repoRoot, 'sandbox-data'))
   const distDir = resolve(opts.distDir ?? join(repoRoot, 'dist'))
   const dbFile = join(dataDir, 'sandbox.db')
@@ -154,6 +158,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     push,
     store: store as CredentialIssuer,
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    dates,
     log,
     fixedCode: opts.fixedCode,
     rabbitWs: opts.rabbitUrl ? (opts.rabbitWs ?? 'ws://127.0.0.1:15674/ws') : undefined,

@@ -27,7 +27,13 @@ export interface TestSandbox extends Sandbox, Recorded {
 }
 
 export async function startTestSandbox(
-  opts: { fixedCode?: string; connected?: string[] } = {},
+  opts: {
+    fixedCode?: string
+    connected?: string[]
+    /** A clock that stands at this Unix second (moved only by advance()); default: the real clock. */
+    at?: number
+    timeZone?: string
+  } = {},
 ): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-test-'))
   const published: Recorded['published'] = []
@@ -56,7 +62,8 @@ export async function startTestSandbox(
       },
       connected: () => [...connected],
     },
-    now: () => Math.floor(Date.now() / 1000) + offset,
+    now: () => (opts.at ?? Math.floor(Date.now() / 1000)) + offset,
+    timeZone: opts.timeZone,
   })
   const { env } = sb.services
   const post = async (path: string, body: string, type: string) => {

@@ -1,7 +1,6 @@
 // Order pool, order state and consultation chat endpoints.
 import {
   absolute,
-  dateText,
   fail,
   findOrder,
   id,
@@ -79,7 +78,7 @@ export function ServerOrderList(ctx: Ctx) {
     .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
     .all(...args, pageSize, offset) as OrderRow[]
   return {
-    Data: rows.map((r) => orderSummary(s.db, r, ctx.origin)),
+    Data: rows.map((r) => orderSummary(s, r, ctx.origin)),
     IsEnd: offset + rows.length >= total,
     Total: total,
     page,
@@ -90,7 +89,7 @@ export function OrderDetail(ctx: Ctx) {
   const order = findOrder(ctx.s.db, id(ctx.p.opsOrderID, 'opsOrderID'))
   staffForOrder(ctx, order)
   return {
-    ...orderSummary(ctx.s.db, order, ctx.origin),
+    ...orderSummary(ctx.s, order, ctx.origin),
     status: order.status,
     mpStaffID: order.mpStaffID,
     startTime: order.startTime,
@@ -145,7 +144,7 @@ export function OrderChatList(ctx: Ctx) {
       type: m.type,
       content: m.content,
       file: absoluteFile(m.file, ctx.origin),
-      createTime: dateText(m.createdAt),
+      createTime: s.dates.text(m.createdAt),
     })),
     IsEnd: rows.length <= CHAT_PAGE_SIZE,
   }
