@@ -252,6 +252,37 @@ describe('object store', () => {
     expect(existsSync(path.join(dir, 'escape.png'))).toBe(false)
   })
 
+  it('keeps the first object of a key: the same bytes again succeed, other bytes are refused', async () => {
+    const info = store.issue(origin)
+    const key = `${info.Folder}/2026/0102/same-name.png`
+    const other = Buffer.from('another picture with the same file name')
+    expect((await upload(info, key, everyByte)).err).toBeNull()
+    const again = await upload(info, key, everyByte)
+    expect(again.err).toBeNull()
+    expect(again.data.ETag).toBe(`"${createHash('md5').update(everyByte).digest('hex')}"`)
+    const { err } = await upload(info, key, other)
+    // The SDK reads the vendor's XML error, so the app can show its message.
+    expect(err.statusCode).toBe(409)
+    expect(err.error).toMatchObject({
+      Code: 'FileAlreadyExists',
+      Message: expect.stringContaining('already exists'),
+    })
+    expect((await send('GET', `/cos/${key}`)).body.equals(everyByte)).toBe(true)
+    // A key under an object's name, which a folder would have to replace, is refused the same way.
+    expect((await upload(info, `${key}/inner.png`, other)).err.statusCode).toBe(409)
+  })
+
+  it('lets exactly one of several different uploads racing for one key win', async () => {
+    const info = store.issue(origin)
+    const key = `${info.Folder}/race/shot.png`
+    const bodies = Array.from({ length: 6 }, (_, i) => Buffer.alloc(64 * 1024, i))
+    const results = await Promise.all(bodies.map((body) => upload(info, key, body)))
+    const winners = results.flatMap((r, i) => (r.err ? [] : [i]))
+    expect(winners).toHaveLength(1)
+    expect(results.filter((r) => r.err?.statusCode === 409)).toHaveLength(bodies.length - 1)
+    expect((await send('GET', `/cos/${key}`)).body.equals(bodies[winners[0]])).toBe(true)
+  })
+
   it('binds a signature to its object key and method', async () => {
     expect((await signedPut('/cos/doctor/signed.png')).statusCode).toBe(200)
     const elsewhere = await signedPut('/cos/doctor/other.png', { Pathname: '/doctor/signed.png' })

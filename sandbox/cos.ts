@@ -3,7 +3,7 @@
 // The app therefore uploads here with the same adapter and SDK it uses in production.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 
@@ -215,13 +215,22 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
     verify(req, rawPath, key)
     const body = await readBody(req)
     const file = path.join(root, key)
-    // Written aside and renamed, so a half-received upload is never served.
+    // Written aside and then linked in place, so a half-received upload is never served, and the
+    // link, which fails on an existing name, decides between two uploads racing for one key.
     const temp = path.join(root, '.incoming', random(12))
     await mkdir(path.dirname(temp), { recursive: true })
-    await mkdir(path.dirname(file), { recursive: true })
     try {
+      await mkdir(path.dirname(file), { recursive: true })
       await writeFile(temp, body)
-      await rename(temp, file)
+      await link(temp, file)
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      // A key is written once: the same bytes again are a harmless retry, other bytes would replace
+      // a picture that messages already point at.
+      if (code !== 'EEXIST' && code !== 'ENOTDIR') throw err
+      const stored = code === 'EEXIST' ? await readFile(file).catch(() => undefined) : undefined
+      if (!stored?.equals(body))
+        throw new CosError(409, 'FileAlreadyExists', 'The object already exists and cannot be overwritten.')
     } finally {
       await rm(temp, { force: true })
     }
