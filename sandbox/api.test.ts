@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { canonicalString } from './sign.ts'
 import { CHAT_PAGE_SIZE } from './api/orders.ts'
-import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN, CHAT_FRAME } from './platform.ts'
+import { CHAT_FRAME } from './domain/messages.ts'
+import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN } from './domain/orders.ts'
 import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
 
 let t: TestSandbox

@@ -1,5 +1,5 @@
 // Shared pieces of the sandbox's server logic: the services every handler reaches, the failure
-// type, time texts and the row shapes that several endpoints and the console return.
+// type, request value parsing and the row shapes of the store.
 import type { Db } from './db.ts'
 import type { Publisher } from './broker/types.ts'
 import type { SandboxEnv } from './settings.ts'
@@ -47,6 +47,9 @@ export class ApiError extends Error {
     super(text)
   }
 }
+
+/** The consultation order types: health question (free), then the paid text, voice and video orders. */
+export const ORDER_TYPES = [100, 1000, 2000, 3000] as const
 
 export const SESSION_GONE = new ApiError(610, '登录已失效，请重新登录')
 
@@ -138,57 +141,6 @@ export interface AgencyRow {
   location: string
 }
 
-export function findOrder(db: Db, opsOrderID: number): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE opsOrderID = ?').get(opsOrderID) as OrderRow | undefined
-  return row ?? fail('订单不存在')
-}
-
 export function findUser(db: Db, userID: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE userID = ?').get(userID) as UserRow | undefined
 }
-
-/** The order as lists show it (the fields of an order summary). */
-export function orderSummary(s: Services, order: OrderRow, origin: string) {
-  const patient = findUser(s.db, order.userID)
-  return {
-    opsOrderID: order.opsOrderID,
-    type: order.type,
-    status: String(order.status),
-    userID: order.userID,
-    userInfo: { avator: absolute(origin, patient?.avator ?? ''), name: patient?.nickname ?? '' },
-    question: order.question,
-    content: absoluteContent(order.content, origin),
-    createTime: s.dates.text(order.createdAt),
-    lastChat: order.lastChat,
-    location: order.location,
-  }
-}
-
-/** Goods and pre-question pictures inside the order content get full addresses too. */
-function absoluteContent(content: string, origin: string): string {
-  try {
-    const value = JSON.parse(content) as { proPic?: string; question?: { a?: string; t?: string }[] }
-    if (value.proPic) value.proPic = absolute(origin, value.proPic)
-    for (const q of value.question ?? []) if (q.t === 'image' && q.a) q.a = absolute(origin, q.a)
-    return JSON.stringify(value)
-  } catch {
-    return content
-  }
-}
-
-/** The push payload's order: the summary in the flat form of a pass-through message. */
-export function pushedOrder(s: Services, order: OrderRow, origin: string) {
-  const summary = orderSummary(s, order, origin)
-  return {
-    opsOrderID: summary.opsOrderID,
-    type: summary.type,
-    userID: summary.userID,
-    nickname: summary.userInfo.name,
-    avator: summary.userInfo.avator,
-    question: summary.question,
-    lastChat: order.lastChat || order.createdAt,
-    location: summary.location,
-  }
-}
-
-export const exchangeFor = (agencyID: number, doctorUserID: number) => `doctor_${agencyID}_${doctorUserID}`

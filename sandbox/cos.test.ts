@@ -304,6 +304,22 @@ describe('object store', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it('serves a range of an object and answers its revalidation with 304', async () => {
+    const info = store.issue(origin)
+    const key = `${info.Folder}/voice/2026/clip.mp3`
+    const clip = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251))
+    expect((await upload(info, key, clip, 'audio/mpeg')).err).toBeNull()
+    const part = await send('GET', `/cos/${key}`, { Range: 'bytes=1000-1999' })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-type']).toBe('audio/mpeg')
+    expect(part.headers['content-range']).toBe('bytes 1000-1999/4096')
+    expect(part.body.equals(clip.subarray(1000, 2000))).toBe(true)
+    const etag = String(part.headers.etag)
+    expect((await send('GET', `/cos/${key}`, { 'If-None-Match': etag })).statusCode).toBe(304)
+    const since = String(part.headers['last-modified'])
+    expect((await send('GET', `/cos/${key}`, { 'If-Modified-Since': since })).statusCode).toBe(304)
+  })
+
   it('answers an unknown key and other methods with the vendor XML error', async () => {
     const missing = await send('GET', '/cos/doctor/none.png')
     expect(missing.statusCode).toBe(404)

@@ -2,10 +2,10 @@
 // an upload: a PUT signed with temporary credentials (q-sign HMAC-SHA1) plus the security token.
 // The app therefore uploads here with the same adapter and SDK it uses in production.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { link, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
+import { serveFile } from './files.ts'
 
 export interface CosInfo {
   credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
@@ -239,17 +239,10 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   }
 
   const get = async (req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> => {
-    const file = path.join(root, objectKey(rawPath))
-    const info = await stat(file).catch(() => undefined)
-    if (!info?.isFile()) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.')
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'X-Content-Type-Options': 'nosniff',
-      'Last-Modified': info.mtime.toUTCString(),
-    })
-    if (req.method === 'HEAD') res.end()
-    else createReadStream(file).pipe(res)
+    // The checked key, encoded again segment by segment: the file server decodes what it is given.
+    const encoded = '/' + objectKey(rawPath).split('/').map(encodeURIComponent).join('/')
+    if (!(await serveFile(req, res, root, encoded, { types: CONTENT_TYPES })))
+      throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.')
   }
 
   const preflight = (req: IncomingMessage, res: ServerResponse): void => {

@@ -1,9 +1,10 @@
 // The sandbox with its real broker and push channel: what a doctor's app receives when the
 // console plays a patient.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { get } from 'node:http'
 import WebSocket from 'ws'
 import { connectClient, until } from './broker/test-client.ts'
 import { startSandbox, type Sandbox } from './server.ts'
@@ -103,4 +104,64 @@ it('serves seed files inside their folder only, and a hint when the client is no
   expect((await fetch(`${sb.url}/seed/logo.svg`)).headers.get('content-type')).toBe('image/svg+xml')
   const api = await fetch(`${sb.url}/ServerApi/Init`)
   expect(await api.json()).toEqual({ s: 405, d: '接口只接受POST请求' })
+})
+
+/** A GET as a browser revalidates (fetch adds "Cache-Control: no-cache" to conditional requests). */
+function revalidate(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) =>
+    get(url, { headers }, (res) => {
+      let body = ''
+      res.on('data', (chunk) => (body += chunk))
+      res.on('end', () => resolve({ status: res.statusCode!, body }))
+    }).on('error', reject),
+  )
+}
+
+describe('files', () => {
+  it.each([
+    ['/seed/logo.svg', 'image/svg+xml', 'public, max-age=3600'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'public, max-age=3600'],
+    ['/console', 'text/html; charset=utf-8', 'no-cache'],
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    // Page addresses of the single-page client, and a folder of it, get its index page.
+    ['/pages/service/jkzx', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets', 'text/html; charset=utf-8', 'no-cache'],
+    ['/robots.unknown', 'application/octet-stream', 'no-cache'],
+  ])('serves %s as %s with Cache-Control %s', async (path, type, cache) => {
+    const dist = join(dataDir, 'dist')
+    mkdirSync(join(dist, 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(dist, 'console.html'), '<!doctype html><title>console</title>')
+    writeFileSync(join(dist, 'assets', 'app.js'), 'export {}')
+    writeFileSync(join(dist, 'robots.unknown'), 'x')
+    await sb.close()
+    sb = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist })
+    const res = await fetch(`${sb.url}${path}`)
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe(type)
+    expect(res.headers.get('cache-control')).toBe(cache)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    if (path.startsWith('/pages') || path === '/assets') expect(await res.text()).toContain('<title>app')
+  })
+
+  it('answers a byte range with 206 and those bytes, and a revalidation with 304', async () => {
+    const whole = readFileSync(join(dataDir, 'seed', 'logo.svg'))
+    const url = `${sb.url}/seed/logo.svg`
+    const part = await fetch(url, { headers: { Range: 'bytes=40-99' } })
+    expect(part.status).toBe(206)
+    expect(part.headers.get('content-range')).toBe(`bytes 40-99/${whole.length}`)
+    expect(Buffer.from(await part.arrayBuffer()).equals(whole.subarray(40, 100))).toBe(true)
+    const first = await fetch(url)
+    const etag = first.headers.get('etag')!
+    const modified = first.headers.get('last-modified')!
+    expect(etag && modified).toBeTruthy()
+    const revalidations: Record<string, string>[] = [
+      { 'If-None-Match': etag },
+      { 'If-Modified-Since': modified },
+    ]
+    for (const headers of revalidations) {
+      expect(await revalidate(url, headers)).toEqual({ status: 304, body: '' })
+    }
+    expect((await fetch(url, { headers: { Range: `bytes=${whole.length + 10}-` } })).status).toBe(416)
+  })
 })

@@ -1,22 +1,24 @@
 // The sandbox process: one HTTP server on 127.0.0.1 serving the API, the built client, the
 // console, the platform's web pages, object storage and the broker and push WebSockets.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { extname, join, resolve, sep } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb } from './db.ts'
 import { seed } from './seed.ts'
 import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
-import { consoleApi } from './consoleApi.ts'
+import { consoleApi } from './api/console.ts'
 import { webPage } from './web.ts'
-import { ApiError, exchangeFor, type CredentialIssuer, type PushSender, type Services } from './core.ts'
+import { ApiError, type CredentialIssuer, type PushSender, type Services } from './core.ts'
+import { exchangeFor } from './domain/messages.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createObjectStore } from './cos.ts'
 import { dateTexts } from './dates.ts'
+import { CACHED, REVALIDATED, SITE_TYPES, serveFile } from './files.ts'
 
 export interface SandboxOptions {
   port?: number
@@ -44,28 +46,6 @@ export interface Sandbox {
   close(): Promise<void>
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.txt': 'text/plain; charset=utf-8',
-}
-
 const API_PREFIXES = ['/Api/', '/ServerApi/', '/MPVideo/', '/MPOrderList/']
 const MAX_BODY = 2 * 1024 * 1024
 const MAX_CONSOLE_BODY = 8 * 1024 * 1024
@@ -89,29 +69,6 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
 function sendJson(res: ServerResponse, status: number, value: unknown) {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
   res.end(JSON.stringify(value))
-}
-
-/** A file under root, or undefined when the path leaves it or names no file. */
-function fileUnder(root: string, urlPath: string): string | undefined {
-  let rel: string
-  try {
-    rel = decodeURIComponent(urlPath)
-  } catch {
-    return undefined
-  }
-  if (rel.includes('\0')) return undefined
-  const full = resolve(root, '.' + rel)
-  if (full !== root && !full.startsWith(root + sep)) return undefined
-  return existsSync(full) && statSync(full).isFile() ? full : undefined
-}
-
-function sendFile(res: ServerResponse, file: string, cache = false) {
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': cache ? 'public, max-age=3600' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  })
-  res.end(readFileSync(file))
 }
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>sandbox</title>
@@ -240,23 +197,20 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       ['/console-files/', 'console'],
     ] as const) {
       if (path.startsWith(prefix)) {
-        const file = fileUnder(join(dataDir, dir), path.slice(prefix.length - 1))
-        return file ? sendFile(res, file, true) : sendJson(res, 404, { s: 404, d: '文件不存在' })
+        const site = { types: SITE_TYPES, cacheControl: CACHED }
+        if (await serveFile(req, res, join(dataDir, dir), path.slice(prefix.length - 1), site)) return
+        return sendJson(res, 404, { s: 404, d: '文件不存在' })
       }
     }
+    const page = { types: SITE_TYPES, cacheControl: REVALIDATED }
+    const notBuilt = () => res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(NOT_BUILT)
     // The console's assets are addressed relative to /console, so a trailing slash would break them.
     if (path === '/console/') return res.writeHead(301, { Location: '/console' }).end()
-    if (path === '/console') {
-      const file = fileUnder(distDir, '/console.html')
-      if (!file) return res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(NOT_BUILT)
-      return sendFile(res, file)
-    }
-    const file = path !== '/' ? fileUnder(distDir, path) : undefined
-    if (file) return sendFile(res, file, path.startsWith('/assets/'))
+    if (path === '/console') return (await serveFile(req, res, distDir, '/console.html', page)) || notBuilt()
+    const asset = { types: SITE_TYPES, cacheControl: path.startsWith('/assets/') ? CACHED : REVALIDATED }
+    if (path !== '/' && (await serveFile(req, res, distDir, path, asset))) return
     // Any other page address belongs to the single-page client.
-    const index = fileUnder(distDir, '/index.html')
-    if (!index) return res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(NOT_BUILT)
-    return sendFile(res, index)
+    if (!(await serveFile(req, res, distDir, '/index.html', page))) notBuilt()
   }
 
   const server = createServer((req, res) => {

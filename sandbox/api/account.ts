@@ -1,15 +1,10 @@
 // Sign-in, start-up and account endpoints.
 import { createHash } from 'node:crypto'
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
-import {
-  announcedVersion,
-  endSessions,
-  openSession,
-  requireSession,
-  requireStaff,
-  sendCode,
-  takeCode,
-} from '../platform.ts'
+import { sendCode, takeCode } from '../domain/codes.ts'
+import { endSessions, openSession, requireSession } from '../domain/sessions.ts'
+import { announcedVersion } from '../domain/settings.ts'
+import { requireStaff } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'

@@ -1,7 +1,7 @@
 // One API request: parse the form field p, check the signature with the token the path's family
 // demands, check the session, run the handler, and always answer with a {s, d} envelope.
 import { ApiError, SESSION_GONE, num, type Services } from '../core.ts'
-import { liveSession, requireSession } from '../platform.ts'
+import { liveSession, requireSession } from '../domain/sessions.ts'
 import { verifySignature } from '../sign.ts'
 import { catalogue } from './catalogue.ts'
 import type { Endpoint, Params } from './endpoint.ts'

@@ -1,24 +1,9 @@
 // Order pool, order state and consultation chat endpoints.
-import {
-  absolute,
-  fail,
-  findOrder,
-  id,
-  num,
-  orderSummary,
-  text,
-  type MessageRow,
-  type OrderRow,
-} from '../core.ts'
-import {
-  doctorMessage,
-  finishOrder,
-  grabOrder,
-  requireStaff,
-  serviceTimes,
-  staffOf,
-  ORDER_TYPES,
-} from '../platform.ts'
+import { ORDER_TYPES, absolute, fail, id, num, text, type MessageRow, type OrderRow } from '../core.ts'
+import { doctorMessage } from '../domain/messages.ts'
+import { findOrder, finishOrder, grabOrder, orderSummary } from '../domain/orders.ts'
+import { serviceTimes } from '../domain/settings.ts'
+import { requireStaff, staffOf } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const CHAT_PAGE_SIZE = 15

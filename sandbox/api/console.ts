@@ -4,32 +4,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import {
-  absolute,
-  fail,
-  findOrder,
-  id,
-  num,
-  orderSummary,
-  text,
-  type MessageRow,
-  type OrderRow,
-  type Services,
-  type StaffRow,
-} from './core.ts'
-import {
-  announceVersion,
-  announcedVersion,
-  createOrder,
-  endSessions,
-  grabOrder,
-  patientMessage,
-  rateOrder,
-  serviceTimes,
-  setServiceTime,
-  setSwitches,
-} from './platform.ts'
-import { photoSvg } from './pictures.ts'
+import { absolute, fail, id, num, text, type MessageRow, type OrderRow, type Services } from '../core.ts'
+import { patientMessage } from '../domain/messages.ts'
+import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
+import { endSessions } from '../domain/sessions.ts'
+import { announceVersion, announcedVersion, serviceTimes, setServiceTime } from '../domain/settings.ts'
+import { setSwitches, staffById } from '../domain/staff.ts'
+import { photoSvg } from '../pictures.ts'
 
 export interface ConsoleCtx {
   s: Services
@@ -43,13 +24,6 @@ export interface ConsoleCtx {
 }
 
 type Handler = (c: ConsoleCtx) => unknown
-
-function staffRow(s: Services, mpStaffID: number): StaffRow {
-  return (
-    (s.db.prepare('SELECT * FROM staff WHERE mpStaffID = ?').get(mpStaffID) as StaffRow | undefined) ??
-    fail('医生不存在')
-  )
-}
 
 const PICTURE_TYPES: Record<string, string> = {
   'image/png': 'png',
@@ -81,7 +55,7 @@ function storePicture(c: ConsoleCtx): { src: string; width: number; height: numb
 }
 
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
-  const doctor = o.mpStaffID ? staffRow(c.s, o.mpStaffID).staffName : ''
+  const doctor = o.mpStaffID ? staffById(c.s, o.mpStaffID).staffName : ''
   return {
     ...orderSummary(c.s, o, c.origin),
     agencyID: o.agencyID,
@@ -127,13 +101,11 @@ export const consoleApi: Record<string, Handler> = {
       .all(order.opsOrderID) as MessageRow[]
     return {
       order: consoleOrder(c, order),
-      messages: messages
-        .reverse()
-        .map((m) => ({
-          ...m,
-          fromPatient: m.userID === order.userID,
-          createTime: c.s.dates.text(m.createdAt),
-        })),
+      messages: messages.reverse().map((m) => ({
+        ...m,
+        fromPatient: m.userID === order.userID,
+        createTime: c.s.dates.text(m.createdAt),
+      })),
     }
   },
   'POST order': (c) => {
@@ -189,7 +161,7 @@ export const consoleApi: Record<string, Handler> = {
       c,
       grabOrder(
         c.s,
-        staffRow(c.s, id(c.body.mpStaffID, 'mpStaffID')),
+        staffById(c.s, id(c.body.mpStaffID, 'mpStaffID')),
         id(c.body.opsOrderID, 'opsOrderID'),
         c.origin,
       ),
