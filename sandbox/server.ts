@@ -241,16 +241,23 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       : `broker: embedded, ${url.replace('http', 'ws')}/ws/broker`,
   )
 
+  let closing: Promise<void> | undefined
   return {
     url,
     port,
     services,
-    async close() {
-      hub?.close()
-      server.closeAllConnections()
-      await new Promise<void>((done) => server.close(() => done()))
-      await publisher.close()
-      services.db.close()
+    close() {
+      closing ??= (async () => {
+        // The server waits for every socket it ever accepted, WebSockets included, and those stay
+        // open for as long as their peers like: so they go first, then the HTTP connections.
+        const stopped = new Promise<void>((done) => server.close(() => done()))
+        await Promise.all([broker?.close(), hub?.close()])
+        server.closeAllConnections()
+        await stopped
+        await publisher.close()
+        services.db.close()
+      })()
+      return closing
     },
   }
 }

@@ -27,6 +27,8 @@ const SUBPROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp']
 const EXCHANGE_PREFIX = '/exchange/'
 const MAX_FRAME_BYTES = 1 << 20
 const MAX_SUBSCRIPTIONS = 64
+// A peer that has not answered the close handshake by then is cut off: the process stops at once.
+const CLOSE_GRACE_MS = 250
 
 interface Subscription {
   session: Session
@@ -241,7 +243,7 @@ class Session {
   close(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve()
     return new Promise((resolve) => {
-      const force = setTimeout(() => this.ws.terminate(), 1000)
+      const force = setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS)
       this.ws.once('close', () => {
         clearTimeout(force)
         resolve()
@@ -297,9 +299,14 @@ class Broker implements StompBroker {
     this.deliver(exchange, EXCHANGE_PREFIX + exchange, body, 'application/json')
   }
 
-  async close(): Promise<void> {
-    await Promise.all([...this.sessions].map((session) => session.close()))
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()))
+  private closing: Promise<void> | undefined
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all([...this.sessions].map((session) => session.close()))
+      await new Promise<void>((resolve) => this.wss.close(() => resolve()))
+    })()
+    return this.closing
   }
 }
 
