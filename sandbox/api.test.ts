@@ -538,3 +538,70 @@ describe('platform settings', () => {
     expect((await t.consoleApi('GET', 'state')).d.codes).toEqual([])
   })
 })
+
+describe('bad input', () => {
+  const tenMegabytes = 'p=' + 'a'.repeat(10 * 1024 * 1024)
+  const raw = async (path: string, init: RequestInit) => {
+    const res = await fetch(`${t.url}/${path}`, { method: 'POST', ...init })
+    return { status: res.status, reply: await res.json() }
+  }
+  const pageOf = (page: unknown) => async () => {
+    const a = await doctor('13800000001')
+    const r = await t.call(
+      'ServerApi/ServerOrderList',
+      { ...a.base, page, pageSize: 10, type: 0, platform: 'serverList' },
+      a.token,
+    )
+    return { status: 200, reply: r }
+  }
+  const consolePost = (path: string, body: string) => () => raw(`console-api/${path}`, { body })
+
+  it.each([
+    ['a page number past 2^63', pageOf(2 ** 63), 200, { s: 400, d: 'page参数无效' }],
+    ['an absurd page number', pageOf(1e300), 200, { s: 400, d: 'page参数无效' }],
+    ['a page as a long digit text', pageOf('99999999999999999999'), 200, { s: 400, d: 'page参数无效' }],
+    ['a console body that is null', consolePost('rate', 'null'), 200, { s: 400, d: '请求内容须为JSON对象' }],
+    ['a console body that is a list', consolePost('order', '[]'), 200, { s: 400, d: '请求内容须为JSON对象' }],
+    ['a console body that is text', consolePost('revoke', '"x"'), 200, { s: 400, d: '请求内容须为JSON对象' }],
+    [
+      'a pre-question that is null',
+      consolePost(
+        'order',
+        JSON.stringify({ agencyID: 1, userID: 1003, type: 1000, question: '头痛', preQuestions: [null] }),
+      ),
+      200,
+      { s: 400, d: '预问题须为 {q, a} 对象' },
+    ],
+    [
+      'a 10 MB API body',
+      () =>
+        raw('ServerApi/Init', {
+          body: tenMegabytes,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        }),
+      413,
+      { s: 413, d: '请求内容过大' },
+    ],
+    [
+      'a 10 MB console body',
+      consolePost('message', `{"content":"${'a'.repeat(10 * 1024 * 1024)}"}`),
+      413,
+      { s: 413, d: '请求内容过大' },
+    ],
+  ])('answers %s with a JSON refusal', async (_case, send, status, reply) => {
+    expect(await send()).toEqual({ status, reply })
+  })
+
+  it.each([
+    ['1.5', 1],
+    ['-1', 100],
+    ['abc', 100],
+    ['100000', 500],
+  ])('reads the console order list limit %s as %i', async (limit, expected) => {
+    for (let i = 0; i < 5; i++) await openOrder(100)
+    const r = await t.consoleApi('GET', `orders?limit=${limit}`)
+    expect(r.s).toBe(200)
+    const total = (t.services.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    expect(r.d).toHaveLength(Math.min(expected, total))
+  })
+})

@@ -320,6 +320,58 @@ describe('object store', () => {
     expect((await send('GET', `/cos/${key}`, { 'If-Modified-Since': since })).statusCode).toBe(304)
   })
 
+  it.each([
+    ['with its length declared', true],
+    ['sent in chunks', false],
+  ])(
+    'refuses an upload over 50 MB %s with EntityTooLarge, without resetting the connection',
+    async (_c, declared) => {
+      const info = store.issue(origin)
+      const now = Math.floor(Date.now() / 1000)
+      const Authorization = COS.getAuthorization({
+        SecretId: info.credentials.tmpSecretId,
+        SecretKey: info.credentials.tmpSecretKey,
+        Method: 'PUT',
+        Pathname: '/doctor/huge.mp4',
+        Headers: {},
+        KeyTime: `${now};${now + 60}`,
+      } as Parameters<typeof COS.getAuthorization>[0])
+      const size = 60 * 1024 * 1024
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const { hostname, port } = new URL(origin)
+        const headers = {
+          Authorization,
+          'x-cos-security-token': info.credentials.sessionToken,
+          ...(declared ? { 'Content-Length': size } : {}),
+        }
+        const req = request(
+          { hostname, port, path: '/cos/doctor/huge.mp4', method: 'PUT', headers },
+          (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (chunk: Buffer) => chunks.push(chunk))
+            res.on('end', () =>
+              resolve({ statusCode: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+            )
+          },
+        )
+        req.on('error', reject)
+        const chunk = Buffer.alloc(1024 * 1024)
+        let sent = 0
+        const pump = () => {
+          while (sent < size) {
+            sent += chunk.length
+            if (!req.write(chunk)) return void req.once('drain', pump)
+          }
+          req.end()
+        }
+        pump()
+      })
+      expect(reply.statusCode).toBe(400)
+      expect(reply.body.toString()).toContain('<Code>EntityTooLarge</Code>')
+      expect((await send('GET', '/cos/doctor/huge.mp4')).statusCode).toBe(404)
+    },
+  )
+
   it('answers an unknown key and other methods with the vendor XML error', async () => {
     const missing = await send('GET', '/cos/doctor/none.png')
     expect(missing.statusCode).toBe(404)

@@ -5,6 +5,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
+import { BodyTooLarge, readBody } from './body.ts'
 import { serveFile } from './files.ts'
 
 export interface CosInfo {
@@ -141,24 +142,6 @@ function sendXmlError(res: ServerResponse, err: CosError): void {
   )
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0)
-    if (declared > MAX_BYTES) return reject(new CosError(400, 'EntityTooLarge', 'The object is too large.'))
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BYTES) {
-        req.destroy()
-        reject(new CosError(400, 'EntityTooLarge', 'The object is too large.'))
-      } else chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
-  })
-}
-
 export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   const root = path.resolve(opts.dir)
   const lifetime = opts.lifetimeSeconds ?? 1800
@@ -213,7 +196,11 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   const put = async (req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> => {
     const key = objectKey(rawPath)
     verify(req, rawPath, key)
-    const body = await readBody(req)
+    const body = await readBody(req, MAX_BYTES).catch((err: unknown) => {
+      throw err instanceof BodyTooLarge
+        ? new CosError(400, 'EntityTooLarge', 'The object is too large.')
+        : err
+    })
     const file = path.join(root, key)
     // Written aside and then linked in place, so a half-received upload is never served, and the
     // link, which fails on an existing name, decides between two uploads racing for one key.

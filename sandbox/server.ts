@@ -17,6 +17,7 @@ import { createRabbitPublisher } from './broker/rabbit.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createObjectStore } from './cos.ts'
+import { BodyTooLarge, readBody } from './body.ts'
 import { dateTexts } from './dates.ts'
 import { CACHED, REVALIDATED, SITE_TYPES, serveFile } from './files.ts'
 
@@ -50,21 +51,18 @@ const API_PREFIXES = ['/Api/', '/ServerApi/', '/MPVideo/', '/MPOrderList/']
 const MAX_BODY = 2 * 1024 * 1024
 const MAX_CONSOLE_BODY = 8 * 1024 * 1024
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((done, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (c: Buffer) => {
-      size += c.length
-      if (size > limit) {
-        reject(new ApiError(413, '请求内容过大'))
-        req.destroy()
-      } else chunks.push(c)
-    })
-    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
+const TOO_LARGE = new ApiError(413, '请求内容过大')
+
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  try {
+    return (await readBody(req, limit)).toString('utf8')
+  } catch (e) {
+    throw e instanceof BodyTooLarge ? TOO_LARGE : e
+  }
 }
+
+/** The HTTP status of a failure: 413 for a body over the limit, otherwise the envelope carries it. */
+const httpStatus = (e: ApiError) => (e === TOO_LARGE ? 413 : 200)
 
 function sendJson(res: ServerResponse, status: number, value: unknown) {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
@@ -153,7 +151,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     if (API_PREFIXES.some((p) => path.startsWith(p))) {
       if (req.method !== 'POST') return sendJson(res, 200, { s: 405, d: '接口只接受POST请求' })
-      const body = await readBody(req, MAX_BODY)
+      const body = await readText(req, MAX_BODY)
       const reply = await dispatch(services, path.slice(1), body, origin, host)
       log(`${path} -> ${reply.s}`)
       return sendJson(res, 200, reply)
@@ -163,11 +161,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       const handler = consoleApi[`${req.method} ${path.slice('/console-api/'.length)}`]
       if (!handler) return sendJson(res, 404, { s: 404, d: '没有这个控制台接口' })
       try {
-        const raw = req.method === 'POST' ? await readBody(req, MAX_CONSOLE_BODY) : ''
-        const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
+        const raw = req.method === 'POST' ? await readText(req, MAX_CONSOLE_BODY) : ''
+        const body: unknown = raw ? JSON.parse(raw) : {}
+        if (!body || typeof body !== 'object' || Array.isArray(body))
+          return sendJson(res, 200, { s: 400, d: '请求内容须为JSON对象' })
         const d = await handler({
           s: services,
-          body,
+          body: body as Record<string, unknown>,
           query: url.searchParams,
           origin,
           dataDir,
@@ -177,7 +177,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         })
         return sendJson(res, 200, { s: 200, d })
       } catch (e) {
-        if (e instanceof ApiError) return sendJson(res, 200, { s: e.status, d: e.text })
+        if (e instanceof ApiError) return sendJson(res, httpStatus(e), { s: e.status, d: e.text })
         if (e instanceof SyntaxError) return sendJson(res, 200, { s: 400, d: '请求内容不是有效的JSON' })
         throw e
       }
@@ -215,7 +215,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      if (e instanceof ApiError) return sendJson(res, 200, { s: e.status, d: e.text })
+      if (e instanceof ApiError) return sendJson(res, httpStatus(e), { s: e.status, d: e.text })
       log(`request ${req.url} failed: ${(e as Error).stack ?? e}`)
       if (!res.headersSent) sendJson(res, 500, { s: 500, d: '服务器内部错误' })
     })

@@ -89,9 +89,11 @@ export const consoleApi: Record<string, Handler> = {
   }),
   'GET orders': (c) => {
     const agencyID = num(c.query.get('agencyID')) || 0
+    const asked = Math.floor(num(c.query.get('limit')))
+    const limit = asked >= 1 ? Math.min(500, asked) : 100
     const rows = c.s.db
       .prepare('SELECT * FROM orders WHERE (? = 0 OR agencyID = ?) ORDER BY opsOrderID DESC LIMIT ?')
-      .all(agencyID, agencyID, Math.min(500, num(c.query.get('limit')) || 100)) as OrderRow[]
+      .all(agencyID, agencyID, limit) as OrderRow[]
     return rows.map((o) => consoleOrder(c, o))
   },
   'GET order': (c) => {
@@ -113,6 +115,7 @@ export const consoleApi: Record<string, Handler> = {
     const questions = Array.isArray(b.preQuestions)
       ? (b.preQuestions as { q?: unknown; a?: unknown; t?: unknown }[])
       : []
+    if (questions.some((q) => !q || typeof q !== 'object')) fail('预问题须为 {q, a} 对象')
     const order = createOrder(
       c.s,
       {

@@ -8,8 +8,12 @@ import type { Ctx } from './endpoint.ts'
 
 export const CHAT_PAGE_SIZE = 15
 
+// Far past the end of any list: a page beyond it would ask the store for an offset it cannot count to.
+const MAX_PAGE = 1_000_000
+
 function paging(p: Ctx['p'], fallbackSize: number) {
   const page = Math.max(1, Math.floor(num(p.page)) || 1)
+  if (page > MAX_PAGE) fail('page参数无效')
   const pageSize = Math.min(100, Math.max(1, Math.floor(num(p.pageSize)) || fallbackSize))
   return { page, pageSize, offset: (page - 1) * pageSize }
 }
