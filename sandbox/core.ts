@@ -11,7 +11,8 @@ export interface PushSender {
 }
 
 export interface CredentialIssuer {
-  issue(origin: string): unknown
+  /** Object-storage credentials that may write new keys under `folder` + "/" only. */
+  issue(origin: string, folder: string): unknown
 }
 
 export interface SentCode {

@@ -19,8 +19,11 @@ export interface CosInfo {
 }
 
 export interface ObjectStore {
-  /** The `d` of Api/CosInfo for a client that reached us at `origin` (e.g. "http://127.0.0.1:8080"). */
-  issue(origin: string): CosInfo
+  /**
+   * The `d` of Api/CosInfo for a client that reached us at `origin` (e.g. "http://127.0.0.1:8080"):
+   * credentials that may write new keys under `folder` + "/" only.
+   */
+  issue(origin: string, folder: string): CosInfo
   /** Handles /cos/ requests; returns false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean
 }
@@ -35,7 +38,6 @@ export interface ObjectStoreOptions {
 const PREFIX = '/cos/'
 const BUCKET = 'sandbox-1250000000'
 const REGION = 'ap-shanghai'
-const FOLDER = 'doctor'
 const MAX_BYTES = 50 * 1024 * 1024
 const MAX_KEY_LENGTH = 850
 // Clocks of phone and sandbox are allowed to differ this much when a signature's window is checked.
@@ -69,6 +71,8 @@ const CONTENT_TYPES: Record<string, string> = {
 }
 
 interface Grant {
+  /** Keys this grant may write start with it. */
+  prefix: string
   secretKey: string
   token: string
   startTime: number
@@ -148,7 +152,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   const seconds = () => Math.floor((opts.now ?? Date.now)() / 1000)
   const grants = new Map<string, Grant>()
 
-  /** Throws the vendor's error for anything but a PUT signed with a live credential we issued. */
+  /** Throws the vendor's error for anything but a PUT signed with a live credential we issued for this key's folder. */
   const verify = (req: IncomingMessage, rawPath: string, key: string): void => {
     const fields = new Map<string, string>()
     for (const part of (req.headers.authorization ?? '').split('&')) {
@@ -191,6 +195,10 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
         'The request signature we calculated does not match the signature you provided.',
       )
     }
+    // Credentials are handed to one doctor for that doctor's own folder: another folder's pictures
+    // are not theirs to write.
+    if (!key.startsWith(grant.prefix))
+      throw new CosError(403, 'AccessDenied', 'These credentials may not write this key.')
   }
 
   const put = async (req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> => {
@@ -247,7 +255,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   }
 
   return {
-    issue(origin) {
+    issue(origin, folder) {
       const startTime = seconds()
       for (const [id, grant] of grants) if (grant.expiredTime < startTime - 3600) grants.delete(id)
       const credentials = {
@@ -257,6 +265,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
       }
       const expiredTime = startTime + lifetime
       grants.set(credentials.tmpSecretId, {
+        prefix: folder.replace(/\/+$/, '') + '/',
         secretKey: credentials.tmpSecretKey,
         token: credentials.sessionToken,
         startTime,
@@ -268,7 +277,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
         expiredTime,
         Bucket: BUCKET,
         Region: REGION,
-        Folder: FOLDER,
+        Folder: folder,
         Url: origin.replace(/\/+$/, '') + PREFIX,
       }
     },

@@ -8,9 +8,10 @@ import { openDb } from './db.ts'
 import { seed } from './seed.ts'
 import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
+import type { BrowserSession } from './api/endpoint.ts'
 import { consoleApi } from './api/console.ts'
 import { webPage } from './web.ts'
-import { ApiError, type CredentialIssuer, type PushSender, type Services } from './core.ts'
+import { ApiError, type PushSender, type Services } from './core.ts'
 import { exchangeFor } from './domain/messages.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
@@ -64,6 +65,26 @@ async function readText(req: IncomingMessage, limit: number): Promise<string> {
 /** The HTTP status of a failure: 413 for a body over the limit, otherwise the envelope carries it. */
 const httpStatus = (e: ApiError) => (e === TOO_LARGE ? 413 : 200)
 
+const SESSION_COOKIE = 'sandbox_session'
+
+/** The browser's sign-in cookie, sent back to Api/CosInfo only, out of reach of the page's scripts. */
+function browserSession(req: IncomingMessage, res: ServerResponse): BrowserSession {
+  const sent = (req.headers.cookie ?? '')
+    .split(';')
+    .map((pair) => pair.trim().split('='))
+    .find(([name]) => name === SESSION_COOKIE)?.[1]
+  const set = (value: string, maxAge: number) =>
+    res.setHeader(
+      'Set-Cookie',
+      `${SESSION_COOKIE}=${value}; Path=/Api/CosInfo; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`,
+    )
+  return {
+    safetyCode: sent && /^[0-9a-f]{1,64}$/.test(sent) ? sent : undefined,
+    remember: (safetyCode) => set(safetyCode, 30 * 24 * 3600),
+    forget: () => set('', 0),
+  }
+}
+
 function sendJson(res: ServerResponse, status: number, value: unknown) {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' })
   res.end(JSON.stringify(value))
@@ -111,7 +132,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     env,
     publisher,
     push,
-    store: store as CredentialIssuer,
+    store,
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     dates,
     log,
@@ -152,7 +173,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     if (API_PREFIXES.some((p) => path.startsWith(p))) {
       if (req.method !== 'POST') return sendJson(res, 200, { s: 405, d: '接口只接受POST请求' })
       const body = await readText(req, MAX_BODY)
-      const reply = await dispatch(services, path.slice(1), body, origin, host)
+      const browser = browserSession(req, res)
+      const reply = await dispatch(services, path.slice(1), body, { origin, host, browser })
       log(`${path} -> ${reply.s}`)
       return sendJson(res, 200, reply)
     }

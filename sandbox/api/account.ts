@@ -2,12 +2,14 @@
 import { createHash } from 'node:crypto'
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
 import { sendCode, takeCode } from '../domain/codes.ts'
-import { endSessions, openSession, requireSession } from '../domain/sessions.ts'
+import { endSessions, openSession, requireSession, sessionByCode } from '../domain/sessions.ts'
 import { announcedVersion } from '../domain/settings.ts'
 import { requireStaff } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
+/** Doctors' uploads live under this folder, one sub-folder per doctor (user id). */
+export const COS_FOLDER = 'doctor'
 
 function agencies(ctx: Ctx, userID: number) {
   const rows = ctx.s.db
@@ -71,6 +73,7 @@ export function Login(ctx: Ctx) {
   const deviceID = text(p.deviceID)
   const only = all.length === 1 ? all[0] : undefined
   const safetyCode = openSession(s, user.userID, deviceID, only?.agencyID ?? 0)
+  ctx.browser.remember(safetyCode)
   if (deviceID) claimDevice(ctx, deviceID, user.userID)
   const staff = only ? requireStaff(s, user.userID, only.agencyID) : undefined
   return {
@@ -118,8 +121,9 @@ export function ChooseAgency(ctx: Ctx) {
   return staffRecords(ctx, staff)
 }
 
-export function Logout({ s, p }: Ctx) {
+export function Logout({ s, p, browser }: Ctx) {
   endSessions(s, id(p.userID, 'userID'), 'logout')
+  browser.forget()
   return '已退出登录'
 }
 
@@ -140,6 +144,8 @@ export function Init(ctx: Ctx) {
   const user = findUser(s.db, userID)
   const verified = user?.kind !== 'doctor' || hasSession(s, userID, text(p.safetyCode))
   const boundUser = verified ? userID : 0
+  // A phone signed in before the cookie existed gets it at its next start.
+  if (verified && user?.kind === 'doctor') ctx.browser.remember(text(p.safetyCode))
   if (deviceID) {
     s.db
       .prepare(
@@ -183,6 +189,15 @@ export function TrtcSign({ s, p }: Ctx) {
   return { appid: 1400000001, userID: rtcUser, sign }
 }
 
-export function CosInfo({ s, origin }: Ctx) {
-  return s.store.issue(origin)
+/**
+ * Upload credentials, for a signed-in doctor only, that write under that doctor's own folder. The
+ * doctor is named by `userID` and `safetyCode`, or, for an app that sends the call without fields
+ * of its own, by the browser's sign-in cookie.
+ */
+export function CosInfo({ s, p, origin, browser }: Ctx) {
+  const named = p.userID !== undefined || p.safetyCode !== undefined
+  const session = named
+    ? requireSession(s, id(p.userID, 'userID'), text(p.safetyCode))
+    : sessionByCode(s, browser.safetyCode ?? '')
+  return s.store.issue(origin, `${COS_FOLDER}/${session.userID}`)
 }

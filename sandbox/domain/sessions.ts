@@ -36,6 +36,16 @@ export function requireSession(s: Services, userID: number, safetyCode?: string)
   return row
 }
 
+/** The live session of a safety code, whoever it belongs to; 610 when there is none. */
+export function sessionByCode(s: Services, safetyCode: string): SessionRow {
+  const row = safetyCode
+    ? (s.db.prepare('SELECT * FROM sessions WHERE safetyCode = ? AND endedAt IS NULL').get(safetyCode) as
+        SessionRow | undefined)
+    : undefined
+  if (!row) throw SESSION_GONE
+  return row
+}
+
 export function liveSession(s: Services, userID: number): SessionRow | undefined {
   try {
     return requireSession(s, userID)
