@@ -4,6 +4,7 @@ import type { Db } from './db.ts'
 import type { Publisher } from './broker/types.ts'
 import type { SandboxEnv } from './settings.ts'
 import type { DateTexts } from './dates.ts'
+import type { BrokerAccounts } from './domain/devices.ts'
 
 export interface PushSender {
   /** Sends a pass-through message {t, i}; false when that client is not connected. */
@@ -31,6 +32,9 @@ export interface Services {
   now(): number
   /** The platform's date-time texts, on the wall clock of the platform's zone. */
   dates: DateTexts
+  /** The data folder's secret from which broker passcodes are derived. */
+  brokerKey: Buffer
+  brokerAccounts: BrokerAccounts
   log(message: string): void
   fixedCode?: string
   /** web-STOMP address handed out in RabbitMQ mode; unset for the embedded broker. */

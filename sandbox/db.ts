@@ -58,6 +58,15 @@ CREATE TABLE IF NOT EXISTS devices (
   phoneSystem TEXT NOT NULL DEFAULT '',
   updatedAt INTEGER NOT NULL
 );
+-- The broker login of a device. Its passcode is derived from the login, never stored.
+CREATE TABLE IF NOT EXISTS broker_logins (
+  login TEXT PRIMARY KEY,
+  deviceID TEXT NOT NULL DEFAULT '',
+  safetyCode TEXT NOT NULL DEFAULT '',  -- the session that owns it; '' until a sign-in on the device
+  createdAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS broker_logins_device ON broker_logins (deviceID);
+CREATE INDEX IF NOT EXISTS broker_logins_session ON broker_logins (safetyCode);
 CREATE TABLE IF NOT EXISTS sms_codes (
   id INTEGER PRIMARY KEY,
   phone TEXT NOT NULL,

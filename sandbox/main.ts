@@ -25,6 +25,7 @@ const sandbox = await startSandbox({
   rabbitUrl: flag('rabbitmq') ?? (env.SANDBOX_RABBITMQ || undefined),
   rabbitWs: env.SANDBOX_RABBITMQ_WS || undefined,
   timeZone: flag('time-zone') ?? (env.SANDBOX_TIME_ZONE || undefined),
+  rabbitmqctl: env.SANDBOX_RABBITMQCTL ? env.SANDBOX_RABBITMQCTL.trim().split(/\s+/) : undefined,
 })
 console.log(`\nSandbox ready: open ${sandbox.url}/  ·  console ${sandbox.url}/console`)
 console.log('Demo accounts (SMS code shown in the console page and in this log):')

@@ -1,7 +1,8 @@
 // The sandbox process: one HTTP server on 127.0.0.1 serving the API, the built client, the
 // console, the platform's web pages, object storage and the broker and push WebSockets.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb } from './db.ts'
@@ -15,6 +16,14 @@ import { ApiError, type PushSender, type Services } from './core.ts'
 import { exchangeFor } from './domain/messages.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
+import { createRabbitAccounts } from './broker/rabbitAccounts.ts'
+import {
+  allBrokerLogins,
+  brokerPasscode,
+  checkBrokerLogin,
+  readableExchanges,
+  type BrokerAccounts,
+} from './domain/devices.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createObjectStore } from './cos.ts'
@@ -39,6 +48,8 @@ export interface SandboxOptions {
   now?: () => number
   /** Zone of the platform's date-time texts (default Asia/Shanghai, whatever the machine's zone). */
   timeZone?: string
+  /** The command that manages RabbitMQ's users in RabbitMQ mode (default: rabbitmqctl). */
+  rabbitmqctl?: string[]
 }
 
 export interface Sandbox {
@@ -64,6 +75,18 @@ async function readText(req: IncomingMessage, limit: number): Promise<string> {
 
 /** The HTTP status of a failure: 413 for a body over the limit, otherwise the envelope carries it. */
 const httpStatus = (e: ApiError) => (e === TOO_LARGE ? 413 : 200)
+
+/** The data folder's secret for broker passcodes, created on its first start, readable by its owner only. */
+function brokerKey(dataDir: string): Buffer {
+  const file = join(dataDir, 'broker.key')
+  mkdirSync(dataDir, { recursive: true })
+  try {
+    writeFileSync(file, randomBytes(32), { flag: 'wx', mode: 0o600 })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  return readFileSync(file)
+}
 
 const SESSION_COOKIE = 'sandbox_session'
 
@@ -118,10 +141,38 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     return db
   }
 
+  const report = (err: unknown) => console.error(`[sandbox] ${(err as Error).message ?? err}`)
+  // Every device gets its own broker login with read rights on its doctor's exchanges only
+  // (domain/devices.ts); the embedded broker asks the store, RabbitMQ gets users of its own.
   const broker =
     opts.publisher || opts.rabbitUrl
       ? undefined
-      : createStompBroker({ login: env.brokerLogin, passcode: env.brokerPasscode, vhost: env.brokerVhost })
+      : createStompBroker({
+          vhost: env.brokerVhost,
+          authenticate: (login, passcode) =>
+            checkBrokerLogin(services, login, passcode)
+              ? {
+                  mayRead: (exchange) => readableExchanges(services, login).includes(exchange),
+                  mayWrite: () => false,
+                }
+              : undefined,
+        })
+  const rabbitAccounts = opts.rabbitUrl
+    ? createRabbitAccounts({ vhost: env.brokerVhost, command: opts.rabbitmqctl })
+    : undefined
+  const rabbitUsers = (logins: string[]) =>
+    logins.map((login) => ({
+      login,
+      passcode: brokerPasscode(services, login),
+      readable: readableExchanges(services, login),
+    }))
+  const brokerAccounts: BrokerAccounts = rabbitAccounts
+    ? {
+        granted: (logins) => rabbitAccounts.put(rabbitUsers(logins)).catch(report),
+        // Without the user its connections end at once; the next sign-in on the device creates it again.
+        revoked: (logins) => rabbitAccounts.remove(logins).catch(report),
+      }
+    : { granted: async () => {}, revoked: async () => broker?.recheck() }
   const publisher = opts.publisher ?? (opts.rabbitUrl ? await createRabbitPublisher(opts.rabbitUrl) : broker!)
   const hub = opts.push ? undefined : createPushHub()
   const push = opts.push ?? hub!
@@ -135,6 +186,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     store,
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     dates,
+    brokerKey: brokerKey(dataDir),
+    brokerAccounts,
     log,
     fixedCode: opts.fixedCode,
     rabbitWs: opts.rabbitUrl ? (opts.rabbitWs ?? 'ws://127.0.0.1:15674/ws') : undefined,
@@ -150,9 +203,19 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     for (const r of rows) await publisher.declare(exchangeFor(r.agencyID, r.userID))
   }
   await declareAll()
+  // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
+  if (rabbitAccounts) {
+    const live = allBrokerLogins(services).filter((login) => readableExchanges(services, login).length)
+    await rabbitAccounts.put(rabbitUsers(live)).catch(report)
+  }
+  // A test sandbox leaves no users with rights behind in a shared RabbitMQ.
+  const removeRabbitUsers = async () => {
+    if (opts.test && rabbitAccounts) await rabbitAccounts.remove(allBrokerLogins(services))
+  }
 
   const reset = opts.test
-    ? () => {
+    ? async () => {
+        await removeRabbitUsers()
         services.db.close()
         for (const name of ['sandbox.db', 'sandbox.db-wal', 'sandbox.db-shm', 'seed', 'console'])
           rmSync(join(dataDir, name), { recursive: true, force: true })
@@ -277,6 +340,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         server.closeAllConnections()
         await stopped
         await publisher.close()
+        await removeRabbitUsers()
         services.db.close()
       })()
       return closing

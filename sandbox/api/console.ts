@@ -20,7 +20,7 @@ export interface ConsoleCtx {
   dataDir: string
   installedVersion: string
   pushClients(): string[]
-  reset?: () => void
+  reset?: () => Promise<void>
 }
 
 type Handler = (c: ConsoleCtx) => unknown
@@ -169,7 +169,9 @@ export const consoleApi: Record<string, Handler> = {
         c.origin,
       ),
     ),
-  'POST revoke': ({ s, body }) => ({ ended: endSessions(s, id(body.userID, 'userID'), 'revoked') }),
+  'POST revoke': async ({ s, body }) => ({
+    ended: await endSessions(s, id(body.userID, 'userID'), 'revoked'),
+  }),
   'POST version': ({ s, body }) => {
     announceVersion(s, {
       version: text(body.version).trim(),
@@ -187,9 +189,9 @@ export const consoleApi: Record<string, Handler> = {
     setSwitches(s, id(body.mpStaffID, 'mpStaffID'), num(body.free), num(body.pay))
     return 'ok'
   },
-  'POST reset': (c) => {
+  'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)
-    c.reset()
+    await c.reset()
     return 'ok'
   },
 }

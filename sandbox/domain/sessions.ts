@@ -1,6 +1,8 @@
 // Sign-in sessions: the safety code a sign-in issues, which calls need a live one, and their end.
+// A session owns the broker logins of its device, so they live and end with it.
 import { randomBytes } from 'node:crypto'
 import { SESSION_GONE, type Services } from '../core.ts'
+import { claimBrokerLogins, releaseBrokerLogins } from './devices.ts'
 
 export interface SessionRow {
   safetyCode: string
@@ -9,13 +11,19 @@ export interface SessionRow {
   endedAt: number | null
 }
 
-export function openSession(s: Services, userID: number, deviceID: string, agencyID: number): string {
+export async function openSession(
+  s: Services,
+  userID: number,
+  deviceID: string,
+  agencyID: number,
+): Promise<string> {
   const safetyCode = randomBytes(16).toString('hex')
   s.db
     .prepare(
       'INSERT INTO sessions (safetyCode, userID, deviceID, agencyID, createdAt) VALUES (?, ?, ?, ?, ?)',
     )
     .run(safetyCode, userID, deviceID, agencyID, s.now())
+  await claimBrokerLogins(s, deviceID, safetyCode)
   return safetyCode
 }
 
@@ -55,8 +63,19 @@ export function liveSession(s: Services, userID: number): SessionRow | undefined
 }
 
 /** Ends every session of the user (sign-out carries no safety code, so it cannot pick one). */
-export function endSessions(s: Services, userID: number, reason: 'logout' | 'revoked'): number {
-  return s.db
+export async function endSessions(
+  s: Services,
+  userID: number,
+  reason: 'logout' | 'revoked',
+): Promise<number> {
+  const codes = (
+    s.db.prepare('SELECT safetyCode FROM sessions WHERE userID = ? AND endedAt IS NULL').all(userID) as {
+      safetyCode: string
+    }[]
+  ).map((r) => r.safetyCode)
+  s.db
     .prepare('UPDATE sessions SET endedAt = ?, endReason = ? WHERE userID = ? AND endedAt IS NULL')
-    .run(s.now(), reason, userID).changes
+    .run(s.now(), reason, userID)
+  await releaseBrokerLogins(s, codes)
+  return codes.length
 }
