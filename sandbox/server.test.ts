@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { get } from 'node:http'
 import WebSocket from 'ws'
-import { connectClient, until, type TestClient } from './broker/test-client.ts'
+import { answerTo, connectClient, until, type TestClient } from './broker/test-client.ts'
+import { orderInService } from './testing.ts'
 import { startSandbox, type Sandbox } from './server.ts'
 import { signedBody } from './sign.ts'
 
@@ -72,25 +73,11 @@ async function signInOn(device: Device, phoneNumber: string) {
 const connect = (d: Device) =>
   connectClient(d.broker.host, { login: d.broker.n, passcode: d.broker.p, host: d.broker.h })
 
-/** The ERROR frame's message the broker answers an action with ("" when it answers none within a moment). */
-async function refusal(d: Device, act: (c: TestClient) => unknown): Promise<string> {
-  const c = await connect(d)
-  const error = new Promise<string>((resolve) => {
-    c.client.onStompError = (frame) => resolve(`${frame.headers.message}: ${frame.body.trim()}`)
-    setTimeout(() => resolve(''), 500)
-  })
-  act(c)
-  const message = await error
-  await c.client.deactivate({ force: true })
-  return message
-}
+/** The ERROR frame the broker answers an action with ("" when it answers none within a moment). */
+const refusal = async (d: Device, act: (c: TestClient) => unknown) =>
+  (await answerTo(await connect(d), act)).error
 
-const ownOrder = () =>
-  (
-    sb.services.db
-      .prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 LIMIT 1')
-      .get() as { opsOrderID: number }
-  ).opsOrderID
+const ownOrder = () => orderInService(sb.services.db, 1)
 
 it("delivers a patient message to its doctor's subscription only, and a new order to the push client", async () => {
   const doctor = await phone('phone-1', '13800000001', 'cid-a')

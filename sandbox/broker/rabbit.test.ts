@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSandbox, type Sandbox } from '../server.ts'
 import { signedBody } from '../sign.ts'
 import { createRabbitPublisher } from './rabbit.ts'
-import { connectClient, type TestClient } from './test-client.ts'
+import { answerTo, connectClient, type TestClient } from './test-client.ts'
+import { orderInService } from '../testing.ts'
 import type { Publisher } from './types.ts'
 
 const amqpUrl = process.env.RABBITMQ_URL
@@ -129,22 +130,9 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
     /** Whether RabbitMQ refuses the login or ends the connection over the action (a refused right closes it). */
     const refused = async (broker: Parameters<typeof connect>[0], act: (c: TestClient) => unknown) => {
       const c = await connect(broker).catch(() => undefined)
-      if (!c) return true
-      const closed = new Promise<boolean>((resolve) => {
-        c.client.onWebSocketClose = () => resolve(true)
-        setTimeout(() => resolve(false), 1500)
-      })
-      act(c)
-      const result = await closed
-      await c.client.deactivate({ force: true })
-      return result
+      return !c || (await answerTo(c, act, 1500)).closed
     }
-    const ownOrder = () =>
-      (
-        sb.services.db
-          .prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 LIMIT 1')
-          .get() as { opsOrderID: number }
-      ).opsOrderID
+    const ownOrder = () => orderInService(sb.services.db, 1)
     const patientSays = async (content: string) => {
       const sent = await fetch(`${sb.url}/console-api/message`, {
         method: 'POST',
