@@ -107,8 +107,9 @@ export async function answerTo(
   peer.client.onWebSocketClose = () => (answer.closed = true)
   act(peer)
   await until(() => answer.closed, ms).catch(() => {})
+  const answered = { ...answer }
   await peer.client.deactivate({ force: true })
-  return answer
+  return answered
 }
 
 /** Serves the broker's WebSocket endpoint on a free loopback port; close() stops broker and server. */
