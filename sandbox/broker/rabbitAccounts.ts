@@ -26,7 +26,10 @@ const SUBSCRIPTION_QUEUES = 'stomp-subscription-.*'
 const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
 export function createRabbitAccounts(opts: { vhost: string; command?: string[] }): RabbitAccounts {
-  const [program, ...prefix] = opts.command ?? ['rabbitmqctl']
+  // Without a command of its own, SANDBOX_RABBITMQCTL (e.g. "sudo rabbitmqctl" for a user that is not
+  // root) or the plain tool.
+  const fromEnv = process.env.SANDBOX_RABBITMQCTL?.trim().split(/\s+/)
+  const [program, ...prefix] = opts.command ?? (fromEnv?.[0] ? fromEnv : ['rabbitmqctl'])
   // One call at a time, in order: a revocation must not overtake the grant it follows.
   let queue: Promise<unknown> = Promise.resolve()
   const run = (args: string[], input?: string) => {
