@@ -26,7 +26,7 @@ import type { ServerOrder } from '@/api/order'
 export const WAITING_PAGE_SIZE = 10
 export const PAGE_SIZE = 20
 /** Height of the service banner, taken off the list while it shows. */
-export const BANNER_HEIGHT = 30
+const BANNER_HEIGHT = 30
 export const LOADING_TOAST = '数据加载中'
 
 /** The declined-orders list of this phone: JSON text of an id array, "" when none. */
