@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp } from '@/testing/testApp'
+import { at, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import type { Reply } from '@/platform/fake/http'
 import { post } from '@/api/post'
 import type { ListPage } from '@/api/post'
 import { createScope } from '@/base/scope'
 import { RABBITMQ } from '@/storage/keys'
-import { isoLocal, labelText, mergePage, messageEntry, note, type ChatItem } from './entries'
+import { mergePage, messageEntry, note } from './entries'
 import {
   CONVERSATION_TOAST,
   SCROLL_DELAY_MS,
@@ -18,11 +19,6 @@ import {
 
 // The conversation on a thread of its own, with endpoints and rules of the test's choosing: what it
 // does here, it does for every screen that composes it.
-
-const NOW = new Date(2024, 6, 3, 10, 0, 0)
-const NOW_S = Math.floor(NOW.getTime() / 1000)
-/** A server date-time text `offset` seconds from now. */
-const at = (offset: number) => isoLocal(NOW_S + offset).replace('T', ' ')
 
 const DOCTOR_ID = 15
 const OTHER_ID = 120
@@ -42,14 +38,8 @@ interface ThreadMessage {
   createTime: string
 }
 
-const ok = (d: unknown = '') => ({ s: 200, d })
 const fetchHistory = post<Record<string, unknown>, ListPage<ThreadMessage>>(HISTORY)
 const sendToThread = post<Record<string, unknown>, SentReply>(SEND)
-
-/** Lets the fake server's replies and the conversation's follow-ups run. */
-async function settle() {
-  for (let i = 0; i < 30; i++) await Promise.resolve()
-}
 
 interface HostOptions {
   history?: Reply
@@ -127,16 +117,6 @@ function host(options: HostOptions = {}) {
   }
 }
 
-/** The list as short texts, oldest first. */
-function shown(list: ChatItem[]) {
-  return list.map((e) => {
-    if (e.position === 'centerTime') return `time ${labelText(e.createTime!)}`
-    if (e.position === 'center') return `note ${e.content}`
-    const who = e.position === 'left' ? 'patient' : 'doctor'
-    return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
-  })
-}
-
 const frame = (fields: Record<string, unknown>) => ({
   thread: 7,
   type: 100,
@@ -146,13 +126,7 @@ const frame = (fields: Record<string, unknown>) => ({
   ...fields,
 })
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFixedClock()
 
 describe('history', () => {
   it('labels a message 61 s after the next older one, not one 60 s after, and ends the first page with its closing', async () => {

@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
+import { NOW, NOW_S, at, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import { ROUTE } from '@/config/routeNames'
-import { isoLocal, labelText, type ChatItem } from '@/components/chat/entries'
 import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
 import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
 import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
 import { BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
-
-const NOW = new Date(2024, 6, 3, 10, 0, 0)
-const NOW_S = Math.floor(NOW.getTime() / 1000)
-/** A server date-time text `offset` seconds from now. */
-const at = (offset: number) => isoLocal(NOW_S + offset).replace('T', ' ')
 
 const DOCTOR = {
   userID: 15,
@@ -55,13 +50,6 @@ function detail(fields: Record<string, unknown> = {}) {
     userID: PATIENT_ID,
     ...fields,
   }
-}
-
-const ok = (d: unknown = '') => ({ s: 200, d })
-
-/** Lets the fake server's replies and the screen's follow-ups run. */
-async function settle() {
-  for (let i = 0; i < 30; i++) await Promise.resolve()
 }
 
 interface OpenOptions {
@@ -110,25 +98,7 @@ async function open(options: OpenOptions = {}) {
   return { platform, app, ctx, screen, http, storage, ui: platform.ui, broker: platform.broker }
 }
 
-/** The list as short texts, oldest first. */
-function shown(list: ChatItem[]) {
-  return list.map((e) => {
-    if (e.position === 'centerTime') return `time ${labelText(e.createTime!)}`
-    if (e.position === 'center')
-      return e.type === 3 ? `note ${e.content}` : e.type === 4 ? `card ${e.title}: ${e.content}` : 'ratings'
-    if (e.type === 1) return 'goods'
-    const who = e.position === 'left' ? 'patient' : 'doctor'
-    return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
-  })
-}
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFixedClock()
 
 describe('entry', () => {
   it('marks the order read, loads the welcome words, and only then the order', async () => {
