@@ -3,7 +3,7 @@
 // draws it and feeds it the pull distance and the end-of-list events.
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
-import { isOk, type ApiResponse } from '@/request/request'
+import { FAILURE_TEXT, isOk, sessionsLost, type ApiResponse } from '@/request/request'
 
 export const PULL_TEXTS = {
   below: '下拉可以刷新',
@@ -49,8 +49,11 @@ export interface PagedListOptions<R> {
   refreshIcon: string
   /** Sends the screen's request for one page. */
   fetch(page: number, pageSize: number): Promise<ApiResponse>
-  /** Turns a page's server rows into the rows shown (labels, red dots); the rows as sent by default. */
-  rows?(data: any[]): R[]
+  /**
+   * Turns one server row into the row shown (labels, red dots); the row as sent by default. A row
+   * it answers null for, or throws on, cannot be read and is left out.
+   */
+  row?(data: Record<string, any>): R | null
   /** Every successful page reply, for screens that show a total. */
   onPage?(reply: ApiResponse): void
   /** Page 1 is added after the rows already there: the screen's own reload prepared them. */
@@ -75,6 +78,11 @@ export interface PagedList<R> {
   loadPage(): Promise<ApiResponse | null>
   /** The end of the list was reached. Resolves with the page's reply, null when nothing was asked. */
   loadMore(): Promise<ApiResponse | null>
+  /**
+   * The screen is shown again. A load cut off by a lost sign-in (its call was answered 610 and never
+   * completes) starts afresh, so that the list does not wait for it forever.
+   */
+  resume(): void
   /** The header is pulled down by `distance` px. */
   onPulling(distance: number, headerHeight?: number): void
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
@@ -86,9 +94,31 @@ export interface PagedList<R> {
   dispose(): void
 }
 
-const pageRows = (reply: ApiResponse): any[] => {
-  const data = (reply.d as { Data?: unknown } | null | undefined)?.Data
-  return Array.isArray(data) ? data : []
+/** The reply that ends a load whose successful reply could not be read as a page. */
+export const unreadablePage = (): ApiResponse => ({ s: 'err', d: FAILURE_TEXT })
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** The server rows and end mark of a successful page reply; null when `d` holds no list of rows. */
+export function readPage(reply: ApiResponse): { data: unknown[]; isEnd: boolean } | null {
+  const d: unknown = reply.d
+  if (!isRecord(d) || !Array.isArray(d.Data)) return null
+  return { data: d.Data, isEnd: !!d.IsEnd }
+}
+
+/** The rows `read` makes of the server's; a row that is no object, or that `read` refuses or throws on, is skipped. */
+export function readRows<R>(data: unknown[], read: (row: Record<string, any>) => R | null): R[] {
+  const rows: R[] = []
+  for (const raw of data) {
+    if (!isRecord(raw)) continue
+    try {
+      const row = read(raw)
+      if (row !== null && row !== undefined) rows.push(row)
+    } catch {
+      // One row the screen cannot draw must not cost the doctor the rest of the page.
+    }
+  }
+  return rows
 }
 
 export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
@@ -113,6 +143,8 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   // A loading toast of this list is up: the screen below must not inherit it, with its mask, on unload.
   let toastUp = false
   let settleTimer: ReturnType<typeof setTimeout> | undefined
+  // The count of lost sign-ins when the running load began (see resume).
+  let loadSession = sessionsLost()
 
   /** Ends a running pull-to-refresh with the reply that ended the load. */
   function endRefresh(reply: ApiResponse) {
@@ -142,15 +174,24 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     const reply = await options.fetch(page, state.pageSize)
     if (mine !== generation) return null
     hideLoading()
-    if (isOk(reply)) {
-      const rows = options.rows ? options.rows(pageRows(reply)) : (pageRows(reply) as R[])
-      if (page === 1 && !options.appendFirstPage) state.rows = rows
-      else state.rows.push(...rows)
-      state.isLoading = !(reply.d as { IsEnd?: unknown }).IsEnd
-      state.page = page + 1
-      options.onPage?.(reply)
-    }
+    if (!isOk(reply)) return reply
+    const read = readPage(reply)
+    if (!read) return unreadablePage()
+    const rows = readRows(read.data, options.row ?? ((row) => row as R))
+    if (page === 1 && !options.appendFirstPage) state.rows = rows
+    else state.rows.push(...rows)
+    state.isLoading = !read.isEnd
+    state.page = page + 1
+    options.onPage?.(reply)
     return reply
+  }
+
+  /** The running load ended with `reply`: the list is free again, its toast and header come down. */
+  function finish(reply: ApiResponse) {
+    state.busy = false
+    // Whatever step ended the load takes down its loading toast, also when it stopped early.
+    hideLoading()
+    endRefresh(reply)
   }
 
   const list: PagedList<R> = {
@@ -164,25 +205,37 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       }
       const mine = ++generation
       const current = () => mine === generation
+      loadSession = sessionsLost()
       state.page = 1
       state.busy = true
-      const reply = options.reload ? await options.reload(list, current) : await loadPage()
+      let reply: ApiResponse | null
+      try {
+        reply = options.reload ? await options.reload(list, current) : await loadPage()
+      } catch (error) {
+        // A fault of the screen's own steps still ends the load, or the list would refuse every
+        // pull and load-more from now on; the fault itself is not hidden.
+        if (current()) finish(unreadablePage())
+        throw error
+      }
       if (!reply || !current()) return null
-      state.busy = false
-      // Whatever step ended the load takes down its loading toast, also when it stopped early.
-      hideLoading()
-      endRefresh(reply)
+      finish(reply)
       return reply
     },
     async loadMore() {
       if (!state.isLoading || state.busy || disposed) return null
       const mine = generation
+      loadSession = sessionsLost()
       state.busy = true
       options.ui.showLoading(LOAD_MORE_TOAST)
       toastUp = true
-      const reply = await loadPage()
-      if (mine === generation) state.busy = false
-      return reply
+      try {
+        return await loadPage()
+      } finally {
+        if (mine === generation) state.busy = false
+      }
+    },
+    resume() {
+      if (!disposed && state.busy && loadSession !== sessionsLost()) void list.reload()
     },
     onPulling(distance, headerHeight = HEADER_HEIGHT) {
       if (state.refreshing || state.pulling) return

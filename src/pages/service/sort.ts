@@ -9,10 +9,10 @@ import { readUser, type UserRecord } from '@/storage/records'
 import { createPagedList } from '@/components/pagedList/pagedList'
 import {
   chatCountFields,
-  decorateRow,
   openOrder,
   orderListFields,
   ORDER_TYPES,
+  readOrderRow,
   type OrderSummary,
 } from '@/components/orderRow/orderRow'
 
@@ -57,14 +57,12 @@ export function sort(ctx: ScreenContext) {
           type: cate.type,
           platform: 'serverPlatform',
         }),
-      rows: (data: OrderSummary[]) =>
-        data.map((r) =>
-          decorateRow(r, {
-            CO: state.CO,
-            agencyLocation: user().loginAgency?.location,
-            chatList: state.chatList,
-          }),
-        ),
+      row: (data) =>
+        readOrderRow(data, {
+          CO: state.CO,
+          agencyLocation: user().loginAgency?.location,
+          chatList: state.chatList,
+        }),
     }),
   )
 
@@ -80,6 +78,7 @@ export function sort(ctx: ScreenContext) {
   function onShow() {
     Object.assign(state, app.palette())
     app.changeColorMode(2)
+    lists.forEach((list) => list.resume())
   }
 
   /** A tab title was tapped or the pages were swiped: a tab without rows loads its first page. */

@@ -1,0 +1,73 @@
+import { vi } from 'vitest'
+import { createTestApp, screenContextFor } from '@/platform/fake'
+import { PULL_TEXTS } from '@/components/pagedList/pagedList'
+import { UINFO } from '@/storage/keys'
+import { ORDER_POOL } from '@/app/screens'
+import { signedInRecord } from '@/app/testRecords'
+import type { Params } from '@/platform/fake/http'
+import type { HostileModel, World } from '@/testing/hostile'
+import { pageReply, pull } from '@/testing/orders'
+import { hostileSuite } from '@/testing/hostileSuite'
+import { index } from './index'
+
+const CHAT_COUNT = 'ServerApi/ChatCount'
+const ORDERS = 'ServerApi/ServerOrderList'
+
+/** Two waiting orders, then two pages of the doctor's own. */
+const orders = (p: Params) =>
+  p.platform === 'serverList' ? pageReply([[1, 2]], p) : pageReply([[5, 6], [7]], p)
+
+type Pool = World & { screen: ReturnType<typeof index> }
+
+const ids = (w: Pool) => w.screen.state.list.map((r) => r?.opsOrderID)
+
+export const poolModel: HostileModel<Pool> = {
+  name: 'order pool',
+  endpoints: { [CHAT_COUNT]: { s: 200, d: [6] }, [ORDERS]: orders },
+  calls: 6,
+  open() {
+    const t = createTestApp()
+    t.platform.storage.set(UINFO, signedInRecord())
+    t.platform.nav.switchTab(ORDER_POOL)
+    return { ...t, screen: index(screenContextFor(t.app, ORDER_POOL)) }
+  },
+  async act(w) {
+    w.screen.onLoad()
+    w.screen.onShow()
+    await vi.advanceTimersByTimeAsync(600)
+    pull(w.screen.orders)
+    await vi.advanceTimersByTimeAsync(600)
+    await w.screen.loadMore()
+  },
+  signIn(w) {
+    w.platform.storage.set(UINFO, signedInRecord())
+    w.platform.nav.switchTab(ORDER_POOL)
+    w.screen.onShow()
+  },
+  sound(w) {
+    const unreadable = w.screen.state.list.some(
+      (r) => !r || typeof r !== 'object' || !['number', 'string'].includes(typeof r.opsOrderID),
+    )
+    if (unreadable) return 'a row shown that cannot be read'
+    return null
+  },
+  async works(w) {
+    await vi.advanceTimersByTimeAsync(600)
+    pull(w.screen.orders)
+    if (!w.screen.orders.state.refreshing) return 'a pull does not reload'
+    await vi.advanceTimersByTimeAsync(0)
+    const { refreshText } = w.screen.orders.state
+    if (refreshText !== PULL_TEXTS.done) return `the pull ends with "${refreshText}"`
+    if (String(ids(w)) !== '1,2,5,6') return `the pull shows ${JSON.stringify(ids(w))}`
+    await vi.advanceTimersByTimeAsync(600)
+    await w.screen.loadMore()
+    if (String(ids(w)) !== '1,2,5,6,7') return `load-more shows ${JSON.stringify(ids(w))}`
+    if (w.screen.orders.state.busy) return 'the list stays busy'
+    return null
+  },
+  unload(w) {
+    w.screen.onUnload()
+  },
+}
+
+hostileSuite(poolModel)
