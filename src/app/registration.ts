@@ -3,6 +3,7 @@ import { md5 } from 'js-md5'
 import type { App } from '@/App'
 import { Init } from '@/api/app'
 import { isOk, type ApiResponse } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { RABBITMQ, UINFO } from '@/storage/keys'
 import { isSignedIn, readUser, signedOutRecord } from '@/storage/records'
 import { isNewerVersion, openUpdatePrompt, shouldOfferUpdate } from './version'
@@ -52,27 +53,35 @@ interface InitReply {
   version?: { version?: string; force?: string | number; download?: string; upclue?: string }
 }
 
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
+const isId = (v: unknown): v is number | string =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
+
+// The fields are taken only in the form they are used in: what the server sends in another form is
+// left out, as if it had not been sent.
 export function applyInitReply(app: App, d: InitReply, moment: RegistrationMoment) {
   const { globalData, platform } = app
-  globalData.shareUrl = d.share ?? ''
-  globalData.source = d.AS ?? {}
+  globalData.shareUrl = text(d.share)
+  globalData.source = isRecord(d.AS) ? d.AS : {}
   if (moment !== 'resume') {
+    // Stored as sent: its reader takes what is no broker record for none.
     if (d.rabbitmq !== undefined) platform.storage.set(RABBITMQ, JSON.stringify(d.rabbitmq))
-    if (!isSignedIn(readUser(platform.storage)) && d.userID !== undefined) {
-      platform.storage.set(UINFO, signedOutRecord(d.userID))
+    if (!isSignedIn(readUser(platform.storage)) && isId(d.userID)) {
+      platform.storage.set(UINFO, signedOutRecord(d.userID as number))
     }
   }
   const announced = d.version
-  if (!announced || !isNewerVersion(announced.version, globalData.appVer)) return
+  if (!isRecord(announced) || !isId(announced.version)) return
+  if (!isNewerVersion(announced.version, globalData.appVer)) return
   globalData.version = String(announced.version)
-  globalData.force = announced.force ?? ''
-  globalData.download = announced.download ?? ''
-  globalData.upclue = announced.upclue ?? ''
+  globalData.force = typeof announced.force === 'number' ? announced.force : text(announced.force)
+  globalData.download = text(announced.download)
+  globalData.upclue = text(announced.upclue)
   if (moment !== 'consent' && shouldOfferUpdate(app)) openUpdatePrompt(app)
 }
 
 export async function register(app: App, cid: string, moment: RegistrationMoment): Promise<ApiResponse> {
   const res = await Init(initFields(app, cid))
-  if (isOk(res) && res.d && typeof res.d === 'object') applyInitReply(app, res.d as InitReply, moment)
+  if (isOk(res) && isRecord(res.d)) applyInitReply(app, res.d as InitReply, moment)
   return res
 }

@@ -220,9 +220,10 @@ export interface HostileModel<W extends World> {
   act(w: W): Promise<unknown> | void
   /** After a 610: signed in again and back on this screen. */
   signIn?(w: W): Promise<unknown> | void
-  works(w: W): Promise<string | null> | string | null
+  /** `replies` are the hostile replies sent, for a model whose outcome depends on what they said. */
+  works(w: W, replies: readonly Drawn[]): Promise<string | null> | string | null
   /** What must hold after any reply at all, e.g. that the outcome of a tap shows; null when it does. */
-  sound?(w: W): string | null
+  sound?(w: W, replies: readonly Drawn[]): string | null
   unload(w: W): void
 }
 
@@ -364,7 +365,7 @@ export async function runCase<W extends World>(
     await step('the action', () => model.act(w))
     await settle(2000)
     uiChecks(w, 'after the hostile reply')
-    const unsound = model.sound?.(w)
+    const unsound = model.sound?.(w, sent)
     if (unsound) fault('unsound', unsound)
 
     scriptHealthy(w, model.endpoints)
@@ -372,7 +373,7 @@ export async function runCase<W extends World>(
     if (sessionLost && model.signIn) await step('the sign-in', () => model.signIn!(w))
     let problem: string | null = 'it never completes'
     await step('the next valid action', async () => {
-      problem = await model.works(w)
+      problem = await model.works(w, sent)
     })
     await settle(2000)
     if (problem) fault('not usable on the next valid reply', problem)

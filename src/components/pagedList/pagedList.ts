@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
 import { FAILURE_TEXT, isOk, sessionsLost, type ApiResponse } from '@/request/request'
+import { isRecord } from '@/request/reply'
 
 export const PULL_TEXTS = {
   below: '下拉可以刷新',
@@ -96,8 +97,6 @@ export interface PagedList<R> {
 
 /** The reply that ends a load whose successful reply could not be read as a page. */
 export const unreadablePage = (): ApiResponse => ({ s: 'err', d: FAILURE_TEXT })
-
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The server rows and end mark of a successful page reply; null when `d` holds no list of rows. */
 export function readPage(reply: ApiResponse): { data: unknown[]; isEnd: boolean } | null {

@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import { ChooseAgency } from '@/api/doctor'
-import { isOk } from '@/request/request'
+import { FAILURE_TEXT, isOk } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { readUser, type AgencyEntry, type UserRecord } from '@/storage/records'
 import { ORDER_POOL } from '@/app/screens'
@@ -36,11 +37,17 @@ export function selectAgency(ctx: ScreenContext) {
       userID: uinfo.userID,
     })
     if (!isOk(res)) {
-      app.errorTip(res.d as string)
+      app.errorTip(res.d)
       return
     }
-    const d = (res.d ?? {}) as Pick<UserRecord, 'loginStaff' | 'staffInfo'>
-    uinfo = { ...uinfo, loginAgency: { ...agency }, loginStaff: d.loginStaff, staffInfo: d.staffInfo }
+    const d = isRecord(res.d) ? res.d : {}
+    // Without its staff record the agency is not entered: the order pool would have nothing to show.
+    if (!isRecord(d.loginStaff)) {
+      app.errorTip(FAILURE_TEXT)
+      return
+    }
+    const staffInfo = isRecord(d.staffInfo) ? d.staffInfo : undefined
+    uinfo = { ...uinfo, loginAgency: { ...agency }, loginStaff: d.loginStaff, staffInfo }
     platform.storage.set(UINFO, uinfo)
     platform.storage.set(UINFO_UPDATE, 1)
     platform.nav.switchTab(ORDER_POOL)

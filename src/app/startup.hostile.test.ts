@@ -1,0 +1,82 @@
+import { vi } from 'vitest'
+import { createTestApp } from '@/platform/fake'
+import { UINFO } from '@/storage/keys'
+import { isSignedIn, readUser } from '@/storage/records'
+import type { HostileModel, World } from '@/testing/hostile'
+import { hostileSuite } from '@/testing/hostileSuite'
+import { agencyEntry, mpUser, signedInRecord } from './testRecords'
+import { LOGIN, ORDER_POOL } from './screens'
+
+const INIT = 'ServerApi/Init'
+const USER_INFO = 'ServerApi/UserInfo'
+
+type Started = World
+
+const resume = async (w: Started) => {
+  w.app.onShow()
+  await vi.advanceTimersByTimeAsync(100)
+}
+
+const refusesPower = (reply: unknown) => {
+  const powers = (reply as { d?: { mpUser?: { appPower?: unknown } } } | null)?.d?.mpUser?.appPower
+  return Array.isArray(powers) && !powers.includes('APPLogin')
+}
+
+/** A signed-in doctor starts the app and brings it back once. */
+export const startupModel: HostileModel<Started> = {
+  name: 'start-up',
+  endpoints: {
+    [INIT]: {
+      s: 200,
+      d: { share: 'https://share.test/', AS: { a: 1 }, rabbitmq: { host: 'ws://b' }, userID: 7 },
+    },
+    [USER_INFO]: { s: 200, d: { mpUser: mpUser(), allAgency: [agencyEntry(1), agencyEntry(2)] } },
+    'ServerApi/ChatCount': (p) => ({ s: 200, d: p.platform === 'Server' ? [3] : [] }),
+  },
+  calls: 2,
+  open() {
+    const t = createTestApp()
+    t.platform.storage.set(UINFO, signedInRecord())
+    t.platform.nav.restart(ORDER_POOL)
+    return t
+  },
+  async act(w) {
+    w.app.onLaunch()
+    w.app.onShow()
+    w.platform.nav.drawTop()
+    await vi.advanceTimersByTimeAsync(100)
+    await resume(w)
+  },
+  sound(w) {
+    if (!w.platform.runtime.state.splashClosed) return 'the splash stays'
+    if (typeof w.app.globalData.shareUrl !== 'string') return 'a share address that is no text'
+    if (!w.app.globalData.source || typeof w.app.globalData.source !== 'object')
+      return 'a source that is no object'
+    return null
+  },
+  signIn(w) {
+    w.platform.storage.set(UINFO, signedInRecord())
+    w.platform.nav.switchTab(ORDER_POOL)
+  },
+  async works(w, replies) {
+    if (!isSignedIn(readUser(w.platform.storage))) {
+      // Only a list of powers without "APPLogin" is the server's verdict; then the doctor signs in again.
+      if (!replies.some(refusesPower)) return 'the doctor was signed out'
+      if (!w.platform.nav.routes().includes(LOGIN)) return 'signed out, not sent to log in'
+      startupModel.signIn!(w)
+    }
+    const onLogin = w.platform.nav.routes().includes(LOGIN)
+    w.platform.nav.log.length = 0
+    await resume(w)
+    if (w.app.globalData.shareUrl !== 'https://share.test/') return 'the resume registers nothing'
+    if (!isSignedIn(readUser(w.platform.storage))) return 'the doctor was signed out on the valid reply'
+    if (!onLogin && w.platform.nav.log.length) return `the resume leads to ${w.platform.nav.log}`
+    if (!w.platform.tabBar.state.dots.has(0)) return 'no red dot'
+    return null
+  },
+  unload(w) {
+    w.app.onExit()
+  },
+}
+
+hostileSuite(startupModel)

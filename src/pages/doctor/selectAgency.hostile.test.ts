@@ -1,0 +1,68 @@
+import { createTestApp, screenContextFor } from '@/platform/fake'
+import { UINFO } from '@/storage/keys'
+import { isAgencyChosen, readUser } from '@/storage/records'
+import { ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
+import { signedInRecord } from '@/app/testRecords'
+import { sessionsLost } from '@/request/request'
+import type { HostileModel, World } from '@/testing/hostile'
+import { hostileSuite } from '@/testing/hostileSuite'
+import { selectAgency } from './selectAgency'
+
+type Choice = World & {
+  screen: ReturnType<typeof selectAgency>
+  before: { nav: number; toasts: number; lost: number }
+}
+
+const mark = (w: Choice) => {
+  w.before = { nav: w.platform.nav.log.length, toasts: w.platform.ui.toasts.length, lost: sessionsLost() }
+}
+const navSince = (w: Choice) => w.platform.nav.log.slice(w.before.nav)
+
+export const agencyModel: HostileModel<Choice> = {
+  name: 'agency choice',
+  endpoints: {
+    'ServerApi/ChooseAgency': {
+      s: 200,
+      d: { loginStaff: { mpStaffID: 802 }, staffInfo: { free: 200, pay: 200 } },
+    },
+  },
+  open() {
+    const t = createTestApp()
+    t.platform.storage.set(UINFO, signedInRecord(false))
+    t.platform.nav.open(SELECT_AGENCY)
+    return {
+      ...t,
+      screen: selectAgency(screenContextFor(t.app, SELECT_AGENCY)),
+      before: { nav: 0, toasts: 0, lost: 0 },
+    }
+  },
+  async act(w) {
+    w.screen.onLoad()
+    w.screen.onShow()
+    mark(w)
+    await w.screen.choose(1)
+  },
+  sound(w) {
+    const silent = navSince(w).length === 0 && w.platform.ui.toasts.length === w.before.toasts
+    if (silent && sessionsLost() === w.before.lost) return 'the choice shows nothing'
+    const record = readUser(w.platform.storage)
+    if (navSince(w).includes(`switchTab:${ORDER_POOL}`) && !(isAgencyChosen(record) && record.loginStaff))
+      return 'the order pool opened without a staff record'
+    return null
+  },
+  async works(w) {
+    // The choice of another agency, as after a sign-in again.
+    w.platform.storage.set(UINFO, signedInRecord(false))
+    w.screen.onLoad()
+    mark(w)
+    await w.screen.choose(0)
+    if (!navSince(w).includes(`switchTab:${ORDER_POOL}`)) return `the choice leads to ${navSince(w)}`
+    const record = readUser(w.platform.storage)
+    if (!record || record.loginAgency?.agencyID !== 1 || record.loginStaff?.mpStaffID !== 802)
+      return 'the choice stores no staff record'
+    return null
+  },
+  unload() {},
+}
+
+hostileSuite(agencyModel)
