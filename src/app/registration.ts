@@ -54,6 +54,9 @@ interface InitReply {
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
+/** Digits and dots, as versions are written ("1.0.10"); a bare number counts as its digits. */
+const isVersion = (v: unknown) =>
+  (typeof v === 'string' || typeof v === 'number') && /^\d+(\.\d+)*$/.test(String(v))
 const isId = (v: unknown): v is number | string =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
 
@@ -71,7 +74,9 @@ export function applyInitReply(app: App, d: InitReply, moment: RegistrationMomen
     }
   }
   const announced = d.version
-  if (!isRecord(announced) || !isId(announced.version)) return
+  // An announcement without an address to update from is not offered: a forced one would leave
+  // nothing to tap but "不更新", which closes the app.
+  if (!isRecord(announced) || !isVersion(announced.version) || !text(announced.download).trim()) return
   if (!isNewerVersion(announced.version, globalData.appVer)) return
   globalData.version = String(announced.version)
   globalData.force = typeof announced.force === 'number' ? announced.force : text(announced.force)

@@ -3,7 +3,7 @@ import { createTestApp } from '@/platform/fake'
 import { UINFO } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
 import type { HostileModel, World } from '@/testing/hostile'
-import { hostileSuite } from '@/testing/hostileSuite'
+import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { agencyEntry, mpUser, signedInRecord } from './testRecords'
 import { LOGIN, ORDER_POOL } from './screens'
 
@@ -79,4 +79,22 @@ export const startupModel: HostileModel<Started> = {
   },
 }
 
-hostileSuite(startupModel)
+/** The smallest reply of each fault the suite found. */
+const FOUND: FoundFault[] = [
+  { fault: 'signed the doctor out for a refresh without d', path: USER_INFO, reply: { s: 200 } },
+  {
+    fault: 'signed the doctor out for a refresh without powers',
+    path: USER_INFO,
+    reply: { s: 200, d: { mpUser: { userID: 7, nickname: '张医生', safetyCode: 's' } } },
+  },
+  {
+    fault: 'stored a refresh without safetyCode, so the next resume asked for a sign-in',
+    path: USER_INFO,
+    call: 1,
+    reply: { s: 200, d: { mpUser: { userID: 7, nickname: '张医生', appPower: ['APPLogin'] } } },
+  },
+  { fault: 'kept a share address that is no text', path: INIT, call: 1, reply: { s: 200, d: { share: {} } } },
+  { fault: 'kept a source that is no object', path: INIT, call: 1, reply: { s: 200, d: { AS: 1 } } },
+]
+
+hostileSuite(startupModel, FOUND)

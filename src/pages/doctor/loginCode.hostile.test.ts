@@ -6,7 +6,7 @@ import { LOGIN, LOGIN_CODE, ORDER_POOL } from '@/app/screens'
 import { agencyEntry, mpUser } from '@/app/testRecords'
 import { sessionsLost } from '@/request/request'
 import type { HostileModel, World } from '@/testing/hostile'
-import { hostileSuite } from '@/testing/hostileSuite'
+import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { loginCode } from './loginCode'
 
 const LOGIN_API = 'ServerApi/Login'
@@ -84,4 +84,32 @@ export const codeModel: HostileModel<CodeScreen> = {
   },
 }
 
-hostileSuite(codeModel)
+/** The smallest reply of each fault the suite found. */
+const FOUND: FoundFault[] = [
+  { fault: 'threw on a sign-in without d and showed nothing', path: LOGIN_API, reply: { s: 200 } },
+  { fault: 'threw on a sign-in with d null', path: LOGIN_API, reply: { s: 200, d: null } },
+  { fault: 'toasted "[object Object]"', path: LOGIN_API, reply: { s: 500, d: {} } },
+  { fault: 'toasted "true"', path: LOGIN_API, reply: { s: 404, d: true } },
+  { fault: 'toasted ""', path: 'Api/GetCode', reply: {} },
+  { fault: 'toasted "1"', path: 'Api/GetCode', reply: { s: 404, d: 1 } },
+  { fault: 'refused every sign-in tap after a 610', path: LOGIN_API, reply: { s: 610 } },
+  {
+    fault: 'said "登录成功" for a record without a nickname',
+    path: LOGIN_API,
+    reply: {
+      s: 200,
+      d: {
+        mpUser: { safetyCode: 's', appPower: ['APPLogin'] },
+        loginAgency: { agencyID: 1 },
+        loginStaff: {},
+      },
+    },
+  },
+  {
+    fault: 'opened the order pool without agency and staff',
+    path: LOGIN_API,
+    reply: { s: 200, d: { mpUser: mpUser() } },
+  },
+]
+
+hostileSuite(codeModel, FOUND)

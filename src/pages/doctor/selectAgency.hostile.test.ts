@@ -5,8 +5,10 @@ import { ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
 import { signedInRecord } from '@/app/testRecords'
 import { sessionsLost } from '@/request/request'
 import type { HostileModel, World } from '@/testing/hostile'
-import { hostileSuite } from '@/testing/hostileSuite'
+import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { selectAgency } from './selectAgency'
+
+const CHOOSE = 'ServerApi/ChooseAgency'
 
 type Choice = World & {
   screen: ReturnType<typeof selectAgency>
@@ -21,7 +23,7 @@ const navSince = (w: Choice) => w.platform.nav.log.slice(w.before.nav)
 export const agencyModel: HostileModel<Choice> = {
   name: 'agency choice',
   endpoints: {
-    'ServerApi/ChooseAgency': {
+    [CHOOSE]: {
       s: 200,
       d: { loginStaff: { mpStaffID: 802 }, staffInfo: { free: 200, pay: 200 } },
     },
@@ -65,4 +67,13 @@ export const agencyModel: HostileModel<Choice> = {
   unload() {},
 }
 
-hostileSuite(agencyModel)
+/** The smallest reply of each fault the suite found. */
+const FOUND: FoundFault[] = [
+  { fault: 'opened the order pool without a staff record', path: CHOOSE, reply: { s: 200 } },
+  { fault: 'toasted "[object Object]"', path: CHOOSE, reply: { s: 500, d: {} } },
+  { fault: 'toasted "1"', path: CHOOSE, reply: { s: 500, d: 1 } },
+  { fault: 'toasted "true"', path: CHOOSE, reply: { s: 404, d: true } },
+  { fault: 'toasted ""', path: CHOOSE, reply: {} },
+]
+
+hostileSuite(agencyModel, FOUND)

@@ -7,7 +7,7 @@ import { signedInRecord } from '@/app/testRecords'
 import type { Params } from '@/platform/fake/http'
 import type { HostileModel, World } from '@/testing/hostile'
 import { pageReply, pull } from '@/testing/orders'
-import { hostileSuite } from '@/testing/hostileSuite'
+import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { index } from './index'
 
 const CHAT_COUNT = 'ServerApi/ChatCount'
@@ -70,4 +70,24 @@ export const poolModel: HostileModel<Pool> = {
   },
 }
 
-hostileSuite(poolModel)
+/** The smallest reply of each fault the suite found, at the call it was found at. */
+const FOUND: FoundFault[] = [
+  {
+    fault: 'threw on a null row of the first page and left the list busy',
+    path: ORDERS,
+    call: 1,
+    reply: { s: 200, d: { Data: [null] } },
+  },
+  { fault: 'threw on a null waiting row', path: ORDERS, call: 0, reply: { s: 200, d: { Data: [null] } } },
+  { fault: 'threw on a page without d', path: ORDERS, call: 1, reply: { s: 200 } },
+  { fault: 'threw on a load-more page with d null', path: ORDERS, call: 4, reply: { s: 200, d: null } },
+  { fault: 'showed a row that names no order', path: ORDERS, call: 4, reply: { s: 200, d: { Data: [0] } } },
+  {
+    fault: 'stayed "正在刷新..." for good after a 610 during a pull',
+    path: CHAT_COUNT,
+    call: 2,
+    reply: { s: 610 },
+  },
+]
+
+hostileSuite(poolModel, FOUND)

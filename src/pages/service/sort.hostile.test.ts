@@ -4,7 +4,7 @@ import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { UINFO } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
 import type { HostileModel, World } from '@/testing/hostile'
-import { hostileSuite } from '@/testing/hostileSuite'
+import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { pageReply, pull } from '@/testing/orders'
 import { sort } from './sort'
 
@@ -82,4 +82,33 @@ export const categoriesModel: HostileModel<Categories> = {
   },
 }
 
-hostileSuite(categoriesModel)
+/** The smallest reply of each fault the suite found, at the call it was found at. */
+const FOUND: FoundFault[] = [
+  {
+    fault: 'threw on a null row of the first tab',
+    path: ORDERS,
+    call: 0,
+    reply: { s: 200, d: { Data: [null] } },
+  },
+  {
+    fault: 'threw on a page without d and refused the pull afterwards',
+    path: ORDERS,
+    call: 1,
+    reply: { s: 200 },
+  },
+  { fault: 'threw on a load-more page with d null', path: ORDERS, call: 3, reply: { s: 200, d: null } },
+  {
+    fault: 'showed a row that names no order',
+    path: ORDERS,
+    call: 3,
+    reply: { s: 200, d: { Data: [[null]] } },
+  },
+  {
+    fault: 'stayed "正在刷新..." for good after a 610 during a pull',
+    path: ORDERS,
+    call: 2,
+    reply: { s: 610 },
+  },
+]
+
+hostileSuite(categoriesModel, FOUND)
