@@ -1,11 +1,10 @@
 import { vi } from 'vitest'
-import { createTestApp } from '@/platform/fake'
 import { UINFO } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
-import type { HostileModel, World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { agencyEntry, mpUser, signedInRecord } from './testRecords'
-import { LOGIN, ORDER_POOL } from './screens'
+import { ROUTE } from '@/config/routeNames'
 
 const INIT = 'ServerApi/Init'
 const USER_INFO = 'ServerApi/UserInfo'
@@ -35,9 +34,9 @@ export const startupModel: HostileModel<Started> = {
   },
   calls: 2,
   open() {
-    const t = createTestApp()
+    const t = hostileWorld()
     t.platform.storage.set(UINFO, signedInRecord())
-    t.platform.nav.restart(ORDER_POOL)
+    t.platform.nav.restart(ROUTE.orderPool)
     return t
   },
   async act(w) {
@@ -56,16 +55,16 @@ export const startupModel: HostileModel<Started> = {
   },
   signIn(w) {
     w.platform.storage.set(UINFO, signedInRecord())
-    w.platform.nav.switchTab(ORDER_POOL)
+    w.platform.nav.switchTab(ROUTE.orderPool)
   },
   async works(w, replies) {
     if (!isSignedIn(readUser(w.platform.storage))) {
       // Only a list of powers without "APPLogin" is the server's verdict; then the doctor signs in again.
       if (!replies.some(refusesPower)) return 'the doctor was signed out'
-      if (!w.platform.nav.routes().includes(LOGIN)) return 'signed out, not sent to log in'
+      if (!w.platform.nav.routes().includes(ROUTE.login)) return 'signed out, not sent to log in'
       startupModel.signIn!(w)
     }
-    const onLogin = w.platform.nav.routes().includes(LOGIN)
+    const onLogin = w.platform.nav.routes().includes(ROUTE.login)
     w.platform.nav.log.length = 0
     await resume(w)
     if (w.app.globalData.shareUrl !== 'https://share.test/') return 'the resume registers nothing'

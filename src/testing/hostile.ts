@@ -6,9 +6,11 @@
 // reproduced by its seed and number alone.
 import { vi } from 'vitest'
 import type { App } from '@/App'
-import type { FakePlatform } from '@/platform/fake'
+import type { createFakePlatform } from '@/platform/fake'
 import type { Params, Reply } from '@/platform/fake/http'
-import { LOGIN_ROUTE } from '@/request/request'
+import { ROUTE } from '@/config/routeNames'
+import type { ScreenContext, ScreenHooks } from '@/shell/screen'
+import { createTestApp, screenContextFor, unloadScreen } from './testApp'
 
 // Taken before any test fakes the timers: the harness needs one real turn of the event loop for
 // Node to report the rejections nobody handled.
@@ -202,9 +204,35 @@ export const SHAPES: readonly Shape[] = [
 ]
 
 export interface World {
-  platform: FakePlatform
+  platform: ReturnType<typeof createFakePlatform>
   app: App
+  /** The screens the model opened; the harness unloads them after `unload`. */
+  screens: OpenedScreens
 }
+
+/** Screens opened as the shell opens them, and unloaded as it unloads them (model, then scope). */
+export function openedScreens() {
+  const opened: { ctx: ScreenContext; screen: ScreenHooks }[] = []
+  return {
+    open<M extends ScreenHooks>(factory: (ctx: ScreenContext) => M, app: App, url: string): M {
+      const ctx = screenContextFor(app, url)
+      const screen = factory(ctx)
+      opened.push({ ctx, screen })
+      return screen
+    },
+    unloadAll() {
+      opened.splice(0).forEach(({ ctx, screen }) => unloadScreen(ctx, screen))
+    },
+  }
+}
+
+export type OpenedScreens = ReturnType<typeof openedScreens>
+
+/** A fresh App on the fake platform, for one case. */
+export const hostileWorld = (options?: Parameters<typeof createTestApp>[0]): World => ({
+  ...createTestApp(options),
+  screens: openedScreens(),
+})
 
 /**
  * One screen model under hostile replies. `endpoints` are the replies of a healthy server; during
@@ -224,7 +252,8 @@ export interface HostileModel<W extends World> {
   works(w: W, replies: readonly Drawn[]): Promise<string | null> | string | null
   /** What must hold after any reply at all, e.g. that the outcome of a tap shows; null when it does. */
   sound?(w: W, replies: readonly Drawn[]): string | null
-  unload(w: W): void
+  /** What the screens' own unload does not end (the App's hooks, say). */
+  unload?(w: W): void
 }
 
 /** Where the hostile reply goes: one call of a path (counted from 0), or every call of it. */
@@ -369,7 +398,7 @@ export async function runCase<W extends World>(
     if (unsound) fault('unsound', unsound)
 
     scriptHealthy(w, model.endpoints)
-    const sessionLost = w.platform.nav.log.slice(navBefore).includes(`open:${LOGIN_ROUTE}`)
+    const sessionLost = w.platform.nav.log.slice(navBefore).includes(`open:${ROUTE.login}`)
     if (sessionLost && model.signIn) await step('the sign-in', () => model.signIn!(w))
     let problem: string | null = 'it never completes'
     await step('the next valid action', async () => {
@@ -380,7 +409,8 @@ export async function runCase<W extends World>(
     uiChecks(w, 'after the next valid reply')
 
     w.platform.ui.toasts.length = 0
-    model.unload(w)
+    model.unload?.(w)
+    w.screens.unloadAll()
     const calls = w.platform.http.calls.length
     await settle(120_000)
     const timers = vi.getTimerCount()

@@ -3,8 +3,10 @@
 // draws it and feeds it the pull distance and the end-of-list events.
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
-import { FAILURE_TEXT, isOk, sessionsLost, type ApiResponse } from '@/request/request'
+import { FAILURE_TEXT, isOk, sessionsLost, type Failure, type Reply, type Success } from '@/request/request'
 import { isRecord } from '@/request/reply'
+import type { ListPage } from '@/api/post'
+import type { Scope } from '@/base/scope'
 
 export const PULL_TEXTS = {
   below: '下拉可以刷新',
@@ -43,20 +45,21 @@ export interface PagedListState<R> {
   busy: boolean
 }
 
-export interface PagedListOptions<R> {
+/** `R`: a row as shown; `S`: a row as the server sends it (the same by default). */
+export interface PagedListOptions<R, S = R> {
   pageSize: number
   ui: UiPort
   /** The arrow picture of the pull header (`globalData.refreshIcon`). */
   refreshIcon: string
   /** Sends the screen's request for one page. */
-  fetch(page: number, pageSize: number): Promise<ApiResponse>
+  fetch(page: number, pageSize: number): Promise<Reply<ListPage<S>>>
   /**
    * Turns one server row into the row shown (labels, red dots); the row as sent by default. A row
-   * it answers null for, or throws on, cannot be read and is left out.
+   * it answers null for, or throws on, cannot be read and is left out, as is a row that is no object.
    */
-  row?(data: Record<string, any>): R | null
+  row?(data: S): R | null
   /** Every successful page reply, for screens that show a total. */
-  onPage?(reply: ApiResponse): void
+  onPage?(reply: Success<ListPage<S>>): void
   /** Page 1 is added after the rows already there: the screen's own reload prepared them. */
   appendFirstPage?: boolean
   /**
@@ -64,21 +67,21 @@ export interface PagedListOptions<R> {
    * page already at 1, calls `list.loadPage()` for the page itself, and resolves with the reply that
    * ended it, or null when `current()` turned false (a newer reload took over).
    */
-  reload?(list: PagedList<R>, current: () => boolean): Promise<ApiResponse | null>
+  reload?(list: PagedList<R, S>, current: () => boolean): Promise<Reply<unknown> | null>
 }
 
-export interface PagedList<R> {
+export interface PagedList<R, S = R> {
   state: PagedListState<R>
   /**
    * Page 1 again: on open, a filter change, a release past the threshold. With `loadingText`, a
    * loading toast stands until the load ends or the screen unloads. Resolves with the reply that
    * ended it, null when superseded.
    */
-  reload(loadingText?: string): Promise<ApiResponse | null>
+  reload(loadingText?: string): Promise<Reply<unknown> | null>
   /** Loads the page `state.page` of the running load (for `options.reload`). */
-  loadPage(): Promise<ApiResponse | null>
+  loadPage(): Promise<Reply<ListPage<S>> | null>
   /** The end of the list was reached. Resolves with the page's reply, null when nothing was asked. */
-  loadMore(): Promise<ApiResponse | null>
+  loadMore(): Promise<Reply<ListPage<S>> | null>
   /**
    * The screen is shown again. A load cut off by a lost sign-in (its call was answered 610 and never
    * completes) starts afresh, so that the list does not wait for it forever.
@@ -89,29 +92,29 @@ export interface PagedList<R> {
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
   onRelease(): boolean
   /**
-   * The screen unloads: takes down the loading toast this list put up, stops the settle timer, drops the
-   * replies still out and asks nothing more.
+   * Ends the list: takes down the loading toast this list put up, stops the settle timer, drops the
+   * replies still out and asks nothing more. The screen's scope does it when the screen unloads.
    */
   dispose(): void
 }
 
 /** The reply that ends a load whose successful reply could not be read as a page. */
-export const unreadablePage = (): ApiResponse => ({ s: 'err', d: FAILURE_TEXT })
+export const unreadablePage = (): Failure => ({ s: 'err', d: FAILURE_TEXT })
 
 /** The server rows and end mark of a successful page reply; null when `d` holds no list of rows. */
-export function readPage(reply: ApiResponse): { data: unknown[]; isEnd: boolean } | null {
+export function readPage(reply: Success<unknown>): { data: unknown[]; isEnd: boolean } | null {
   const d: unknown = reply.d
   if (!isRecord(d) || !Array.isArray(d.Data)) return null
   return { data: d.Data, isEnd: !!d.IsEnd }
 }
 
 /** The rows `read` makes of the server's; a row that is no object, or that `read` refuses or throws on, is skipped. */
-export function readRows<R>(data: unknown[], read: (row: Record<string, any>) => R | null): R[] {
+export function readRows<S, R>(data: unknown[], read: (row: S) => R | null): R[] {
   const rows: R[] = []
   for (const raw of data) {
     if (!isRecord(raw)) continue
     try {
-      const row = read(raw)
+      const row = read(raw as S)
       if (row !== null && row !== undefined) rows.push(row)
     } catch {
       // One row the screen cannot draw must not cost the doctor the rest of the page.
@@ -120,7 +123,8 @@ export function readRows<R>(data: unknown[], read: (row: Record<string, any>) =>
   return rows
 }
 
-export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
+/** A list of the screen whose scope is given: it ends when the screen unloads. */
+export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope: Scope): PagedList<R, S> {
   const state = reactive({
     page: 1,
     pageSize: options.pageSize,
@@ -141,12 +145,12 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   let disposed = false
   // A loading toast of this list is up: the screen below must not inherit it, with its mask, on unload.
   let toastUp = false
-  let settleTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelSettle = () => {}
   // The count of lost sign-ins when the running load began (see resume).
   let loadSession = sessionsLost()
 
   /** Ends a running pull-to-refresh with the reply that ended the load. */
-  function endRefresh(reply: ApiResponse) {
+  function endRefresh(reply: Reply<unknown>) {
     if (!state.refreshing) return
     const ok = isOk(reply)
     state.pulling = true
@@ -155,8 +159,8 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     // Any failure, the transport's "err" or a status of the server, reads as a failed refresh: the
     // rows did not change, and leaving "正在刷新..." up would spin until some later reload.
     state.refreshText = ok ? PULL_TEXTS.done : PULL_TEXTS.failed
-    clearTimeout(settleTimer)
-    settleTimer = setTimeout(() => {
+    cancelSettle()
+    cancelSettle = scope.timeout(() => {
       state.pulling = false
       if (!ok) state.refreshText = PULL_TEXTS.done
     }, SETTLE_MS)
@@ -167,7 +171,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     options.ui.hideLoading()
   }
 
-  async function loadPage(): Promise<ApiResponse | null> {
+  async function loadPage(): Promise<Reply<ListPage<S>> | null> {
     const mine = generation
     const page = state.page
     const reply = await options.fetch(page, state.pageSize)
@@ -176,7 +180,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     if (!isOk(reply)) return reply
     const read = readPage(reply)
     if (!read) return unreadablePage()
-    const rows = readRows(read.data, options.row ?? ((row) => row as R))
+    const rows = readRows(read.data, options.row ?? ((row: S) => row as unknown as R))
     if (page === 1 && !options.appendFirstPage) state.rows = rows
     else state.rows.push(...rows)
     state.isLoading = !read.isEnd
@@ -186,14 +190,14 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   }
 
   /** The running load ended with `reply`: the list is free again, its toast and header come down. */
-  function finish(reply: ApiResponse) {
+  function finish(reply: Reply<unknown>) {
     state.busy = false
     // Whatever step ended the load takes down its loading toast, also when it stopped early.
     hideLoading()
     endRefresh(reply)
   }
 
-  const list: PagedList<R> = {
+  const list: PagedList<R, S> = {
     state,
     loadPage,
     async reload(loadingText) {
@@ -207,7 +211,7 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       loadSession = sessionsLost()
       state.page = 1
       state.busy = true
-      let reply: ApiResponse | null
+      let reply: Reply<unknown> | null
       try {
         reply = options.reload ? await options.reload(list, current) : await loadPage()
       } catch (error) {
@@ -250,11 +254,13 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       return true
     },
     dispose() {
+      if (disposed) return
       if (toastUp) hideLoading()
       disposed = true
-      clearTimeout(settleTimer)
+      cancelSettle()
       generation++
     },
   }
+  scope.own(list)
   return list
 }

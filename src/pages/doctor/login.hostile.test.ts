@@ -1,8 +1,7 @@
 import { vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
 import { DOCTOR_TEL } from '@/storage/keys'
-import { LOGIN, LOGIN_CODE, ORDER_POOL } from '@/app/screens'
-import type { HostileModel, World } from '@/testing/hostile'
+import { ROUTE } from '@/config/routeNames'
+import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { login } from './login'
 
@@ -12,7 +11,7 @@ type Landing = World & { screen: ReturnType<typeof login> | null }
 
 /** The login screen as it opens on a cold start: over what the registration said. */
 function openLogin(w: Landing) {
-  w.screen = login(screenContextFor(w.app, LOGIN))
+  w.screen = w.screens.open(login, w.app, ROUTE.login)
   w.screen.onLoad()
   w.screen.onShow()
 }
@@ -27,8 +26,8 @@ export const loginModel: HostileModel<Landing> = {
     },
   },
   open() {
-    const t = createTestApp()
-    t.platform.nav.restart(ORDER_POOL)
+    const t = hostileWorld()
+    t.platform.nav.restart(ROUTE.orderPool)
     return { ...t, screen: null }
   },
   async act(w) {
@@ -36,24 +35,24 @@ export const loginModel: HostileModel<Landing> = {
     w.app.onShow()
     w.platform.nav.drawTop()
     await vi.advanceTimersByTimeAsync(100)
-    if (w.platform.nav.topRoute() !== LOGIN) return
+    if (w.platform.nav.topRoute() !== ROUTE.login) return
     openLogin(w)
     w.screen!.input('13812345678')
     w.screen!.getCode()
   },
   sound(w) {
-    if (w.platform.nav.topRoute() !== LOGIN_CODE && w.platform.nav.topRoute() !== LOGIN)
+    if (w.platform.nav.topRoute() !== ROUTE.loginCode && w.platform.nav.topRoute() !== ROUTE.login)
       return `the start leads to ${w.platform.nav.routes()}`
     return null
   },
   works(w) {
     // A later start with a healthy server.
-    w.platform.nav.restart(LOGIN)
+    w.platform.nav.restart(ROUTE.login)
     w.platform.storage.remove(DOCTOR_TEL)
     openLogin(w)
     w.screen!.input('13812345679')
     w.screen!.getCode()
-    if (w.platform.nav.topRoute() !== LOGIN_CODE)
+    if (w.platform.nav.topRoute() !== ROUTE.loginCode)
       return `the code screen does not open: ${w.platform.nav.routes()}`
     if (w.platform.storage.get(DOCTOR_TEL) !== '13812345679') return 'the number is not kept'
     return null

@@ -1,11 +1,10 @@
 import { vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
-import { DOCTOR_TEL, UINFO } from '@/storage/keys'
+import { DOCTOR_TEL } from '@/storage/keys'
 import { isAgencyChosen, isSignedIn, isSignInComplete, readUser } from '@/storage/records'
-import { LOGIN, LOGIN_CODE, ORDER_POOL } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 import { agencyEntry, mpUser } from '@/app/testRecords'
 import { sessionsLost } from '@/request/request'
-import type { HostileModel, World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { loginCode } from './loginCode'
 
@@ -37,13 +36,13 @@ export const codeModel: HostileModel<CodeScreen> = {
     },
   },
   open() {
-    const t = createTestApp()
+    const t = hostileWorld()
     t.platform.storage.set(DOCTOR_TEL, '13812345678')
-    t.platform.nav.open(LOGIN)
-    t.platform.nav.open(LOGIN_CODE)
+    t.platform.nav.open(ROUTE.login)
+    t.platform.nav.open(ROUTE.loginCode)
     return {
       ...t,
-      screen: loginCode(screenContextFor(t.app, LOGIN_CODE)),
+      screen: t.screens.open(loginCode, t.app, ROUTE.loginCode),
       before: { nav: 0, toasts: 0, lost: 0 },
     }
   },
@@ -63,7 +62,10 @@ export const codeModel: HostileModel<CodeScreen> = {
     const record = readUser(w.platform.storage)
     if (w.platform.ui.lastToast() === '登录成功' && !(isSignInComplete(record) && isSignedIn(record)))
       return 'a success shown for a record the app takes as signed out'
-    if (navSince(w).includes(`switchTab:${ORDER_POOL}`) && !(isAgencyChosen(record) && record.loginStaff))
+    if (
+      navSince(w).includes(`switchTab:${ROUTE.orderPool}`) &&
+      !(isAgencyChosen(record) && record.loginStaff)
+    )
       return 'the order pool opened without an agency and staff record'
     return null
   },
@@ -71,16 +73,11 @@ export const codeModel: HostileModel<CodeScreen> = {
     mark(w)
     await w.screen.finish('1234')
     await vi.advanceTimersByTimeAsync(0)
-    if (!navSince(w).includes(`switchTab:${ORDER_POOL}`)) return `the sign-in leads to ${navSince(w)}`
+    if (!navSince(w).includes(`switchTab:${ROUTE.orderPool}`)) return `the sign-in leads to ${navSince(w)}`
     const record = readUser(w.platform.storage)
     if (!isSignedIn(record) || record.loginStaff?.mpStaffID !== 700)
       return 'the sign-in stores no staff record'
     return null
-  },
-  unload(w) {
-    w.screen.onUnload()
-    // What the next screen reads; not the code screen's to keep running.
-    w.platform.storage.remove(UINFO)
   },
 }
 

@@ -1,10 +1,9 @@
-import { createTestApp, screenContextFor } from '@/platform/fake'
 import { UINFO } from '@/storage/keys'
 import { isAgencyChosen, readUser } from '@/storage/records'
-import { ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 import { signedInRecord } from '@/app/testRecords'
 import { sessionsLost } from '@/request/request'
-import type { HostileModel, World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { selectAgency } from './selectAgency'
 
@@ -29,18 +28,17 @@ export const agencyModel: HostileModel<Choice> = {
     },
   },
   open() {
-    const t = createTestApp()
+    const t = hostileWorld()
     t.platform.storage.set(UINFO, signedInRecord(false))
-    t.platform.nav.open(SELECT_AGENCY)
+    t.platform.nav.open(ROUTE.selectAgency)
     return {
       ...t,
-      screen: selectAgency(screenContextFor(t.app, SELECT_AGENCY)),
+      screen: t.screens.open(selectAgency, t.app, ROUTE.selectAgency),
       before: { nav: 0, toasts: 0, lost: 0 },
     }
   },
   async act(w) {
     w.screen.onLoad()
-    w.screen.onShow()
     mark(w)
     await w.screen.choose(1)
   },
@@ -48,7 +46,10 @@ export const agencyModel: HostileModel<Choice> = {
     const silent = navSince(w).length === 0 && w.platform.ui.toasts.length === w.before.toasts
     if (silent && sessionsLost() === w.before.lost) return 'the choice shows nothing'
     const record = readUser(w.platform.storage)
-    if (navSince(w).includes(`switchTab:${ORDER_POOL}`) && !(isAgencyChosen(record) && record.loginStaff))
+    if (
+      navSince(w).includes(`switchTab:${ROUTE.orderPool}`) &&
+      !(isAgencyChosen(record) && record.loginStaff)
+    )
       return 'the order pool opened without a staff record'
     return null
   },
@@ -58,13 +59,12 @@ export const agencyModel: HostileModel<Choice> = {
     w.screen.onLoad()
     mark(w)
     await w.screen.choose(0)
-    if (!navSince(w).includes(`switchTab:${ORDER_POOL}`)) return `the choice leads to ${navSince(w)}`
+    if (!navSince(w).includes(`switchTab:${ROUTE.orderPool}`)) return `the choice leads to ${navSince(w)}`
     const record = readUser(w.platform.storage)
     if (!record || record.loginAgency?.agencyID !== 1 || record.loginStaff?.mpStaffID !== 802)
       return 'the choice stores no staff record'
     return null
   },
-  unload() {},
 }
 
 /** The smallest reply of each fault the suite found. */

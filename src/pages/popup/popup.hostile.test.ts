@@ -1,8 +1,7 @@
-import { createTestApp, screenContextFor } from '@/platform/fake'
 import { FIRST_TO_INDEX } from '@/storage/keys'
-import { LOGIN, PRIVACY_POPUP } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 import { sessionsLost } from '@/request/request'
-import type { HostileModel, World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { popup } from './popup'
 
@@ -10,7 +9,7 @@ const INIT = 'ServerApi/Init'
 
 type Consent = World & { screen: ReturnType<typeof popup>; toasts: number; lost: number }
 
-const handedOver = (w: Consent) => w.platform.nav.log.includes(`replace:${LOGIN}`)
+const handedOver = (w: Consent) => w.platform.nav.log.includes(`replace:${ROUTE.login}`)
 
 /** A browser build asks for the consent; "同意" registers the device. */
 export const privacyModel: HostileModel<Consent> = {
@@ -19,9 +18,9 @@ export const privacyModel: HostileModel<Consent> = {
     [INIT]: { s: 200, d: { share: '', AS: {}, rabbitmq: { host: 'ws://b' }, userID: 42 } },
   },
   open() {
-    const t = createTestApp({ platformType: 'web' })
-    t.platform.nav.open(PRIVACY_POPUP)
-    return { ...t, screen: popup(screenContextFor(t.app, PRIVACY_POPUP)), toasts: 0, lost: 0 }
+    const t = hostileWorld({ platformType: 'web' })
+    t.platform.nav.open(ROUTE.privacyPopup)
+    return { ...t, screen: t.screens.open(popup, t.app, ROUTE.privacyPopup), toasts: 0, lost: 0 }
   },
   async act(w) {
     w.lost = sessionsLost()
@@ -34,13 +33,12 @@ export const privacyModel: HostileModel<Consent> = {
   },
   async works(w) {
     // Back from a login screen that a 610 put over the popup.
-    if (w.platform.nav.topRoute() === LOGIN) w.platform.nav.back(1)
+    if (w.platform.nav.topRoute() === ROUTE.login) w.platform.nav.back(1)
     if (!handedOver(w)) await w.screen.agree()
     if (!handedOver(w)) return `"同意" leads to ${w.platform.nav.log}`
     if (w.platform.storage.get(FIRST_TO_INDEX) !== 1) return 'the first entry is not marked'
     return null
   },
-  unload() {},
 }
 
 /** The smallest reply of each fault the suite found. */

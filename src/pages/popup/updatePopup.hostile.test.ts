@@ -1,8 +1,6 @@
 import { vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
-import { LOGIN } from '@/app/screens'
-import { UPDATE_POPUP } from '@/app/version'
-import { junkText, type HostileModel, type World } from '@/testing/hostile'
+import { ROUTE } from '@/config/routeNames'
+import { junkText, type HostileModel, type World, hostileWorld } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { updatePopup } from './updatePopup'
 
@@ -14,8 +12,8 @@ type Offer = World & { screen: ReturnType<typeof updatePopup> | null }
 
 /** The prompt, as the stack shows it once the registration announced a version. */
 function showPrompt(w: Offer) {
-  if (w.platform.nav.topRoute() !== UPDATE_POPUP) return false
-  w.screen = updatePopup(screenContextFor(w.app, UPDATE_POPUP))
+  if (w.platform.nav.topRoute() !== ROUTE.updatePopup) return false
+  w.screen = w.screens.open(updatePopup, w.app, ROUTE.updatePopup)
   w.screen.onShow()
   return true
 }
@@ -43,8 +41,8 @@ export const updateModel: HostileModel<Offer> = {
   },
   calls: 2,
   open() {
-    const t = createTestApp()
-    t.platform.nav.restart(LOGIN)
+    const t = hostileWorld()
+    t.platform.nav.restart(ROUTE.login)
     return { ...t, screen: null }
   },
   async act(w) {
@@ -63,7 +61,7 @@ export const updateModel: HostileModel<Offer> = {
   },
   async works(w) {
     // The next start, on a healthy server.
-    w.platform.nav.restart(LOGIN)
+    w.platform.nav.restart(ROUTE.login)
     w.app.globalData.appInit = 1
     w.app.onLaunch()
     w.app.onShow()

@@ -1,11 +1,10 @@
 import { vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { UINFO } from '@/storage/keys'
-import { ORDER_POOL } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 import { signedInRecord } from '@/app/testRecords'
 import type { Params } from '@/platform/fake/http'
-import type { HostileModel, World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { pageReply, pull } from '@/testing/orders'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { index } from './index'
@@ -26,10 +25,10 @@ export const poolModel: HostileModel<Pool> = {
   endpoints: { [CHAT_COUNT]: { s: 200, d: [6] }, [ORDERS]: orders },
   calls: 6,
   open() {
-    const t = createTestApp()
+    const t = hostileWorld()
     t.platform.storage.set(UINFO, signedInRecord())
-    t.platform.nav.switchTab(ORDER_POOL)
-    return { ...t, screen: index(screenContextFor(t.app, ORDER_POOL)) }
+    t.platform.nav.switchTab(ROUTE.orderPool)
+    return { ...t, screen: t.screens.open(index, t.app, ROUTE.orderPool) }
   },
   async act(w) {
     w.screen.onLoad()
@@ -41,7 +40,7 @@ export const poolModel: HostileModel<Pool> = {
   },
   signIn(w) {
     w.platform.storage.set(UINFO, signedInRecord())
-    w.platform.nav.switchTab(ORDER_POOL)
+    w.platform.nav.switchTab(ROUTE.orderPool)
     w.screen.onShow()
   },
   sound(w) {
@@ -64,9 +63,6 @@ export const poolModel: HostileModel<Pool> = {
     if (String(ids(w)) !== '1,2,5,6,7') return `load-more shows ${JSON.stringify(ids(w))}`
     if (w.screen.orders.state.busy) return 'the list stays busy'
     return null
-  },
-  unload(w) {
-    w.screen.onUnload()
   },
 }
 

@@ -1,9 +1,8 @@
 import { vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { UINFO } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
-import type { HostileModel, World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { pageReply, pull } from '@/testing/orders'
 import { sort } from './sort'
@@ -29,10 +28,10 @@ export const categoriesModel: HostileModel<Categories> = {
   },
   calls: 5,
   open() {
-    const t = createTestApp()
+    const t = hostileWorld()
     t.platform.storage.set(UINFO, signedInRecord())
     t.platform.nav.open(ROUTE)
-    return { ...t, screen: sort(screenContextFor(t.app, ROUTE)) }
+    return { ...t, screen: t.screens.open(sort, t.app, ROUTE) }
   },
   async act(w) {
     await w.screen.onLoad()
@@ -76,9 +75,6 @@ export const categoriesModel: HostileModel<Categories> = {
     await vi.advanceTimersByTimeAsync(0)
     if (String(ids(w, 2)) !== expected(2, 1)) return `a tab seen first shows ${JSON.stringify(ids(w, 2))}`
     return null
-  },
-  unload(w) {
-    w.screen.onUnload()
   },
 }
 

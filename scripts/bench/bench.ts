@@ -1,0 +1,151 @@
+// `npm run bench`: the client's speed as a doctor's phone feels it, printed as a table of figures,
+// each beside its goal. See the README's "Benchmark" section for how to read it.
+//
+//   BENCH_RUNS=7   cold starts of each kind (app fresh, app signed in, and twice the blank page)
+import { buildAll } from './build'
+import { burst, burstFigures, historyFigures, loadAllOlderPages, openLongChat, type BurstRun } from './chat'
+import { coldStarts, firstScreenWeight } from './coldStart'
+import {
+  chatWithHistory,
+  demoDoctor,
+  openPool,
+  phone,
+  signedInStorage,
+  startLab,
+  within,
+  type Lab,
+  type StorageState,
+} from './lab'
+import { openCloseLeaks } from './leaks'
+import { failed, table, type Figure } from './report'
+
+const ROUNDS = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
+const MESSAGES = 2000
+const OPEN_CLOSE = 50
+const BURST = { perSecond: 100, seconds: 10 }
+/** How long the page may take to show a burst after its end before the run gives up on it. */
+const DRAIN = { 1: 60_000, 4: 120_000 } as const
+const started = Date.now()
+
+const progress = (text: string) =>
+  console.error(`[bench ${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}`)
+
+/** One measurement; a failure becomes figures that say why, and the others still run. */
+async function measure(
+  figures: Figure[],
+  limitMs: number,
+  what: string,
+  work: () => Promise<Figure[]>,
+  onFailure: { id: string; name: string; goal: string }[],
+) {
+  progress(what)
+  try {
+    figures.push(...(await within(limitMs, what, work())))
+  } catch (e) {
+    progress(`${what} failed: ${(e as Error).message}`)
+    figures.push(...onFailure.map((f) => failed(f.id, f.name, f.goal, e)))
+  }
+}
+
+/** A chat of the long history: every older page loaded at 1× CPU, then a live burst at `rate`×. */
+async function longChat(lab: Lab, signedIn: StorageState, opsOrderID: number, rate: 1 | 4) {
+  const p = await phone(lab, { storageState: signedIn })
+  try {
+    await openPool(p.page, lab)
+    await openLongChat(p, opsOrderID, MESSAGES)
+    const history = await loadAllOlderPages(p, progress)
+    progress(`live burst at ${rate}× CPU`)
+    const run = await burst(lab, p, opsOrderID, { rate, ...BURST, drainTimeout: DRAIN[rate], round: rate })
+    return { history, run }
+  } finally {
+    await p.close()
+  }
+}
+
+async function main() {
+  progress('building the client and the blank Vue page (dist-bench/)')
+  buildAll()
+  progress('starting the sandbox and Chromium')
+  const lab = await startLab()
+  const figures: Figure[] = []
+  try {
+    const doctor = await demoDoctor(lab)
+    // The orders come first, so that the service desk lists them when it loads.
+    const shortChat = await chatWithHistory(lab, doctor, 20)
+    const chats = {
+      1: await chatWithHistory(lab, doctor, MESSAGES),
+      4: await chatWithHistory(lab, doctor, MESSAGES),
+    }
+    progress('signing the demo doctor in')
+    const signedIn = await signedInStorage(lab)
+
+    await measure(figures, 120_000, 'first screen download', async () => [await firstScreenWeight(lab)], [
+      { id: '1', name: 'First screen download, JS+CSS gzip (fresh phone)', goal: '≤ 110.0 KB' },
+    ])
+    await measure(
+      figures,
+      600_000,
+      `cold starts at 4× CPU, ${ROUNDS} rounds`,
+      () => coldStarts(lab, signedIn, ROUNDS, progress),
+      [
+        { id: '2a', name: 'Cold start, fresh phone: privacy button vs blank page', goal: '≤ 1.5×' },
+        { id: '2b', name: 'Cold start, signed in: first order row vs blank page', goal: '≤ 2.5×' },
+      ],
+    )
+
+    progress(`chat of ${MESSAGES} messages: older pages at 1× CPU`)
+    let fast: BurstRun | Error
+    let slow: BurstRun | Error
+    try {
+      const first = await within(600_000, 'the long chat at 1× CPU', longChat(lab, signedIn, chats[1], 1))
+      figures.push(...historyFigures(first.history, MESSAGES))
+      fast = first.run
+    } catch (e) {
+      progress(`the long chat at 1× CPU failed: ${(e as Error).message}`)
+      figures.push(
+        failed('4a', `Older pages of ${MESSAGES} messages: loads with a task > 50 ms (1× CPU)`, '0', e),
+        failed('4b', 'Older pages: reading position kept', 'all', e),
+      )
+      fast = e as Error
+    }
+    progress(`second chat of ${MESSAGES} messages: older pages at 1× CPU, then the burst at 4×`)
+    try {
+      slow = (await within(600_000, 'the long chat at 4× CPU', longChat(lab, signedIn, chats[4], 4))).run
+    } catch (e) {
+      progress(`the long chat at 4× CPU failed: ${(e as Error).message}`)
+      slow = e as Error
+    }
+    figures.push(...burstFigures(fast, slow, MESSAGES))
+
+    await measure(
+      figures,
+      600_000,
+      `chat open/close ×${OPEN_CLOSE}`,
+      () => openCloseLeaks(lab, signedIn, shortChat, OPEN_CLOSE, progress),
+      ['sockets', 'pending timeouts', 'intervals'].map((kind, i) => ({
+        id: `5${'abc'[i]}`,
+        name: `Chat open/close ×${OPEN_CLOSE}: ${kind} left`,
+        goal: '0',
+      })),
+    )
+  } finally {
+    await lab.close()
+  }
+
+  figures.sort((a, b) => a.id.localeCompare(b.id))
+  console.log('')
+  console.log(table(figures))
+  const missing = figures.filter((f) => f.value === 'not measured').length
+  console.log('')
+  console.log(
+    `${figures.filter((f) => f.met).length} of ${figures.length} goals met` +
+      (missing ? `, ${missing} not measured` : '') +
+      ` (${((Date.now() - started) / 1000).toFixed(0)} s).`,
+  )
+  if (missing) process.exitCode = 1
+}
+
+main().catch((e: unknown) => {
+  console.error(`[bench] failed: ${(e as Error).stack ?? e}`)
+  process.exit(1)
+})
