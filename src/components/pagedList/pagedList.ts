@@ -209,6 +209,8 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
       const mine = ++generation
       const current = () => mine === generation
       loadSession = sessionsLost()
+      // A reload that fails leaves the rows it found; the next load-more goes on after them.
+      const shown = { rows: state.rows, page: state.page }
       state.page = 1
       state.busy = true
       let reply: Reply<unknown> | null
@@ -217,10 +219,14 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
       } catch (error) {
         // A fault of the screen's own steps still ends the load, or the list would refuse every
         // pull and load-more from now on; the fault itself is not hidden.
-        if (current()) finish(unreadablePage())
+        if (current()) {
+          if (state.rows === shown.rows) state.page = shown.page
+          finish(unreadablePage())
+        }
         throw error
       }
       if (!reply || !current()) return null
+      if (!isOk(reply) && state.rows === shown.rows) state.page = shown.page
       finish(reply)
       return reply
     },

@@ -48,6 +48,8 @@ export const poolModel: HostileModel<Pool> = {
       (r) => !r || typeof r !== 'object' || !['number', 'string'].includes(typeof r.opsOrderID),
     )
     if (unreadable) return 'a row shown that cannot be read'
+    const shown = ids(w)
+    if (new Set(shown).size !== shown.length) return 'an order shown twice'
     return null
   },
   async works(w) {
@@ -68,6 +70,12 @@ export const poolModel: HostileModel<Pool> = {
 
 /** The smallest reply of each fault the suite found, at the call it was found at. */
 const FOUND: FoundFault[] = [
+  {
+    fault: 'showed the first page twice on a load-more after a failed pull',
+    path: CHAT_COUNT,
+    call: 2,
+    reply: {},
+  },
   {
     fault: 'threw on a null row of the first page and left the list busy',
     path: ORDERS,

@@ -52,6 +52,8 @@ export const categoriesModel: HostileModel<Categories> = {
     const rows = w.screen.lists.flatMap((l) => l.state.rows)
     if (rows.some((r) => !r || !['number', 'string'].includes(typeof r.opsOrderID)))
       return 'a row shown that cannot be read'
+    if (w.screen.lists.some((l, tab) => new Set(ids(w, tab)).size !== l.state.rows.length))
+      return 'an order shown twice'
     return null
   },
   async works(w) {
