@@ -15,8 +15,19 @@ import { createWebPermissions } from './permissions'
 import { createCosStorage } from '../vendor/cos'
 import { createNotices } from './notices'
 import { createSandboxPush } from '../sandbox/push'
+import { deferredRooms } from '../shared/room'
 
 export { webPlatformType } from './platformType'
+
+/**
+ * The room engine the build chose (VITE_ROOM_SERVICE: "sandbox" for the sandbox's own service, the
+ * vendor's otherwise), a chunk of its own loaded with the first engine. The setting is a constant of
+ * the build, so the other engine is not even bundled.
+ */
+const webRooms = () =>
+  import.meta.env.VITE_ROOM_SERVICE === 'sandbox'
+    ? deferredRooms(() => import('../sandbox/room').then((m) => () => m.createSandboxRoomEngine()))
+    : deferredRooms(() => import('../vendor/room').then((m) => m.loadTrtcEngines()))
 
 export function createWebPlatform(navigator: Navigator) {
   const tabBar = createTabBar()
@@ -40,7 +51,7 @@ export function createWebPlatform(navigator: Navigator) {
     broker: createWebBroker(),
     objectStorage: createCosStorage(),
     videoUpload: unavailable.unavailableVideoUpload,
-    rooms: unavailable.unavailableRooms,
+    rooms: webRooms(),
   }
   return { platform, tabBarState: tabBar.state, sheet: ui.sheet, notices: notices.state }
 }

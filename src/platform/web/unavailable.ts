@@ -5,7 +5,6 @@ import type {
   ObjectStoragePort,
   PermissionsPort,
   PushPort,
-  RoomPort,
   VideoUploadPort,
   KeyboardPort,
 } from '../ports'
@@ -27,7 +26,6 @@ export const unavailableObjectStorage: ObjectStoragePort = {
   put: () => Promise.reject({ message: 'object storage is not available' }),
 }
 export const unavailableVideoUpload: VideoUploadPort = { upload: missing('video upload') }
-export const unavailableRooms: RoomPort = { createEngine: missing('rooms') }
 export const unavailableMedia: MediaPort = {
   chooseImage: () => Promise.resolve(null),
   imageInfo: () => Promise.reject(new Error('media is not available')),
