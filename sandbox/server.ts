@@ -16,6 +16,7 @@ import { createRabbitPublisher } from './broker/rabbit.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createObjectStore } from './cos.ts'
+import { createRoomService } from './rooms.ts'
 
 export interface SandboxOptions {
   port?: number
@@ -169,6 +170,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     for (const r of rows) await publisher.declare(exchangeFor(r.agencyID, r.userID))
   }
   await declareAll()
+  const rooms = createRoomService({ services, test: opts.test })
 
   const reset = opts.test
     ? () => {
@@ -177,6 +179,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
           rmSync(join(dataDir, name), { recursive: true, force: true })
         services.db = openSeeded()
         services.codes.length = 0
+        rooms.clear()
         void declareAll()
       }
     : undefined
@@ -198,7 +201,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     }
 
     if (path.startsWith('/console-api/')) {
-      const handler = consoleApi[`${req.method} ${path.slice('/console-api/'.length)}`]
+      const key = `${req.method} ${path.slice('/console-api/'.length)}`
+      const handler = consoleApi[key] ?? rooms.consoleApi[key]
       if (!handler) return sendJson(res, 404, { s: 404, d: '没有这个控制台接口' })
       try {
         const raw = req.method === 'POST' ? await readBody(req, MAX_CONSOLE_BODY) : ''
@@ -265,6 +269,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const path = new URL(req.url ?? '/', 'http://x').pathname
     if (path === '/ws/broker' && broker) broker.handleUpgrade(req, socket, head)
     else if (path === '/ws/push' && hub) hub.handleUpgrade(req, socket, head)
+    else if (path === '/ws/room') rooms.handleUpgrade(req, socket, head)
     else socket.destroy()
   })
 
@@ -288,6 +293,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     services,
     async close() {
       hub?.close()
+      rooms.close()
       server.closeAllConnections()
       await new Promise<void>((done) => server.close(() => done()))
       await publisher.close()

@@ -1,5 +1,4 @@
 // Sign-in, start-up and account endpoints.
-import { createHash } from 'node:crypto'
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
 import {
   announcedVersion,
@@ -11,6 +10,7 @@ import {
   takeCode,
 } from '../platform.ts'
 import type { Ctx } from './endpoint.ts'
+import { ROOM_APP_ID, RTC_DOCTOR, roomSignature } from '../rooms.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
 
@@ -179,13 +179,12 @@ export function Init(ctx: Ctx) {
   }
 }
 
-/** Room credentials; the signature is an HMAC the sandbox's room service can check. */
+/** Room credentials of a signed-in doctor, with a signature only the sandbox can make. */
 export function TrtcSign({ s, p }: Ctx) {
   const userID = id(p.userID, 'userID')
   requireSession(s, userID, text(p.safetyCode))
-  const rtcUser = `doctor_${userID}`
-  const sign = createHash('sha256').update(`${s.env.serverToken}:${rtcUser}`).digest('hex')
-  return { appid: 1400000001, userID: rtcUser, sign }
+  const rtcUser = `${RTC_DOCTOR}${userID}`
+  return { appid: ROOM_APP_ID, userID: rtcUser, sign: roomSignature(s, rtcUser) }
 }
 
 export function CosInfo({ s, origin }: Ctx) {
