@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs (when missing), configures and starts a loopback-only RabbitMQ with web-STOMP for the
-# broker test, then imports the sandbox's vhost, user and permissions. Safe to run again.
+# broker test, then imports the sandbox's vhost, user and permissions. Safe to run again. (The devices'
+# users, one per broker login, are created by the sandbox itself through rabbitmqctl.)
 # Run as root on Debian. Progress goes to stderr; stdout gets only the settings the test needs:
 #   eval "$(bash .ci/rabbitmq.sh)"        # sets RABBITMQ_URL and RABBITMQ_WS
 #   bash .ci/rabbitmq.sh stop             # stops the node again

@@ -107,7 +107,7 @@ export async function talkBothWays(h: Harness, page: Page, opsOrderID: number) {
 
   const src = await sendPicture(page, 'tongue.png', PNG)
   const doctorPicture = chat(page).locator('[data-test=doctor-picture]').last()
-  expect(src).toMatch(/\/cos\/doctor\/\d{4}\/\d{4}\/app[0-9a-f]{32}\.png$/)
+  expect(src).toMatch(/\/cos\/doctor\/\d+\/\d{4}\/\d{4}\/app[0-9a-f]{32}\.png$/)
   expect((await storedAt(src)).equals(PNG)).toBe(true)
 
   const messages = (await h.consoleApi('GET', `order?opsOrderID=${opsOrderID}`)).d.messages

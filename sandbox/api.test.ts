@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { canonicalString } from './sign.ts'
+import { canonicalString, signedBody } from './sign.ts'
+import type { CosInfo } from './cos.ts'
+import { upload } from './cos-test-client.ts'
 import { CHAT_PAGE_SIZE } from './api/orders.ts'
-import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN, CHAT_FRAME } from './platform.ts'
+import { CHAT_FRAME } from './domain/messages.ts'
+import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN } from './domain/orders.ts'
 import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
 
 let t: TestSandbox
@@ -535,5 +538,131 @@ describe('platform settings', () => {
     expect((await t.consoleApi('POST', 'reset')).s).toBe(200)
     expect((await t.consoleApi('GET', `order?opsOrderID=${opsOrderID}`)).d).toBe('订单不存在')
     expect((await t.consoleApi('GET', 'state')).d.codes).toEqual([])
+  })
+})
+
+describe('bad input', () => {
+  const tenMegabytes = 'p=' + 'a'.repeat(10 * 1024 * 1024)
+  const raw = async (path: string, init: RequestInit) => {
+    const res = await fetch(`${t.url}/${path}`, { method: 'POST', ...init })
+    return { status: res.status, reply: await res.json() }
+  }
+  const pageOf = (page: unknown) => async () => {
+    const a = await doctor('13800000001')
+    const r = await t.call(
+      'ServerApi/ServerOrderList',
+      { ...a.base, page, pageSize: 10, type: 0, platform: 'serverList' },
+      a.token,
+    )
+    return { status: 200, reply: r }
+  }
+  const consolePost = (path: string, body: string) => () => raw(`console-api/${path}`, { body })
+
+  it.each([
+    ['a page number past 2^63', pageOf(2 ** 63), 200, { s: 400, d: 'page参数无效' }],
+    ['an absurd page number', pageOf(1e300), 200, { s: 400, d: 'page参数无效' }],
+    ['a page as a long digit text', pageOf('99999999999999999999'), 200, { s: 400, d: 'page参数无效' }],
+    ['a console body that is null', consolePost('rate', 'null'), 200, { s: 400, d: '请求内容须为JSON对象' }],
+    ['a console body that is a list', consolePost('order', '[]'), 200, { s: 400, d: '请求内容须为JSON对象' }],
+    ['a console body that is text', consolePost('revoke', '"x"'), 200, { s: 400, d: '请求内容须为JSON对象' }],
+    [
+      'a pre-question that is null',
+      consolePost(
+        'order',
+        JSON.stringify({ agencyID: 1, userID: 1003, type: 1000, question: '头痛', preQuestions: [null] }),
+      ),
+      200,
+      { s: 400, d: '预问题须为 {q, a} 对象' },
+    ],
+    [
+      'a 10 MB API body',
+      () =>
+        raw('ServerApi/Init', {
+          body: tenMegabytes,
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        }),
+      413,
+      { s: 413, d: '请求内容过大' },
+    ],
+    [
+      'a 10 MB console body',
+      consolePost('message', `{"content":"${'a'.repeat(10 * 1024 * 1024)}"}`),
+      413,
+      { s: 413, d: '请求内容过大' },
+    ],
+  ])('answers %s with a JSON refusal', async (_case, send, status, reply) => {
+    expect(await send()).toEqual({ status, reply })
+  })
+
+  it.each([
+    ['1.5', 1],
+    ['-1', 100],
+    ['abc', 100],
+    ['100000', 500],
+  ])('reads the console order list limit %s as %i', async (limit, expected) => {
+    for (let i = 0; i < 5; i++) await openOrder(100)
+    const r = await t.consoleApi('GET', `orders?limit=${limit}`)
+    expect(r.s).toBe(200)
+    const total = (t.services.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
+    expect(r.d).toHaveLength(Math.min(expected, total))
+  })
+})
+
+describe('object storage credentials', () => {
+  /** A signed call as the browser makes it, with the cookies it holds; answers the reply and any new cookie. */
+  async function browserCall(path: string, params: Record<string, unknown>, token: string, cookie = '') {
+    const res = await fetch(`${t.url}/${path}`, {
+      method: 'POST',
+      headers: cookie ? { Cookie: cookie } : {},
+      body: new URLSearchParams({ p: JSON.stringify(signedBody(params, token)) }),
+    })
+    const setCookie = res.headers.get('set-cookie') ?? ''
+    return { reply: (await res.json()) as { s: number; d: any }, setCookie, cookie: setCookie.split(';')[0] }
+  }
+  const cosInfo = (params: Record<string, unknown> = {}, cookie = '') =>
+    browserCall('Api/CosInfo', params, t.tokens.app, cookie).then((r) => r.reply)
+
+  async function signedInBrowser(phone = '13800000001') {
+    await t.call('Api/GetCode', { nation: 86, phone, type: 100 }, t.tokens.app)
+    const login = await browserCall(
+      'ServerApi/Login',
+      { code: '1234', nation: 86, phone, deviceID: `b-${phone}` },
+      t.tokens.server,
+    )
+    expect(login.setCookie).toMatch(/; Path=\/Api\/CosInfo; .*HttpOnly; SameSite=Strict/)
+    return { user: login.reply.d.mpUser, cookie: login.cookie }
+  }
+
+  it("are issued to a signed-in doctor only, for that doctor's own folder", async () => {
+    expect(await cosInfo()).toEqual({ s: 610, d: '登录已失效，请重新登录' })
+    const { user, cookie } = await signedInBrowser()
+    // The app asks with no fields of its own: the browser's sign-in cookie names the doctor.
+    expect((await cosInfo({}, cookie)).d).toMatchObject({ Folder: 'doctor/15', Url: `${t.url}/cos/` })
+    expect((await cosInfo({ userID: user.userID, safetyCode: user.safetyCode })).d.Folder).toBe('doctor/15')
+    expect((await cosInfo({ userID: user.userID, safetyCode: 'guess' })).s).toBe(610)
+    expect((await cosInfo({ userID: 122, safetyCode: user.safetyCode })).s).toBe(610)
+    expect((await cosInfo({}, 'sandbox_session=0123456789abcdef')).s).toBe(610)
+    const out = await browserCall(
+      'ServerApi/Logout',
+      { userID: user.userID, mpUserID: user.mpUserID },
+      t.tokens.agency(1),
+      cookie,
+    )
+    expect(out.reply.s).toBe(200)
+    expect(out.setCookie).toMatch(/^sandbox_session=; .*Max-Age=0/)
+    expect((await cosInfo({}, cookie)).s).toBe(610)
+  })
+
+  it("let the app's upload sequence write into the doctor's folder, and nowhere else", async () => {
+    const { cookie } = await signedInBrowser()
+    const d = (await cosInfo({}, cookie)).d as CosInfo
+    // The object key the app builds: Folder + "/" + date + "/app" + md5 + extension.
+    const key = `${d.Folder}/2026/0703/app${'0'.repeat(32)}.png`
+    const picture = Buffer.from('a picture')
+    expect((await upload(d, key, picture)).err).toBeNull()
+    expect(Buffer.from(await (await fetch(`${d.Url}${key}`)).arrayBuffer()).equals(picture)).toBe(true)
+    expect((await upload(d, key, Buffer.from('another picture'))).err.statusCode).toBe(409)
+    const colleague = `doctor/122/2026/0703/app${'0'.repeat(32)}.png`
+    expect((await upload(d, colleague, picture)).err.statusCode).toBe(403)
   })
 })

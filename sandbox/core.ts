@@ -1,8 +1,10 @@
 // Shared pieces of the sandbox's server logic: the services every handler reaches, the failure
-// type, time texts and the row shapes that several endpoints and the console return.
+// type, request value parsing and the row shapes of the store.
 import type { Db } from './db.ts'
 import type { Publisher } from './broker/types.ts'
 import type { SandboxEnv } from './settings.ts'
+import type { DateTexts } from './dates.ts'
+import type { BrokerAccounts } from './domain/devices.ts'
 
 export interface PushSender {
   /** Sends a pass-through message {t, i}; false when that client is not connected. */
@@ -10,7 +12,8 @@ export interface PushSender {
 }
 
 export interface CredentialIssuer {
-  issue(origin: string): unknown
+  /** Object-storage credentials that may write new keys under `folder` + "/" only. */
+  issue(origin: string, folder: string): unknown
 }
 
 export interface SentCode {
@@ -27,6 +30,11 @@ export interface Services {
   store: CredentialIssuer
   /** Unix seconds; tests move it. */
   now(): number
+  /** The platform's date-time texts, on the wall clock of the platform's zone. */
+  dates: DateTexts
+  /** The data folder's secret from which broker passcodes are derived. */
+  brokerKey: Buffer
+  brokerAccounts: BrokerAccounts
   log(message: string): void
   fixedCode?: string
   /** web-STOMP address handed out in RabbitMQ mode; unset for the embedded broker. */
@@ -45,18 +53,13 @@ export class ApiError extends Error {
   }
 }
 
+/** The consultation order types: health question (free), then the paid text, voice and video orders. */
+export const ORDER_TYPES = [100, 1000, 2000, 3000] as const
+
 export const SESSION_GONE = new ApiError(610, '登录已失效，请重新登录')
 
 export function fail(text: string, status = 400): never {
   throw new ApiError(status, text)
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "yyyy-MM-dd hh:mm:ss" in the server's local time, the platform's date-time text. */
-export function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 }
 
 /** Seed pictures are stored as site paths; clients get them as full addresses of the origin they used. */
@@ -143,57 +146,6 @@ export interface AgencyRow {
   location: string
 }
 
-export function findOrder(db: Db, opsOrderID: number): OrderRow {
-  const row = db.prepare('SELECT * FROM orders WHERE opsOrderID = ?').get(opsOrderID) as OrderRow | undefined
-  return row ?? fail('订单不存在')
-}
-
 export function findUser(db: Db, userID: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE userID = ?').get(userID) as UserRow | undefined
 }
-
-/** The order as lists show it (the fields of an order summary). */
-export function orderSummary(db: Db, order: OrderRow, origin: string) {
-  const patient = findUser(db, order.userID)
-  return {
-    opsOrderID: order.opsOrderID,
-    type: order.type,
-    status: String(order.status),
-    userID: order.userID,
-    userInfo: { avator: absolute(origin, patient?.avator ?? ''), name: patient?.nickname ?? '' },
-    question: order.question,
-    content: absoluteContent(order.content, origin),
-    createTime: dateText(order.createdAt),
-    lastChat: order.lastChat,
-    location: order.location,
-  }
-}
-
-/** Goods and pre-question pictures inside the order content get full addresses too. */
-function absoluteContent(content: string, origin: string): string {
-  try {
-    const value = JSON.parse(content) as { proPic?: string; question?: { a?: string; t?: string }[] }
-    if (value.proPic) value.proPic = absolute(origin, value.proPic)
-    for (const q of value.question ?? []) if (q.t === 'image' && q.a) q.a = absolute(origin, q.a)
-    return JSON.stringify(value)
-  } catch {
-    return content
-  }
-}
-
-/** The push payload's order: the summary in the flat form of a pass-through message. */
-export function pushedOrder(db: Db, order: OrderRow, origin: string) {
-  const s = orderSummary(db, order, origin)
-  return {
-    opsOrderID: s.opsOrderID,
-    type: s.type,
-    userID: s.userID,
-    nickname: s.userInfo.name,
-    avator: s.userInfo.avator,
-    question: s.question,
-    lastChat: order.lastChat || order.createdAt,
-    location: s.location,
-  }
-}
-
-export const exchangeFor = (agencyID: number, doctorUserID: number) => `doctor_${agencyID}_${doctorUserID}`

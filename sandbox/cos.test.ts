@@ -7,6 +7,7 @@ import path from 'node:path'
 import COS from 'cos-js-sdk-v5'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createObjectStore, type CosInfo, type ObjectStore } from './cos.ts'
+import { rawRequest, upload, type Reply } from './cos-test-client.ts'
 
 let dir: string
 let server: Server
@@ -33,101 +34,16 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-interface Reply {
-  statusCode: number
-  headers: Record<string, string | string[] | undefined>
-  body: Buffer
-}
-
-function send(
+const send = (
   method: string,
   urlPath: string,
   headers: Record<string, string | number> = {},
   body?: Buffer,
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    // Host and port as options: a URL argument would be normalised, and keys with ".." must arrive as sent.
-    const { hostname, port } = new URL(origin)
-    const req = request({ hostname, port, path: urlPath, method, headers }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (chunk: Buffer) => chunks.push(chunk))
-      res.on('end', () =>
-        resolve({ statusCode: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
-      )
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-/** The SDK's own XHR transport replaced by node:http, so that its real signing and request building run here. */
-function nodeTransport(
-  opt: { method: string; url: string; headers: Record<string, string | number>; body?: Blob },
-  done: (r: object) => void,
-) {
-  void (async () => {
-    const body = opt.body ? Buffer.from(await opt.body.arrayBuffer()) : Buffer.alloc(0)
-    const url = new URL(opt.url)
-    send(opt.method, url.pathname + url.search, { ...opt.headers, 'Content-Length': body.length }, body).then(
-      (r) =>
-        done({
-          error: null,
-          statusCode: r.statusCode,
-          statusMessage: '',
-          headers: r.headers,
-          body: r.body.toString(),
-        }),
-      (error) => done({ error }),
-    )
-  })()
-  return { abort() {} }
-}
-
-/** The SDK warns on every construction that it is not meant for Node; it is here only to be tested against. */
-function quietly<T>(make: () => T): T {
-  const { log, warn } = console
-  console.log = console.warn = () => {}
-  try {
-    return make()
-  } finally {
-    Object.assign(console, { log, warn })
-  }
-}
-
-/** An upload as the app makes it: putObject with the five credential values of Api/CosInfo, unchanged. */
-function upload(info: CosInfo, key: string, bytes: Buffer, type = 'image/png') {
-  const cos = quietly(
-    () =>
-      new COS({
-        Domain: info.Url.replace(/\/$/, ''),
-        Protocol: 'http:',
-        getAuthorization: (_opts, callback) =>
-          callback({
-            TmpSecretId: info.credentials.tmpSecretId,
-            TmpSecretKey: info.credentials.tmpSecretKey,
-            SecurityToken: info.credentials.sessionToken,
-            StartTime: info.startTime,
-            ExpiredTime: info.expiredTime,
-          }),
-        Request: nodeTransport,
-      } as ConstructorParameters<typeof COS>[0]),
-  )
-  return new Promise<{ err: any; data: any }>((resolve) =>
-    cos.putObject(
-      {
-        Bucket: info.Bucket,
-        Region: info.Region,
-        Key: key,
-        Body: new Blob([new Uint8Array(bytes)], { type }),
-      },
-      (err, data) => resolve({ err, data }),
-    ),
-  )
-}
+) => rawRequest(origin, method, urlPath, headers, body)
 
 /** A PUT signed by the SDK's static signer, as a browser would send it (overrides spoil the signed fields). */
 function signedPut(urlPath: string, overrides: { Pathname?: string; Method?: string } = {}) {
-  const info = store.issue(origin)
+  const info = store.issue(origin, 'doctor')
   const now = Math.floor(Date.now() / 1000)
   const body = Buffer.from('x')
   const Authorization = COS.getAuthorization({
@@ -152,19 +68,20 @@ const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i))
 describe('object store', () => {
   it('hands out short-lived credentials in the vendor form', () => {
     const before = Math.floor(Date.now() / 1000)
-    const a = store.issue('http://127.0.0.1:8080/')
-    const b = store.issue('http://127.0.0.1:8080')
+    const a = store.issue('http://127.0.0.1:8080/', 'doctor/15')
+    const b = store.issue('http://127.0.0.1:8080', 'doctor/15')
     expect(a.Bucket).toMatch(/^[a-z0-9-]+-1250000000$/)
     expect(a.Url).toBe('http://127.0.0.1:8080/cos/')
     expect(a.startTime).toBeGreaterThanOrEqual(before)
     expect(a.expiredTime - a.startTime).toBe(600)
-    expect(a.Region && a.Folder).toBeTruthy()
+    expect(a.Region).toBeTruthy()
+    expect(a.Folder).toBe('doctor/15')
     expect(new Set([a.credentials.tmpSecretKey, b.credentials.tmpSecretKey]).size).toBe(2)
     expect(a.credentials.sessionToken).not.toBe(b.credentials.sessionToken)
   })
 
   it('stores an upload by the SDK and serves it back byte for byte with its content type', async () => {
-    const info = store.issue(origin)
+    const info = store.issue(origin, 'doctor')
     const key = `${info.Folder}/2026/0102/app${createHash('md5').update('图 1.png').digest('hex')}.png`
     const { err, data } = await upload(info, key, everyByte)
     expect(err).toBeNull()
@@ -199,7 +116,7 @@ describe('object store', () => {
       (info: CosInfo) => ({ ...info, credentials: { ...info.credentials, tmpSecretId: 'AKIDnope' } }),
     ],
   ])('refuses an upload with %s and stores nothing', async (_case, code, spoil) => {
-    const info = spoil(store.issue(origin))
+    const info = spoil(store.issue(origin, 'doctor'))
     const key = `${info.Folder}/refused/${code}.png`
     try {
       const { err, data } = await upload(info, key, everyByte)
@@ -252,6 +169,53 @@ describe('object store', () => {
     expect(existsSync(path.join(dir, 'escape.png'))).toBe(false)
   })
 
+  it('keeps the first object of a key: the same bytes again succeed, other bytes are refused', async () => {
+    const info = store.issue(origin, 'doctor')
+    const key = `${info.Folder}/2026/0102/same-name.png`
+    const other = Buffer.from('another picture with the same file name')
+    expect((await upload(info, key, everyByte)).err).toBeNull()
+    const again = await upload(info, key, everyByte)
+    expect(again.err).toBeNull()
+    expect(again.data.ETag).toBe(`"${createHash('md5').update(everyByte).digest('hex')}"`)
+    const { err } = await upload(info, key, other)
+    // The SDK reads the vendor's XML error, so the app can show its message.
+    expect(err.statusCode).toBe(409)
+    expect(err.error).toMatchObject({
+      Code: 'FileAlreadyExists',
+      Message: expect.stringContaining('already exists'),
+    })
+    expect((await send('GET', `/cos/${key}`)).body.equals(everyByte)).toBe(true)
+    // A key under an object's name, which a folder would have to replace, is refused the same way.
+    expect((await upload(info, `${key}/inner.png`, other)).err.statusCode).toBe(409)
+  })
+
+  it('lets exactly one of several different uploads racing for one key win', async () => {
+    const info = store.issue(origin, 'doctor')
+    const key = `${info.Folder}/race/shot.png`
+    const bodies = Array.from({ length: 6 }, (_, i) => Buffer.alloc(64 * 1024, i))
+    const results = await Promise.all(bodies.map((body) => upload(info, key, body)))
+    const winners = results.flatMap((r, i) => (r.err ? [] : [i]))
+    expect(winners).toHaveLength(1)
+    expect(results.filter((r) => r.err?.statusCode === 409)).toHaveLength(bodies.length - 1)
+    expect((await send('GET', `/cos/${key}`)).body.equals(bodies[winners[0]])).toBe(true)
+  })
+
+  it('lets credentials write new keys under their own folder only', async () => {
+    const info = store.issue(origin, 'doctor/15')
+    expect((await upload(info, 'doctor/15/2026/0102/mine.png', everyByte)).err).toBeNull()
+    for (const key of [
+      'doctor/16/2026/0102/theirs.png',
+      'doctor/150/a.png',
+      'doctor/a.png',
+      'seed/15/a.png',
+    ]) {
+      const { err } = await upload(info, key, everyByte)
+      expect(err.statusCode).toBe(403)
+      expect(err.error).toMatchObject({ Code: 'AccessDenied' })
+      expect((await send('GET', `/cos/${key}`)).statusCode).toBe(404)
+    }
+  })
+
   it('binds a signature to its object key and method', async () => {
     expect((await signedPut('/cos/doctor/signed.png')).statusCode).toBe(200)
     const elsewhere = await signedPut('/cos/doctor/other.png', { Pathname: '/doctor/signed.png' })
@@ -266,12 +230,80 @@ describe('object store', () => {
     ['page.html', 'application/octet-stream'],
     ['script.js', 'application/octet-stream'],
   ])('serves %s as %s', async (name, type) => {
-    const info = store.issue(origin)
+    const info = store.issue(origin, 'doctor')
     expect((await upload(info, `doctor/types/${name}`, Buffer.from('<b>x</b>'), 'text/html')).err).toBeNull()
     const served = await send('GET', `/cos/doctor/types/${name}`)
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
   })
+
+  it('serves a range of an object and answers its revalidation with 304', async () => {
+    const info = store.issue(origin, 'doctor')
+    const key = `${info.Folder}/voice/2026/clip.mp3`
+    const clip = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251))
+    expect((await upload(info, key, clip, 'audio/mpeg')).err).toBeNull()
+    const part = await send('GET', `/cos/${key}`, { Range: 'bytes=1000-1999' })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-type']).toBe('audio/mpeg')
+    expect(part.headers['content-range']).toBe('bytes 1000-1999/4096')
+    expect(part.body.equals(clip.subarray(1000, 2000))).toBe(true)
+    const etag = String(part.headers.etag)
+    expect((await send('GET', `/cos/${key}`, { 'If-None-Match': etag })).statusCode).toBe(304)
+    const since = String(part.headers['last-modified'])
+    expect((await send('GET', `/cos/${key}`, { 'If-Modified-Since': since })).statusCode).toBe(304)
+  })
+
+  it.each([
+    ['with its length declared', true],
+    ['sent in chunks', false],
+  ])(
+    'refuses an upload over 50 MB %s with EntityTooLarge, without resetting the connection',
+    async (_c, declared) => {
+      const info = store.issue(origin, 'doctor')
+      const now = Math.floor(Date.now() / 1000)
+      const Authorization = COS.getAuthorization({
+        SecretId: info.credentials.tmpSecretId,
+        SecretKey: info.credentials.tmpSecretKey,
+        Method: 'PUT',
+        Pathname: '/doctor/huge.mp4',
+        Headers: {},
+        KeyTime: `${now};${now + 60}`,
+      } as Parameters<typeof COS.getAuthorization>[0])
+      const size = 60 * 1024 * 1024
+      const reply = await new Promise<Reply>((resolve, reject) => {
+        const { hostname, port } = new URL(origin)
+        const headers = {
+          Authorization,
+          'x-cos-security-token': info.credentials.sessionToken,
+          ...(declared ? { 'Content-Length': size } : {}),
+        }
+        const req = request(
+          { hostname, port, path: '/cos/doctor/huge.mp4', method: 'PUT', headers },
+          (res) => {
+            const chunks: Buffer[] = []
+            res.on('data', (chunk: Buffer) => chunks.push(chunk))
+            res.on('end', () =>
+              resolve({ statusCode: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+            )
+          },
+        )
+        req.on('error', reject)
+        const chunk = Buffer.alloc(1024 * 1024)
+        let sent = 0
+        const pump = () => {
+          while (sent < size) {
+            sent += chunk.length
+            if (!req.write(chunk)) return void req.once('drain', pump)
+          }
+          req.end()
+        }
+        pump()
+      })
+      expect(reply.statusCode).toBe(400)
+      expect(reply.body.toString()).toContain('<Code>EntityTooLarge</Code>')
+      expect((await send('GET', '/cos/doctor/huge.mp4')).statusCode).toBe(404)
+    },
+  )
 
   it('answers an unknown key and other methods with the vendor XML error', async () => {
     const missing = await send('GET', '/cos/doctor/none.png')

@@ -2,10 +2,11 @@
 // an upload: a PUT signed with temporary credentials (q-sign HMAC-SHA1) plus the security token.
 // The app therefore uploads here with the same adapter and SDK it uses in production.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
+import { BodyTooLarge, readBody } from './body.ts'
+import { serveFile } from './files.ts'
 
 export interface CosInfo {
   credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
@@ -18,8 +19,11 @@ export interface CosInfo {
 }
 
 export interface ObjectStore {
-  /** The `d` of Api/CosInfo for a client that reached us at `origin` (e.g. "http://127.0.0.1:8080"). */
-  issue(origin: string): CosInfo
+  /**
+   * The `d` of Api/CosInfo for a client that reached us at `origin` (e.g. "http://127.0.0.1:8080"):
+   * credentials that may write new keys under `folder` + "/" only.
+   */
+  issue(origin: string, folder: string): CosInfo
   /** Handles /cos/ requests; returns false for any other path. */
   handle(req: IncomingMessage, res: ServerResponse): boolean
 }
@@ -34,7 +38,6 @@ export interface ObjectStoreOptions {
 const PREFIX = '/cos/'
 const BUCKET = 'sandbox-1250000000'
 const REGION = 'ap-shanghai'
-const FOLDER = 'doctor'
 const MAX_BYTES = 50 * 1024 * 1024
 const MAX_KEY_LENGTH = 850
 // Clocks of phone and sandbox are allowed to differ this much when a signature's window is checked.
@@ -68,6 +71,8 @@ const CONTENT_TYPES: Record<string, string> = {
 }
 
 interface Grant {
+  /** Keys this grant may write start with it. */
+  prefix: string
   secretKey: string
   token: string
   startTime: number
@@ -141,31 +146,13 @@ function sendXmlError(res: ServerResponse, err: CosError): void {
   )
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0)
-    if (declared > MAX_BYTES) return reject(new CosError(400, 'EntityTooLarge', 'The object is too large.'))
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BYTES) {
-        req.destroy()
-        reject(new CosError(400, 'EntityTooLarge', 'The object is too large.'))
-      } else chunks.push(chunk)
-    })
-    req.on('end', () => resolve(Buffer.concat(chunks)))
-    req.on('error', reject)
-  })
-}
-
 export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   const root = path.resolve(opts.dir)
   const lifetime = opts.lifetimeSeconds ?? 1800
   const seconds = () => Math.floor((opts.now ?? Date.now)() / 1000)
   const grants = new Map<string, Grant>()
 
-  /** Throws the vendor's error for anything but a PUT signed with a live credential we issued. */
+  /** Throws the vendor's error for anything but a PUT signed with a live credential we issued for this key's folder. */
   const verify = (req: IncomingMessage, rawPath: string, key: string): void => {
     const fields = new Map<string, string>()
     for (const part of (req.headers.authorization ?? '').split('&')) {
@@ -208,20 +195,37 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
         'The request signature we calculated does not match the signature you provided.',
       )
     }
+    // Credentials are handed to one doctor for that doctor's own folder: another folder's pictures
+    // are not theirs to write.
+    if (!key.startsWith(grant.prefix))
+      throw new CosError(403, 'AccessDenied', 'These credentials may not write this key.')
   }
 
   const put = async (req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> => {
     const key = objectKey(rawPath)
     verify(req, rawPath, key)
-    const body = await readBody(req)
+    const body = await readBody(req, MAX_BYTES).catch((err: unknown) => {
+      throw err instanceof BodyTooLarge
+        ? new CosError(400, 'EntityTooLarge', 'The object is too large.')
+        : err
+    })
     const file = path.join(root, key)
-    // Written aside and renamed, so a half-received upload is never served.
+    // Written aside and then linked in place, so a half-received upload is never served, and the
+    // link, which fails on an existing name, decides between two uploads racing for one key.
     const temp = path.join(root, '.incoming', random(12))
     await mkdir(path.dirname(temp), { recursive: true })
-    await mkdir(path.dirname(file), { recursive: true })
     try {
+      await mkdir(path.dirname(file), { recursive: true })
       await writeFile(temp, body)
-      await rename(temp, file)
+      await link(temp, file)
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code
+      // A key is written once: the same bytes again are a harmless retry, other bytes would replace
+      // a picture that messages already point at.
+      if (code !== 'EEXIST' && code !== 'ENOTDIR') throw err
+      const stored = code === 'EEXIST' ? await readFile(file).catch(() => undefined) : undefined
+      if (!stored?.equals(body))
+        throw new CosError(409, 'FileAlreadyExists', 'The object already exists and cannot be overwritten.')
     } finally {
       await rm(temp, { force: true })
     }
@@ -230,17 +234,10 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   }
 
   const get = async (req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> => {
-    const file = path.join(root, objectKey(rawPath))
-    const info = await stat(file).catch(() => undefined)
-    if (!info?.isFile()) throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.')
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'X-Content-Type-Options': 'nosniff',
-      'Last-Modified': info.mtime.toUTCString(),
-    })
-    if (req.method === 'HEAD') res.end()
-    else createReadStream(file).pipe(res)
+    // The checked key, encoded again segment by segment: the file server decodes what it is given.
+    const encoded = '/' + objectKey(rawPath).split('/').map(encodeURIComponent).join('/')
+    if (!(await serveFile(req, res, root, encoded, { types: CONTENT_TYPES })))
+      throw new CosError(404, 'NoSuchKey', 'The specified key does not exist.')
   }
 
   const preflight = (req: IncomingMessage, res: ServerResponse): void => {
@@ -258,7 +255,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   }
 
   return {
-    issue(origin) {
+    issue(origin, folder) {
       const startTime = seconds()
       for (const [id, grant] of grants) if (grant.expiredTime < startTime - 3600) grants.delete(id)
       const credentials = {
@@ -268,6 +265,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
       }
       const expiredTime = startTime + lifetime
       grants.set(credentials.tmpSecretId, {
+        prefix: folder.replace(/\/+$/, '') + '/',
         secretKey: credentials.tmpSecretKey,
         token: credentials.sessionToken,
         startTime,
@@ -279,7 +277,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
         expiredTime,
         Bucket: BUCKET,
         Region: REGION,
-        Folder: FOLDER,
+        Folder: folder,
         Url: origin.replace(/\/+$/, '') + PREFIX,
       }
     },

@@ -58,6 +58,15 @@ CREATE TABLE IF NOT EXISTS devices (
   phoneSystem TEXT NOT NULL DEFAULT '',
   updatedAt INTEGER NOT NULL
 );
+-- The broker login of a device. Its passcode is derived from the login, never stored.
+CREATE TABLE IF NOT EXISTS broker_logins (
+  login TEXT PRIMARY KEY,
+  deviceID TEXT NOT NULL DEFAULT '',
+  safetyCode TEXT NOT NULL DEFAULT '',  -- the session that owns it; '' until a sign-in on the device
+  createdAt INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS broker_logins_device ON broker_logins (deviceID);
+CREATE INDEX IF NOT EXISTS broker_logins_session ON broker_logins (safetyCode);
 CREATE TABLE IF NOT EXISTS sms_codes (
   id INTEGER PRIMARY KEY,
   phone TEXT NOT NULL,
@@ -165,6 +174,23 @@ export function openDb(file: string): Db {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  return cachingStatements(db)
+}
+
+/**
+ * Compiling a statement costs more than running most of ours, so each SQL text is compiled once per
+ * connection and its statement reused. Every SQL text comes from the code (values are always bound
+ * parameters), so the cache stays as small as the code. No caller changes a statement's modes
+ * (pluck, raw, expand), which a shared statement would carry over to its next user.
+ */
+function cachingStatements(db: Db): Db {
+  const compile = db.prepare.bind(db)
+  const statements = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source)
+    if (!statement) statements.set(source, (statement = compile(source)))
+    return statement
+  }) as Db['prepare']
   return db
 }
 

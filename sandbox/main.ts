@@ -24,6 +24,8 @@ const sandbox = await startSandbox({
   test: has('test') || env.SANDBOX_TEST === '1',
   rabbitUrl: flag('rabbitmq') ?? (env.SANDBOX_RABBITMQ || undefined),
   rabbitWs: env.SANDBOX_RABBITMQ_WS || undefined,
+  timeZone: flag('time-zone') ?? (env.SANDBOX_TIME_ZONE || undefined),
+  rabbitmqctl: env.SANDBOX_RABBITMQCTL ? env.SANDBOX_RABBITMQCTL.trim().split(/\s+/) : undefined,
 })
 console.log(`\nSandbox ready: open ${sandbox.url}/  ·  console ${sandbox.url}/console`)
 console.log('Demo accounts (SMS code shown in the console page and in this log):')
@@ -36,8 +38,24 @@ const roles = {
 for (const [key, d] of Object.entries(DEMO))
   console.log(`  ${d.phone}  ${d.name}  ${roles[key as keyof typeof DEMO]}`)
 
-const stop = () => {
-  void sandbox.close().then(() => process.exit(0))
+let stopping = false
+const stop = (signal: NodeJS.Signals) => {
+  // A second Ctrl-C does not wait for the first one's orderly stop.
+  if (stopping) process.exit(1)
+  stopping = true
+  console.log(`\n${signal}: stopping`)
+  // Sockets are closed within a fraction of a second; should anything still hang, stop anyway.
+  setTimeout(() => {
+    console.error('the sandbox did not stop in time: exiting')
+    process.exit(1)
+  }, 2000).unref()
+  sandbox.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error('stopping failed:', err)
+      process.exit(1)
+    },
+  )
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

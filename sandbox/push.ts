@@ -9,10 +9,12 @@ export interface PushHub {
   /** Sends a pass-through message; payload is the record {t, i}. Returns false when that client is not connected. */
   send(cid: string, payload: unknown): boolean
   connected(): string[]
-  close(): void
+  /** Closes every client's socket; resolves when all are closed. */
+  close(): Promise<void>
 }
 
 const MAX_CID_LENGTH = 200
+const CLOSE_GRACE_MS = 250
 
 export function createPushHub(opts: { pingMs?: number } = {}): PushHub {
   const clients = new Map<string, Set<WebSocket>>()
@@ -71,17 +73,21 @@ export function createPushHub(opts: { pingMs?: number } = {}): PushHub {
       return [...clients.keys()]
     },
 
-    close() {
+    async close() {
       clearInterval(pinger)
+      const closed: Promise<unknown>[] = []
       for (const sockets of clients.values()) {
         for (const ws of sockets) {
+          if (ws.readyState === WebSocket.CLOSED) continue
+          closed.push(new Promise((done) => ws.once('close', done)))
           ws.close(1001, 'Server shutting down')
           // A peer that does not answer the close handshake must not keep the process alive.
-          setTimeout(() => ws.terminate(), 1000).unref()
+          setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
         }
       }
       clients.clear()
       wss.close()
+      await Promise.all(closed)
     },
   }
 }

@@ -31,6 +31,7 @@ export const RTC_PATIENT = 'user_'
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_MESSAGE_BYTES = 64 * 1024
 const JOIN_WAIT_MS = 10000
+const CLOSE_GRACE_MS = 250
 
 function roomSecret(s: Services): string {
   const configured = process.env.SANDBOX_ROOM_SECRET
@@ -306,14 +307,19 @@ export function createRoomService(opts: RoomsOptions) {
       for (const ws of wss.clients) ws.close(1001, 'reset')
       rooms.clear()
     },
-    close() {
+    async close() {
       clearInterval(pinger)
+      const closed: Promise<unknown>[] = []
       for (const ws of wss.clients) {
+        if (ws.readyState === WebSocket.CLOSED) continue
+        closed.push(new Promise((done) => ws.once('close', done)))
         ws.close(1001, 'Server shutting down')
-        setTimeout(() => ws.terminate(), 1000).unref()
+        // A peer that does not answer the close handshake must not keep the process alive.
+        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
       }
       rooms.clear()
       wss.close()
+      await Promise.all(closed)
     },
   }
 }

@@ -1,22 +1,36 @@
 // The sandbox process: one HTTP server on 127.0.0.1 serving the API, the built client, the
 // console, the platform's web pages, object storage and the broker and push WebSockets.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { extname, join, resolve, sep } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb } from './db.ts'
 import { seed } from './seed.ts'
 import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
-import { consoleApi } from './consoleApi.ts'
+import type { BrowserSession } from './api/endpoint.ts'
+import { consoleApi } from './api/console.ts'
 import { webPage } from './web.ts'
-import { ApiError, exchangeFor, type CredentialIssuer, type PushSender, type Services } from './core.ts'
+import { ApiError, type PushSender, type Services } from './core.ts'
+import { exchangeFor } from './domain/messages.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
+import { createRabbitAccounts } from './broker/rabbitAccounts.ts'
+import {
+  allBrokerLogins,
+  brokerPasscode,
+  checkBrokerLogin,
+  readableExchanges,
+  type BrokerAccounts,
+} from './domain/devices.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createObjectStore } from './cos.ts'
 import { createRoomService } from './rooms.ts'
+import { BodyTooLarge, readBody } from './body.ts'
+import { dateTexts } from './dates.ts'
+import { CACHED, REVALIDATED, SITE_TYPES, serveFile } from './files.ts'
 
 export interface SandboxOptions {
   port?: number
@@ -33,6 +47,10 @@ export interface SandboxOptions {
   push?: PushSender & { connected(): string[] }
   /** Clock in Unix seconds. */
   now?: () => number
+  /** Zone of the platform's date-time texts (default Asia/Shanghai, whatever the machine's zone). */
+  timeZone?: string
+  /** The command that manages RabbitMQ's users in RabbitMQ mode (default: rabbitmqctl). */
+  rabbitmqctl?: string[]
 }
 
 export interface Sandbox {
@@ -42,46 +60,53 @@ export interface Sandbox {
   close(): Promise<void>
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.mp4': 'video/mp4',
-  '.txt': 'text/plain; charset=utf-8',
-}
-
 const API_PREFIXES = ['/Api/', '/ServerApi/', '/MPVideo/', '/MPOrderList/']
 const MAX_BODY = 2 * 1024 * 1024
 const MAX_CONSOLE_BODY = 8 * 1024 * 1024
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((done, reject) => {
-    const chunks: Buffer[] = []
-    let size = 0
-    req.on('data', (c: Buffer) => {
-      size += c.length
-      if (size > limit) {
-        reject(new ApiError(413, '请求内容过大'))
-        req.destroy()
-      } else chunks.push(c)
-    })
-    req.on('end', () => done(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
+const TOO_LARGE = new ApiError(413, '请求内容过大')
+
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
+  try {
+    return (await readBody(req, limit)).toString('utf8')
+  } catch (e) {
+    throw e instanceof BodyTooLarge ? TOO_LARGE : e
+  }
+}
+
+/** The HTTP status of a failure: 413 for a body over the limit, otherwise the envelope carries it. */
+const httpStatus = (e: ApiError) => (e === TOO_LARGE ? 413 : 200)
+
+/** The data folder's secret for broker passcodes, created on its first start, readable by its owner only. */
+function brokerKey(dataDir: string): Buffer {
+  const file = join(dataDir, 'broker.key')
+  mkdirSync(dataDir, { recursive: true })
+  try {
+    writeFileSync(file, randomBytes(32), { flag: 'wx', mode: 0o600 })
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  }
+  return readFileSync(file)
+}
+
+const SESSION_COOKIE = 'sandbox_session'
+
+/** The browser's sign-in cookie, sent back to Api/CosInfo only, out of reach of the page's scripts. */
+function browserSession(req: IncomingMessage, res: ServerResponse): BrowserSession {
+  const sent = (req.headers.cookie ?? '')
+    .split(';')
+    .map((pair) => pair.trim().split('='))
+    .find(([name]) => name === SESSION_COOKIE)?.[1]
+  const set = (value: string, maxAge: number) =>
+    res.setHeader(
+      'Set-Cookie',
+      `${SESSION_COOKIE}=${value}; Path=/Api/CosInfo; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`,
+    )
+  return {
+    safetyCode: sent && /^[0-9a-f]{1,64}$/.test(sent) ? sent : undefined,
+    remember: (safetyCode) => set(safetyCode, 30 * 24 * 3600),
+    forget: () => set('', 0),
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown) {
@@ -89,34 +114,12 @@ function sendJson(res: ServerResponse, status: number, value: unknown) {
   res.end(JSON.stringify(value))
 }
 
-/** A file under root, or undefined when the path leaves it or names no file. */
-function fileUnder(root: string, urlPath: string): string | undefined {
-  let rel: string
-  try {
-    rel = decodeURIComponent(urlPath)
-  } catch {
-    return undefined
-  }
-  if (rel.includes('\0')) return undefined
-  const full = resolve(root, '.' + rel)
-  if (full !== root && !full.startsWith(root + sep)) return undefined
-  return existsSync(full) && statSync(full).isFile() ? full : undefined
-}
-
-function sendFile(res: ServerResponse, file: string, cache = false) {
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': cache ? 'public, max-age=3600' : 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  })
-  res.end(readFileSync(file))
-}
-
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>sandbox</title>
 <p>The client is not built yet. Run <code>npm start</code> (it builds with <code>vite build --mode sandbox</code>).</p>`
 
 export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
   const env = loadEnv()
+  const dates = dateTexts(opts.timeZone)
   const dataDir = resolve(opts.dataDir ?? join(repoRoot, 'sandbox-data'))
   const distDir = resolve(opts.distDir ?? join(repoRoot, 'dist'))
   const dbFile = join(dataDir, 'sandbox.db')
@@ -139,10 +142,38 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     return db
   }
 
+  const report = (err: unknown) => console.error(`[sandbox] ${(err as Error).message ?? err}`)
+  // Every device gets its own broker login with read rights on its doctor's exchanges only
+  // (domain/devices.ts); the embedded broker asks the store, RabbitMQ gets users of its own.
   const broker =
     opts.publisher || opts.rabbitUrl
       ? undefined
-      : createStompBroker({ login: env.brokerLogin, passcode: env.brokerPasscode, vhost: env.brokerVhost })
+      : createStompBroker({
+          vhost: env.brokerVhost,
+          authenticate: (login, passcode) =>
+            checkBrokerLogin(services, login, passcode)
+              ? {
+                  mayRead: (exchange) => readableExchanges(services, login).includes(exchange),
+                  mayWrite: () => false,
+                }
+              : undefined,
+        })
+  const rabbitAccounts = opts.rabbitUrl
+    ? createRabbitAccounts({ vhost: env.brokerVhost, command: opts.rabbitmqctl })
+    : undefined
+  const rabbitUsers = (logins: string[]) =>
+    logins.map((login) => ({
+      login,
+      passcode: brokerPasscode(services, login),
+      readable: readableExchanges(services, login),
+    }))
+  const brokerAccounts: BrokerAccounts = rabbitAccounts
+    ? {
+        granted: (logins) => rabbitAccounts.put(rabbitUsers(logins)).catch(report),
+        // Without the user its connections end at once; the next sign-in on the device creates it again.
+        revoked: (logins) => rabbitAccounts.remove(logins).catch(report),
+      }
+    : { granted: async () => {}, revoked: async () => broker?.recheck() }
   const publisher = opts.publisher ?? (opts.rabbitUrl ? await createRabbitPublisher(opts.rabbitUrl) : broker!)
   const hub = opts.push ? undefined : createPushHub()
   const push = opts.push ?? hub!
@@ -153,8 +184,11 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     env,
     publisher,
     push,
-    store: store as CredentialIssuer,
+    store,
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    dates,
+    brokerKey: brokerKey(dataDir),
+    brokerAccounts,
     log,
     fixedCode: opts.fixedCode,
     rabbitWs: opts.rabbitUrl ? (opts.rabbitWs ?? 'ws://127.0.0.1:15674/ws') : undefined,
@@ -171,9 +205,19 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
   await declareAll()
   const rooms = createRoomService({ services, test: opts.test })
+  // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
+  if (rabbitAccounts) {
+    const live = allBrokerLogins(services).filter((login) => readableExchanges(services, login).length)
+    await rabbitAccounts.put(rabbitUsers(live)).catch(report)
+  }
+  // A test sandbox leaves no users with rights behind in a shared RabbitMQ.
+  const removeRabbitUsers = async () => {
+    if (opts.test && rabbitAccounts) await rabbitAccounts.remove(allBrokerLogins(services))
+  }
 
   const reset = opts.test
-    ? () => {
+    ? async () => {
+        await removeRabbitUsers()
         services.db.close()
         for (const name of ['sandbox.db', 'sandbox.db-wal', 'sandbox.db-shm', 'seed', 'console'])
           rmSync(join(dataDir, name), { recursive: true, force: true })
@@ -194,8 +238,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     if (API_PREFIXES.some((p) => path.startsWith(p))) {
       if (req.method !== 'POST') return sendJson(res, 200, { s: 405, d: '接口只接受POST请求' })
-      const body = await readBody(req, MAX_BODY)
-      const reply = await dispatch(services, path.slice(1), body, origin, host)
+      const body = await readText(req, MAX_BODY)
+      const browser = browserSession(req, res)
+      const reply = await dispatch(services, path.slice(1), body, { origin, host, browser })
       log(`${path} -> ${reply.s}`)
       return sendJson(res, 200, reply)
     }
@@ -205,11 +250,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       const handler = consoleApi[key] ?? rooms.consoleApi[key]
       if (!handler) return sendJson(res, 404, { s: 404, d: '没有这个控制台接口' })
       try {
-        const raw = req.method === 'POST' ? await readBody(req, MAX_CONSOLE_BODY) : ''
-        const body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {}
+        const raw = req.method === 'POST' ? await readText(req, MAX_CONSOLE_BODY) : ''
+        const body: unknown = raw ? JSON.parse(raw) : {}
+        if (!body || typeof body !== 'object' || Array.isArray(body))
+          return sendJson(res, 200, { s: 400, d: '请求内容须为JSON对象' })
         const d = await handler({
           s: services,
-          body,
+          body: body as Record<string, unknown>,
           query: url.searchParams,
           origin,
           dataDir,
@@ -219,7 +266,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         })
         return sendJson(res, 200, { s: 200, d })
       } catch (e) {
-        if (e instanceof ApiError) return sendJson(res, 200, { s: e.status, d: e.text })
+        if (e instanceof ApiError) return sendJson(res, httpStatus(e), { s: e.status, d: e.text })
         if (e instanceof SyntaxError) return sendJson(res, 200, { s: 400, d: '请求内容不是有效的JSON' })
         throw e
       }
@@ -239,28 +286,25 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       ['/console-files/', 'console'],
     ] as const) {
       if (path.startsWith(prefix)) {
-        const file = fileUnder(join(dataDir, dir), path.slice(prefix.length - 1))
-        return file ? sendFile(res, file, true) : sendJson(res, 404, { s: 404, d: '文件不存在' })
+        const site = { types: SITE_TYPES, cacheControl: CACHED }
+        if (await serveFile(req, res, join(dataDir, dir), path.slice(prefix.length - 1), site)) return
+        return sendJson(res, 404, { s: 404, d: '文件不存在' })
       }
     }
+    const page = { types: SITE_TYPES, cacheControl: REVALIDATED }
+    const notBuilt = () => res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(NOT_BUILT)
     // The console's assets are addressed relative to /console, so a trailing slash would break them.
     if (path === '/console/') return res.writeHead(301, { Location: '/console' }).end()
-    if (path === '/console') {
-      const file = fileUnder(distDir, '/console.html')
-      if (!file) return res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(NOT_BUILT)
-      return sendFile(res, file)
-    }
-    const file = path !== '/' ? fileUnder(distDir, path) : undefined
-    if (file) return sendFile(res, file, path.startsWith('/assets/'))
+    if (path === '/console') return (await serveFile(req, res, distDir, '/console.html', page)) || notBuilt()
+    const asset = { types: SITE_TYPES, cacheControl: path.startsWith('/assets/') ? CACHED : REVALIDATED }
+    if (path !== '/' && (await serveFile(req, res, distDir, path, asset))) return
     // Any other page address belongs to the single-page client.
-    const index = fileUnder(distDir, '/index.html')
-    if (!index) return res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8' }).end(NOT_BUILT)
-    return sendFile(res, index)
+    if (!(await serveFile(req, res, distDir, '/index.html', page))) notBuilt()
   }
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
-      if (e instanceof ApiError) return sendJson(res, 200, { s: e.status, d: e.text })
+      if (e instanceof ApiError) return sendJson(res, httpStatus(e), { s: e.status, d: e.text })
       log(`request ${req.url} failed: ${(e as Error).stack ?? e}`)
       if (!res.headersSent) sendJson(res, 500, { s: 500, d: '服务器内部错误' })
     })
@@ -287,17 +331,24 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       : `broker: embedded, ${url.replace('http', 'ws')}/ws/broker`,
   )
 
+  let closing: Promise<void> | undefined
   return {
     url,
     port,
     services,
-    async close() {
-      hub?.close()
-      rooms.close()
-      server.closeAllConnections()
-      await new Promise<void>((done) => server.close(() => done()))
-      await publisher.close()
-      services.db.close()
+    close() {
+      closing ??= (async () => {
+        // The server waits for every socket it ever accepted, WebSockets included, and those stay
+        // open for as long as their peers like: so they go first, then the HTTP connections.
+        const stopped = new Promise<void>((done) => server.close(() => done()))
+        await Promise.all([broker?.close(), hub?.close(), rooms.close()])
+        server.closeAllConnections()
+        await stopped
+        await publisher.close()
+        await removeRabbitUsers()
+        services.db.close()
+      })()
+      return closing
     },
   }
 }

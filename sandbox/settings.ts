@@ -24,8 +24,7 @@ export interface SandboxEnv {
   serverToken: string
   appToken: string
   webHost: string
-  brokerLogin: string
-  brokerPasscode: string
+  /** The virtual host the devices' broker logins connect to. */
   brokerVhost: string
 }
 
@@ -43,8 +42,6 @@ export function loadEnv(file = `${repoRoot}env/.env.sandbox`): SandboxEnv {
     serverToken: need('VITE_SERVER_TOKEN'),
     appToken: need('VITE_APP_TOKEN'),
     webHost: vars.VITE_WEB_HOST ?? '/web/',
-    brokerLogin: need('SANDBOX_BROKER_LOGIN'),
-    brokerPasscode: need('SANDBOX_BROKER_PASSCODE'),
     brokerVhost: need('SANDBOX_BROKER_VHOST'),
   }
 }

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Publisher } from './broker/types.ts'
+import type { Db } from './db.ts'
 import { startSandbox, type Sandbox } from './server.ts'
 import { signedBody } from './sign.ts'
 
@@ -27,7 +28,13 @@ export interface TestSandbox extends Sandbox, Recorded {
 }
 
 export async function startTestSandbox(
-  opts: { fixedCode?: string; connected?: string[] } = {},
+  opts: {
+    fixedCode?: string
+    connected?: string[]
+    /** A clock that stands at this Unix second (moved only by advance()); default: the real clock. */
+    at?: number
+    timeZone?: string
+  } = {},
 ): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-test-'))
   const published: Recorded['published'] = []
@@ -56,7 +63,8 @@ export async function startTestSandbox(
       },
       connected: () => [...connected],
     },
-    now: () => Math.floor(Date.now() / 1000) + offset,
+    now: () => (opts.at ?? Math.floor(Date.now() / 1000)) + offset,
+    timeZone: opts.timeZone,
   })
   const { env } = sb.services
   const post = async (path: string, body: string, type: string) => {
@@ -117,4 +125,12 @@ export async function signIn(t: TestSandbox, phone: string, deviceID = `dev-${ph
     loginStaff: { mpStaffID?: number }
     staffInfo: { free?: number; pay?: number }
   }
+}
+
+/** An order of the staff member that is in service (status 100), as the seed has several. */
+export function orderInService(db: Db, mpStaffID: number): number {
+  const row = db
+    .prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = ? AND status = 100 LIMIT 1')
+    .get(mpStaffID) as { opsOrderID: number }
+  return row.opsOrderID
 }

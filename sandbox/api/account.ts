@@ -1,18 +1,16 @@
 // Sign-in, start-up and account endpoints.
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
-import {
-  announcedVersion,
-  endSessions,
-  openSession,
-  requireSession,
-  requireStaff,
-  sendCode,
-  takeCode,
-} from '../platform.ts'
+import { sendCode, takeCode } from '../domain/codes.ts'
+import { bindDevice, brokerLoginFor, deviceUser, registerDevice } from '../domain/devices.ts'
+import { endSessions, openSession, requireSession, sessionByCode } from '../domain/sessions.ts'
+import { announcedVersion } from '../domain/settings.ts'
+import { requireStaff } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
 import { ROOM_APP_ID, RTC_DOCTOR, roomSignature } from '../rooms.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
+/** Doctors' uploads live under this folder, one sub-folder per doctor (user id). */
+export const COS_FOLDER = 'doctor'
 
 function agencies(ctx: Ctx, userID: number) {
   const rows = ctx.s.db
@@ -61,7 +59,7 @@ export function GetCode({ s, p }: Ctx) {
   return '验证码已发送'
 }
 
-export function Login(ctx: Ctx) {
+export async function Login(ctx: Ctx) {
   const { s, p } = ctx
   const phone = text(p.phone).trim()
   if (!takeCode(s, phone, text(p.code).trim())) fail('验证码错误或已过期，请重新获取', 1099)
@@ -75,8 +73,9 @@ export function Login(ctx: Ctx) {
     return { mpUser: mpUser(ctx, user, ''), allAgency: all, loginAgency: {}, loginStaff: {}, staffInfo: {} }
   const deviceID = text(p.deviceID)
   const only = all.length === 1 ? all[0] : undefined
-  const safetyCode = openSession(s, user.userID, deviceID, only?.agencyID ?? 0)
-  if (deviceID) claimDevice(ctx, deviceID, user.userID)
+  const safetyCode = await openSession(s, user.userID, deviceID, only?.agencyID ?? 0)
+  ctx.browser.remember(safetyCode)
+  if (deviceID) bindDevice(s, deviceID, user.userID)
   const staff = only ? requireStaff(s, user.userID, only.agencyID) : undefined
   return {
     mpUser: mpUser(ctx, user, safetyCode),
@@ -92,14 +91,6 @@ function hasSession(s: Ctx['s'], userID: number, safetyCode: string): boolean {
   } catch {
     return false
   }
-}
-
-function claimDevice({ s }: Ctx, deviceID: string, userID: number) {
-  s.db
-    .prepare(
-      'INSERT INTO devices (deviceID, userID, updatedAt) VALUES (?, ?, ?) ON CONFLICT(deviceID) DO UPDATE SET userID = excluded.userID, updatedAt = excluded.updatedAt',
-    )
-    .run(deviceID, userID, s.now())
 }
 
 export function UserInfo(ctx: Ctx) {
@@ -123,54 +114,48 @@ export function ChooseAgency(ctx: Ctx) {
   return staffRecords(ctx, staff)
 }
 
-export function Logout({ s, p }: Ctx) {
-  endSessions(s, id(p.userID, 'userID'), 'logout')
+export async function Logout({ s, p, browser }: Ctx) {
+  await endSessions(s, id(p.userID, 'userID'), 'logout')
+  browser.forget()
   return '已退出登录'
 }
 
-/** Registers the device: a device that never signed in gets a guest user id of its own. */
-export function Init(ctx: Ctx) {
+/**
+ * Registers the device: a device that never signed in gets a guest user id of its own, and every
+ * device its own broker login (see domain/devices.ts).
+ */
+export async function Init(ctx: Ctx) {
   const { s, p } = ctx
   const deviceID = text(p.deviceID)
   let userID = Number(p.userID) || 0
-  const known = deviceID
-    ? (s.db.prepare('SELECT userID FROM devices WHERE deviceID = ?').get(deviceID) as
-        { userID: number } | undefined)
-    : undefined
-  if (!userID || !findUser(s.db, userID)) userID = known?.userID ?? 0
+  const known = deviceID ? deviceUser(s, deviceID) : undefined
+  if (!userID || !findUser(s.db, userID)) userID = known ?? 0
   if (!userID)
     userID = Number(s.db.prepare("INSERT INTO users (kind) VALUES ('guest')").run().lastInsertRowid)
   // Pushes for a doctor go to the devices bound to that doctor, so a device is bound to a doctor
   // only with the doctor's live safety code (or by signing in), never on the bare user id.
   const user = findUser(s.db, userID)
-  const verified = user?.kind !== 'doctor' || hasSession(s, userID, text(p.safetyCode))
-  const boundUser = verified ? userID : 0
-  if (deviceID) {
-    s.db
-      .prepare(
-        `INSERT INTO devices (deviceID, userID, cid, appVer, deviceType, phoneModel, phoneSystem, updatedAt) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(deviceID) DO UPDATE SET userID = excluded.userID, cid = excluded.cid, appVer = excluded.appVer,
-         deviceType = excluded.deviceType, phoneModel = excluded.phoneModel, phoneSystem = excluded.phoneSystem, updatedAt = excluded.updatedAt`,
-      )
-      .run(
-        deviceID,
-        boundUser,
-        text(p.cid),
-        text(p.appVer),
-        text(p.deviceType),
-        text(p.phoneModel),
-        text(p.phoneSystem),
-        s.now(),
-      )
-  }
+  const signedIn = user?.kind === 'doctor' && hasSession(s, userID, text(p.safetyCode))
+  const verified = user?.kind !== 'doctor' || signedIn
+  // A phone signed in before the cookie existed gets it at its next start.
+  if (signedIn) ctx.browser.remember(text(p.safetyCode))
+  if (deviceID)
+    registerDevice(s, deviceID, verified ? userID : 0, {
+      cid: text(p.cid),
+      appVer: text(p.appVer),
+      deviceType: text(p.deviceType),
+      phoneModel: text(p.phoneModel),
+      phoneSystem: text(p.phoneSystem),
+    })
+  const broker = await brokerLoginFor(s, deviceID, signedIn ? text(p.safetyCode) : undefined)
   const host = s.rabbitWs ?? `${ctx.origin.startsWith('https:') ? 'wss' : 'ws'}://${ctx.host}/ws/broker`
   return {
     share: `${ctx.origin}/web/share/`,
     AS: { android: `${ctx.origin}/web/download`, ios: `${ctx.origin}/web/download` },
     rabbitmq: {
       host,
-      n: s.env.brokerLogin,
-      p: s.env.brokerPasscode,
+      n: broker?.login ?? '',
+      p: broker?.passcode ?? '',
       h: s.env.brokerVhost,
       e: BROKER_EXCHANGE_PREFIX,
     },
@@ -187,6 +172,15 @@ export function TrtcSign({ s, p }: Ctx) {
   return { appid: ROOM_APP_ID, userID: rtcUser, sign: roomSignature(s, rtcUser) }
 }
 
-export function CosInfo({ s, origin }: Ctx) {
-  return s.store.issue(origin)
+/**
+ * Upload credentials, for a signed-in doctor only, that write under that doctor's own folder. The
+ * doctor is named by `userID` and `safetyCode`, or, for an app that sends the call without fields
+ * of its own, by the browser's sign-in cookie.
+ */
+export function CosInfo({ s, p, origin, browser }: Ctx) {
+  const named = p.userID !== undefined || p.safetyCode !== undefined
+  const session = named
+    ? requireSession(s, id(p.userID, 'userID'), text(p.safetyCode))
+    : sessionByCode(s, browser.safetyCode ?? '')
+  return s.store.issue(origin, `${COS_FOLDER}/${session.userID}`)
 }

@@ -1,10 +1,10 @@
 // One API request: parse the form field p, check the signature with the token the path's family
 // demands, check the session, run the handler, and always answer with a {s, d} envelope.
 import { ApiError, SESSION_GONE, num, type Services } from '../core.ts'
-import { liveSession, requireSession } from '../platform.ts'
+import { liveSession, requireSession } from '../domain/sessions.ts'
 import { verifySignature } from '../sign.ts'
 import { catalogue } from './catalogue.ts'
-import type { Endpoint, Params } from './endpoint.ts'
+import type { Ctx, Endpoint, Params } from './endpoint.ts'
 
 export interface Reply {
   s: number | string
@@ -60,8 +60,7 @@ export async function dispatch(
   s: Services,
   path: string,
   body: string,
-  origin: string,
-  host: string,
+  http: Pick<Ctx, 'origin' | 'host' | 'browser'>,
 ): Promise<Reply> {
   try {
     const ep = catalogue[path]
@@ -74,7 +73,7 @@ export async function dispatch(
       requireSession(s, userID)
     }
     if (!ep.handle) fail(`沙箱暂未提供此接口：${path}`)
-    return { s: 200, d: (await ep.handle({ s, p, origin, host })) ?? '' }
+    return { s: 200, d: (await ep.handle({ s, p, ...http })) ?? '' }
   } catch (e) {
     if (e instanceof ApiError) return { s: e.status, d: e.text }
     s.log(`${path} failed: ${(e as Error).stack ?? e}`)

@@ -14,6 +14,17 @@ export interface Ctx {
   origin: string
   /** The Host header the client used. */
   host: string
+  browser: BrowserSession
+}
+
+/**
+ * The sign-in of the browser that sent the request, kept in an HttpOnly cookie that only
+ * Api/CosInfo receives: the app asks for upload credentials without naming its user.
+ */
+export interface BrowserSession {
+  readonly safetyCode: string | undefined
+  remember(safetyCode: string): void
+  forget(): void
 }
 
 export interface Endpoint {

@@ -1,31 +1,19 @@
 // Order pool, order state and consultation chat endpoints.
-import {
-  absolute,
-  dateText,
-  fail,
-  findOrder,
-  id,
-  num,
-  orderSummary,
-  text,
-  type MessageRow,
-  type OrderRow,
-} from '../core.ts'
-import {
-  doctorMessage,
-  finishOrder,
-  grabOrder,
-  requireStaff,
-  serviceTimes,
-  staffOf,
-  ORDER_TYPES,
-} from '../platform.ts'
+import { ORDER_TYPES, absolute, fail, id, num, text, type MessageRow, type OrderRow } from '../core.ts'
+import { doctorMessage } from '../domain/messages.ts'
+import { findOrder, finishOrder, grabOrder, orderSummary } from '../domain/orders.ts'
+import { serviceTimes } from '../domain/settings.ts'
+import { requireStaff, staffOf } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
 
 export const CHAT_PAGE_SIZE = 15
 
+// Far past the end of any list: a page beyond it would ask the store for an offset it cannot count to.
+const MAX_PAGE = 1_000_000
+
 function paging(p: Ctx['p'], fallbackSize: number) {
   const page = Math.max(1, Math.floor(num(p.page)) || 1)
+  if (page > MAX_PAGE) fail('page参数无效')
   const pageSize = Math.min(100, Math.max(1, Math.floor(num(p.pageSize)) || fallbackSize))
   return { page, pageSize, offset: (page - 1) * pageSize }
 }
@@ -79,7 +67,7 @@ export function ServerOrderList(ctx: Ctx) {
     .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`)
     .all(...args, pageSize, offset) as OrderRow[]
   return {
-    Data: rows.map((r) => orderSummary(s.db, r, ctx.origin)),
+    Data: rows.map((r) => orderSummary(s, r, ctx.origin)),
     IsEnd: offset + rows.length >= total,
     Total: total,
     page,
@@ -90,7 +78,7 @@ export function OrderDetail(ctx: Ctx) {
   const order = findOrder(ctx.s.db, id(ctx.p.opsOrderID, 'opsOrderID'))
   staffForOrder(ctx, order)
   return {
-    ...orderSummary(ctx.s.db, order, ctx.origin),
+    ...orderSummary(ctx.s, order, ctx.origin),
     status: order.status,
     mpStaffID: order.mpStaffID,
     startTime: order.startTime,
@@ -145,7 +133,7 @@ export function OrderChatList(ctx: Ctx) {
       type: m.type,
       content: m.content,
       file: absoluteFile(m.file, ctx.origin),
-      createTime: dateText(m.createdAt),
+      createTime: s.dates.text(m.createdAt),
     })),
     IsEnd: rows.length <= CHAT_PAGE_SIZE,
   }

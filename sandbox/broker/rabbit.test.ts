@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import amqp from 'amqplib'
-import { afterAll, describe, expect, it } from 'vitest'
-import { startSandbox } from '../server.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startSandbox, type Sandbox } from '../server.ts'
 import { signedBody } from '../sign.ts'
 import { createRabbitPublisher } from './rabbit.ts'
-import { connectClient } from './test-client.ts'
+import { answerTo, connectClient, type TestClient } from './test-client.ts'
+import { orderInService } from '../testing.ts'
 import type { Publisher } from './types.ts'
 
 const amqpUrl = process.env.RABBITMQ_URL
@@ -78,17 +79,27 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
     )
   })
 
-  it('runs the sandbox on it: Init hands out web-STOMP, and a patient message reaches its doctor only', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-rabbit-'))
-    const sb = await startSandbox({
-      port: 0,
-      dataDir,
-      fixedCode: '2468',
-      quiet: true,
-      distDir: join(dataDir, 'none'),
-      rabbitUrl: amqpUrl,
-      rabbitWs: wsUrl,
+  describe('the sandbox on it', () => {
+    let sb: Sandbox
+    let dataDir: string
+    beforeAll(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'sandbox-rabbit-'))
+      sb = await startSandbox({
+        port: 0,
+        dataDir,
+        fixedCode: '2468',
+        test: true,
+        quiet: true,
+        distDir: join(dataDir, 'none'),
+        rabbitUrl: amqpUrl,
+        rabbitWs: wsUrl,
+      })
     })
+    afterAll(async () => {
+      await sb.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    })
+
     const call = async (path: string, params: Record<string, unknown>, token: string) => {
       const body = new URLSearchParams({ p: JSON.stringify(signedBody(params, token)) })
       return (await (await fetch(`${sb.url}/${path}`, { method: 'POST', body })).json()) as {
@@ -96,54 +107,122 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
         d: any
       }
     }
-    const clients: Awaited<ReturnType<typeof connectClient>>[] = []
-    try {
+    /** A phone as the app starts it: Init at launch, then the sign-in; answers the broker record it stored. */
+    const phone = async (deviceID: string, phoneNumber: string) => {
       const { appToken, serverToken } = sb.services.env
-      await call('Api/GetCode', { nation: 86, phone: '13800000001', type: 100 }, appToken)
-      const login = await call(
-        'ServerApi/Login',
-        { code: '2468', nation: 86, phone: '13800000001', deviceID: 'rabbit-phone' },
-        serverToken,
-      )
       const init = await call(
         'ServerApi/Init',
-        { deviceID: 'rabbit-phone', cid: '', userID: 15, safetyCode: login.d.mpUser.safetyCode },
+        { deviceID, cid: '', userID: '', safetyCode: '' },
         serverToken,
       )
-      const broker = init.d.rabbitmq
-      expect(broker.host).toBe(wsUrl)
-      // The app connects with exactly what Init handed out, to the exchanges the sandbox declared at start.
-      const connect = () =>
-        connectClient(broker.host, { login: broker.n, passcode: broker.p, host: broker.h })
-      const [doctor, colleague] = await Promise.all([connect(), connect()])
-      clients.push(doctor, colleague)
-      const mine = `/exchange/${broker.e}1_15`
-      const theirs = `/exchange/${broker.e}1_122`
-      await doctor.subscribe(mine)
-      await colleague.subscribe(theirs)
-
-      const order = sb.services.db
-        .prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = 1 AND status = 100 LIMIT 1')
-        .get() as { opsOrderID: number }
+      sb.services.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phoneNumber)
+      await call('Api/GetCode', { nation: 86, phone: phoneNumber, type: 100 }, appToken)
+      const login = await call(
+        'ServerApi/Login',
+        { code: '2468', nation: 86, phone: phoneNumber, deviceID },
+        serverToken,
+      )
+      expect(login.s).toBe(200)
+      return init.d.rabbitmq as { host: string; n: string; p: string; h: string; e: string }
+    }
+    const connect = (broker: { host: string; n: string; p: string; h: string }) =>
+      connectClient(broker.host, { login: broker.n, passcode: broker.p, host: broker.h })
+    /** Whether RabbitMQ refuses the login or ends the connection over the action (a refused right closes it). */
+    const refused = async (broker: Parameters<typeof connect>[0], act: (c: TestClient) => unknown) => {
+      const c = await connect(broker).catch(() => undefined)
+      return !c || (await answerTo(c, act, 1500)).closed
+    }
+    const ownOrder = () => orderInService(sb.services.db, 1)
+    const patientSays = async (content: string) => {
       const sent = await fetch(`${sb.url}/console-api/message`, {
         method: 'POST',
-        body: JSON.stringify({ opsOrderID: order.opsOrderID, type: 100, content: '经RabbitMQ送达' }),
+        body: JSON.stringify({ opsOrderID: ownOrder(), type: 100, content }),
       })
       expect((await sent.json()).s).toBe(200)
-      const [frame] = await doctor.waitFor(mine, 1)
-      expect(JSON.parse(frame.body)).toMatchObject({
-        RT: 20000,
-        opsOrderID: order.opsOrderID,
-        type: 100,
-        content: '经RabbitMQ送达',
-        file: '',
-      })
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      expect(colleague.messages.get(theirs)).toEqual([])
-    } finally {
-      await Promise.all(clients.map((c) => c.disconnect()))
-      await sb.close()
-      rmSync(dataDir, { recursive: true, force: true })
     }
+
+    it('hands out web-STOMP, and a patient message reaches its doctor only', async () => {
+      const [doctor, colleague] = [
+        await phone('rabbit-1', '13800000001'),
+        await phone('rabbit-4', '13800000004'),
+      ]
+      expect(doctor.host).toBe(wsUrl)
+      expect(doctor.n).not.toBe(colleague.n)
+      const [doctorLink, colleagueLink] = await Promise.all([connect(doctor), connect(colleague)])
+      const mine = `/exchange/${doctor.e}1_15`
+      const theirs = `/exchange/${colleague.e}1_122`
+      await doctorLink.subscribe(mine)
+      await colleagueLink.subscribe(theirs)
+      try {
+        await patientSays('经RabbitMQ送达')
+        const [frame] = await doctorLink.waitFor(mine, 1)
+        expect(JSON.parse(frame.body)).toMatchObject({
+          RT: 20000,
+          type: 100,
+          content: '经RabbitMQ送达',
+          file: '',
+        })
+        await new Promise((resolve) => setTimeout(resolve, 300))
+        expect(colleagueLink.messages.get(theirs)).toEqual([])
+      } finally {
+        await Promise.all([doctorLink.disconnect(), colleagueLink.disconnect()])
+      }
+    })
+
+    it("lets a device's login read its own doctor's exchange only, and publish nowhere", async () => {
+      const [doctor, colleague] = [
+        await phone('rabbit-1', '13800000001'),
+        await phone('rabbit-4', '13800000004'),
+      ]
+      const listener = await connect(doctor)
+      await listener.subscribe('/exchange/doctor_1_15')
+      const forged = JSON.stringify({ RT: 20000, opsOrderID: 1, type: 100, content: '冒充患者' })
+      expect(await refused(doctor, (c) => c.subscribe('/exchange/doctor_1_122'))).toBe(true)
+      expect(
+        await refused(colleague, (c) =>
+          c.client.publish({ destination: '/exchange/doctor_1_15', body: forged }),
+        ),
+      ).toBe(true)
+      expect(
+        await refused(doctor, (c) =>
+          c.client.publish({ destination: '/exchange/doctor_1_15', body: forged }),
+        ),
+      ).toBe(true)
+      expect(
+        await refused(doctor, (c) => c.client.publish({ destination: '/topic/doctor_1_15', body: forged })),
+      ).toBe(true)
+      expect(await refused(doctor, (c) => c.subscribe('/exchange/doctor_1_15'))).toBe(false)
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(listener.messages.get('/exchange/doctor_1_15')!.filter((m) => m.body === forged)).toEqual([])
+      await listener.disconnect()
+    })
+
+    it('closes the live subscription when the session ends, and lets the same login read again after the next sign-in', async () => {
+      const doctor = await phone('rabbit-1', '13800000001')
+      const link = await connect(doctor)
+      const closed = new Promise<void>((resolve) => (link.client.onWebSocketClose = () => resolve()))
+      await link.subscribe('/exchange/doctor_1_15')
+      const revoked = await fetch(`${sb.url}/console-api/revoke`, {
+        method: 'POST',
+        body: JSON.stringify({ userID: 15 }),
+      })
+      expect((await revoked.json()).s).toBe(200)
+      await closed
+      expect(await refused(doctor, (c) => c.subscribe('/exchange/doctor_1_15'))).toBe(true)
+      // The app keeps its stored broker record through the 610 and signs in again.
+      const { appToken, serverToken } = sb.services.env
+      sb.services.db.prepare('DELETE FROM sms_codes').run()
+      await call('Api/GetCode', { nation: 86, phone: '13800000001', type: 100 }, appToken)
+      await call(
+        'ServerApi/Login',
+        { code: '2468', nation: 86, phone: '13800000001', deviceID: 'rabbit-1' },
+        serverToken,
+      )
+      const again = await connect(doctor)
+      await again.subscribe('/exchange/doctor_1_15')
+      await patientSays('又连上了')
+      await again.waitFor('/exchange/doctor_1_15', 1)
+      await again.disconnect()
+    })
   })
 })

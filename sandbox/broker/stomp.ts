@@ -1,6 +1,7 @@
 // The sandbox's own STOMP-over-WebSocket broker. It speaks the part of RabbitMQ's web-STOMP that the
-// client relies on: CONNECT checked against login, passcode and virtual host, and "/exchange/<name>"
-// destinations that behave like fanout exchanges (every subscriber gets every message).
+// client relies on: CONNECT checked against login, passcode and virtual host, "/exchange/<name>"
+// destinations that behave like fanout exchanges (every subscriber gets every message), and, like
+// RabbitMQ's permissions, a read and a write right per exchange for each login.
 import { randomUUID, timingSafeEqual, createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -8,9 +9,18 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws'
 import { encodeFrame, FrameError, FrameReader, type Frame } from './frame.ts'
 import type { Publisher } from './types.ts'
 
+/** What one signed-in login may do; asked at every SUBSCRIBE and SEND, so rights that end take effect. */
+export interface BrokerAccount {
+  mayRead(exchange: string): boolean
+  mayWrite(exchange: string): boolean
+}
+
 export interface StompBrokerOptions {
-  login: string
-  passcode: string
+  /** A login that may read and write every exchange (optional). */
+  login?: string
+  passcode?: string
+  /** The account of any other login, or undefined to refuse it. */
+  authenticate?: (login: string, passcode: string) => BrokerAccount | undefined
   vhost: string
   /** Heart-beat interval the broker offers and asks for, in ms (0 = none). */
   heartBeatMs?: number
@@ -20,13 +30,19 @@ export interface StompBrokerOptions {
 
 export type StompBroker = Publisher & {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
+  /** Asks every session's account again and ends the sessions holding a subscription they may no longer read. */
+  recheck(): void
 }
+
+const EVERYTHING: BrokerAccount = { mayRead: () => true, mayWrite: () => true }
 
 const VERSIONS = ['1.2', '1.1', '1.0']
 const SUBPROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp']
 const EXCHANGE_PREFIX = '/exchange/'
 const MAX_FRAME_BYTES = 1 << 20
 const MAX_SUBSCRIPTIONS = 64
+// A peer that has not answered the close handshake by then is cut off: the process stops at once.
+const CLOSE_GRACE_MS = 250
 
 interface Subscription {
   session: Session
@@ -55,10 +71,12 @@ class Session {
   readonly id = randomUUID()
   private readonly reader = new FrameReader(MAX_FRAME_BYTES)
   private version: string | undefined
+  private account: BrokerAccount | undefined
   private readonly subscriptions = new Map<string, Subscription>()
   private lastIn = Date.now()
   private lastOut = Date.now()
   private timers: NodeJS.Timeout[] = []
+  private login = ''
   private messageCount = 0
 
   constructor(
@@ -110,6 +128,7 @@ class Session {
             `Unknown destination ${headers.destination ?? '(none)'}: use /exchange/<name>`,
             headers,
           )
+        if (!this.account!.mayWrite(exchange)) return this.refuse('write', exchange, headers)
         this.broker.deliver(
           exchange,
           headers.destination!,
@@ -139,15 +158,20 @@ class Session {
     if (!version)
       return this.fail(`Supported protocol versions are ${[...VERSIONS].reverse().join(',')}`, headers)
     this.reader.escaped = version !== '1.0'
-    const { login, passcode, vhost } = this.broker.opts
+    const { login, passcode, vhost, authenticate } = this.broker.opts
+    const given = { login: headers.login ?? '', passcode: headers.passcode ?? '' }
+    const account =
+      login !== undefined && given.login === login && sameSecret(given.passcode, passcode ?? '')
+        ? EVERYTHING
+        : given.login && given.passcode
+          ? authenticate?.(given.login, given.passcode)
+          : undefined
     // Like RabbitMQ, a CONNECT without host means the default virtual host "/".
-    if (
-      headers.login !== login ||
-      !sameSecret(headers.passcode, passcode) ||
-      (headers.host ?? '/') !== vhost
-    ) {
-      return this.fail('Access refused', headers, `Access refused for user '${headers.login ?? ''}'`)
+    if (!account || (headers.host ?? '/') !== vhost) {
+      return this.fail('Access refused', headers, `Access refused for user '${given.login}'`)
     }
+    this.account = account
+    this.login = given.login
     this.version = version
     const own = this.broker.opts.heartBeatMs ?? 10000
     const [clientSends, clientWants] = (headers['heart-beat'] ?? '0,0').split(',').map((v) => Number(v) || 0)
@@ -186,6 +210,7 @@ class Session {
       this.fail(`Unknown destination ${destination ?? '(none)'}: use /exchange/<name>`, headers)
     else if (this.subscriptions.has(id)) this.fail(`Duplicated subscription identifier ${id}`, headers)
     else if (this.subscriptions.size >= MAX_SUBSCRIPTIONS) this.fail('Too many subscriptions', headers)
+    else if (!this.account!.mayRead(exchange)) this.refuse('read', exchange, headers)
     else {
       const sub: Subscription = { session: this, id, destination: destination! }
       this.subscriptions.set(id, sub)
@@ -219,6 +244,24 @@ class Session {
     if (headers.receipt !== undefined) this.send('RECEIPT', { 'receipt-id': headers.receipt })
   }
 
+  /** Ends the session when its account may no longer read one of its subscriptions. */
+  recheck(): void {
+    if (!this.account) return
+    for (const sub of this.subscriptions.values()) {
+      const exchange = exchangeOf(sub.destination)!
+      if (!this.account.mayRead(exchange)) return this.refuse('read', exchange)
+    }
+  }
+
+  /** RabbitMQ's refusal: an ERROR frame naming the right and the exchange, then the connection closes. */
+  private refuse(right: 'read' | 'write', exchange: string, headers: Record<string, string> = {}): void {
+    this.fail(
+      'access_refused',
+      headers,
+      `${right} access to exchange '${exchange}' in vhost '${this.broker.opts.vhost}' refused for user '${this.login}'`,
+    )
+  }
+
   /** STOMP says: an ERROR frame, then the connection closes. */
   private fail(message: string, headers: Record<string, string> = {}, detail = message): void {
     const errorHeaders: Record<string, string> = { message, 'content-type': 'text/plain' }
@@ -241,7 +284,7 @@ class Session {
   close(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve()
     return new Promise((resolve) => {
-      const force = setTimeout(() => this.ws.terminate(), 1000)
+      const force = setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS)
       this.ws.once('close', () => {
         clearTimeout(force)
         resolve()
@@ -273,6 +316,10 @@ class Broker implements StompBroker {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.sessions.add(new Session(ws, this)))
   }
 
+  recheck(): void {
+    for (const session of this.sessions) session.recheck()
+  }
+
   add(exchange: string, sub: Subscription): void {
     let subs = this.exchanges.get(exchange)
     if (!subs) this.exchanges.set(exchange, (subs = new Set()))
@@ -297,9 +344,14 @@ class Broker implements StompBroker {
     this.deliver(exchange, EXCHANGE_PREFIX + exchange, body, 'application/json')
   }
 
-  async close(): Promise<void> {
-    await Promise.all([...this.sessions].map((session) => session.close()))
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()))
+  private closing: Promise<void> | undefined
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all([...this.sessions].map((session) => session.close()))
+      await new Promise<void>((resolve) => this.wss.close(() => resolve()))
+    })()
+    return this.closing
   }
 }
 

@@ -93,6 +93,25 @@ export function connectClient(
   })
 }
 
+/**
+ * How the broker answers an action: the message and body of its ERROR frame ("" for none) and
+ * whether it closed the connection, within `ms`. The client is closed afterwards.
+ */
+export async function answerTo(
+  peer: TestClient,
+  act: (peer: TestClient) => unknown,
+  ms = 500,
+): Promise<{ error: string; closed: boolean }> {
+  const answer = { error: '', closed: false }
+  peer.client.onStompError = (frame) => (answer.error = `${frame.headers.message}: ${frame.body.trim()}`)
+  peer.client.onWebSocketClose = () => (answer.closed = true)
+  act(peer)
+  await until(() => answer.closed, ms).catch(() => {})
+  const answered = { ...answer }
+  await peer.client.deactivate({ force: true })
+  return answered
+}
+
 /** Serves the broker's WebSocket endpoint on a free loopback port; close() stops broker and server. */
 export async function listenBroker(broker: StompBroker): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer((_req, res) => res.writeHead(404).end())

@@ -4,33 +4,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import {
-  absolute,
-  dateText,
-  fail,
-  findOrder,
-  id,
-  num,
-  orderSummary,
-  text,
-  type MessageRow,
-  type OrderRow,
-  type Services,
-  type StaffRow,
-} from './core.ts'
-import {
-  announceVersion,
-  announcedVersion,
-  createOrder,
-  endSessions,
-  grabOrder,
-  patientMessage,
-  rateOrder,
-  serviceTimes,
-  setServiceTime,
-  setSwitches,
-} from './platform.ts'
-import { photoSvg } from './pictures.ts'
+import { absolute, fail, id, num, text, type MessageRow, type OrderRow, type Services } from '../core.ts'
+import { patientMessage } from '../domain/messages.ts'
+import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
+import { endSessions } from '../domain/sessions.ts'
+import { announceVersion, announcedVersion, serviceTimes, setServiceTime } from '../domain/settings.ts'
+import { setSwitches, staffById } from '../domain/staff.ts'
+import { photoSvg } from '../pictures.ts'
 
 export interface ConsoleCtx {
   s: Services
@@ -40,17 +20,10 @@ export interface ConsoleCtx {
   dataDir: string
   installedVersion: string
   pushClients(): string[]
-  reset?: () => void
+  reset?: () => Promise<void>
 }
 
 type Handler = (c: ConsoleCtx) => unknown
-
-function staffRow(s: Services, mpStaffID: number): StaffRow {
-  return (
-    (s.db.prepare('SELECT * FROM staff WHERE mpStaffID = ?').get(mpStaffID) as StaffRow | undefined) ??
-    fail('医生不存在')
-  )
-}
 
 const PICTURE_TYPES: Record<string, string> = {
   'image/png': 'png',
@@ -82,9 +55,9 @@ function storePicture(c: ConsoleCtx): { src: string; width: number; height: numb
 }
 
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
-  const doctor = o.mpStaffID ? staffRow(c.s, o.mpStaffID).staffName : ''
+  const doctor = o.mpStaffID ? staffById(c.s, o.mpStaffID).staffName : ''
   return {
-    ...orderSummary(c.s.db, o, c.origin),
+    ...orderSummary(c.s, o, c.origin),
     agencyID: o.agencyID,
     status: o.status,
     mpStaffID: o.mpStaffID,
@@ -97,7 +70,8 @@ function consoleOrder(c: ConsoleCtx, o: OrderRow) {
 
 export const consoleApi: Record<string, Handler> = {
   'GET state': ({ s, pushClients, installedVersion }) => ({
-    codes: [...s.codes].reverse(),
+    codes: [...s.codes].reverse().map((c) => ({ ...c, sentTime: s.dates.text(c.sentAt) })),
+    timeZone: s.dates.timeZone,
     agencies: s.db.prepare('SELECT agencyID, name, address, location FROM agencies').all(),
     doctors: s.db
       .prepare(
@@ -115,9 +89,11 @@ export const consoleApi: Record<string, Handler> = {
   }),
   'GET orders': (c) => {
     const agencyID = num(c.query.get('agencyID')) || 0
+    const asked = Math.floor(num(c.query.get('limit')))
+    const limit = asked >= 1 ? Math.min(500, asked) : 100
     const rows = c.s.db
       .prepare('SELECT * FROM orders WHERE (? = 0 OR agencyID = ?) ORDER BY opsOrderID DESC LIMIT ?')
-      .all(agencyID, agencyID, Math.min(500, num(c.query.get('limit')) || 100)) as OrderRow[]
+      .all(agencyID, agencyID, limit) as OrderRow[]
     return rows.map((o) => consoleOrder(c, o))
   },
   'GET order': (c) => {
@@ -127,9 +103,11 @@ export const consoleApi: Record<string, Handler> = {
       .all(order.opsOrderID) as MessageRow[]
     return {
       order: consoleOrder(c, order),
-      messages: messages
-        .reverse()
-        .map((m) => ({ ...m, fromPatient: m.userID === order.userID, createTime: dateText(m.createdAt) })),
+      messages: messages.reverse().map((m) => ({
+        ...m,
+        fromPatient: m.userID === order.userID,
+        createTime: c.s.dates.text(m.createdAt),
+      })),
     }
   },
   'POST order': (c) => {
@@ -137,6 +115,7 @@ export const consoleApi: Record<string, Handler> = {
     const questions = Array.isArray(b.preQuestions)
       ? (b.preQuestions as { q?: unknown; a?: unknown; t?: unknown }[])
       : []
+    if (questions.some((q) => !q || typeof q !== 'object')) fail('预问题须为 {q, a} 对象')
     const order = createOrder(
       c.s,
       {
@@ -185,12 +164,14 @@ export const consoleApi: Record<string, Handler> = {
       c,
       grabOrder(
         c.s,
-        staffRow(c.s, id(c.body.mpStaffID, 'mpStaffID')),
+        staffById(c.s, id(c.body.mpStaffID, 'mpStaffID')),
         id(c.body.opsOrderID, 'opsOrderID'),
         c.origin,
       ),
     ),
-  'POST revoke': ({ s, body }) => ({ ended: endSessions(s, id(body.userID, 'userID'), 'revoked') }),
+  'POST revoke': async ({ s, body }) => ({
+    ended: await endSessions(s, id(body.userID, 'userID'), 'revoked'),
+  }),
   'POST version': ({ s, body }) => {
     announceVersion(s, {
       version: text(body.version).trim(),
@@ -208,9 +189,9 @@ export const consoleApi: Record<string, Handler> = {
     setSwitches(s, id(body.mpStaffID, 'mpStaffID'), num(body.free), num(body.pay))
     return 'ok'
   },
-  'POST reset': (c) => {
+  'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)
-    c.reset()
+    await c.reset()
     return 'ok'
   },
 }
