@@ -16,31 +16,46 @@ type Manifest = Record<string, ManifestChunk>
 
 /** The screens a start can show first: signed out, and signed in. */
 const FIRST_SCREENS = ['src/pages/doctor/login.vue', 'src/pages/service/index.vue']
-const SANDBOX_ENGINE = 'src/platform/sandbox/room.ts'
-const VENDOR_ENGINE = 'src/platform/vendor/room.ts'
-const isSdk = (key: string) => key.includes('node_modules/trtc-sdk-v5/')
+/** Texts found only in each engine's code (the bundler names and merges chunks as it likes). */
+const ENGINES = {
+  sandbox: "the sandbox's room engine",
+  vendor: "the vendor's room engine",
+  sdk: "the vendor's room SDK",
+} as const
+const MARKERS: Record<keyof typeof ENGINES, string> = {
+  // The address of the sandbox's room service.
+  sandbox: '/ws/room',
+  vendor: 'not the room SDK',
+  // One of the SDK's own event names.
+  sdk: 'remote-audio-available',
+}
 
 const dirs: string[] = []
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
 
-function build(settings: Record<string, string>): Manifest {
+function build(settings: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-chunks-'))
   dirs.push(dir)
   buildClient(dir, settings, ['--manifest'])
-  return JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest
+  const text = (file: string) => (file.endsWith('.js') ? readFileSync(join(dir, file), 'utf8') : '')
+  // The app's code, the console page's (which plays the patient with the sandbox's engine) aside.
+  const scripts = filesOf(manifest, ['index.html'], true)
+  return { manifest, text, scripts }
 }
 
-/** The files loaded with these chunks: they and everything they import statically. */
-function loadedWith(manifest: Manifest, keys: string[]): Set<string> {
+/** The files of these chunks and of what they import: statically only, or dynamically too. */
+function filesOf(manifest: Manifest, keys: string[], dynamic: boolean): string[] {
   const seen = new Set<string>()
-  const files = new Set<string>()
+  const files: string[] = []
   const visit = (key: string) => {
     if (seen.has(key)) return
     seen.add(key)
     const chunk = manifest[key]
     if (!chunk) throw new Error(`no chunk ${key} in the build`)
-    files.add(chunk.file)
+    files.push(chunk.file)
     chunk.imports?.forEach(visit)
+    if (dynamic) chunk.dynamicImports?.forEach(visit)
   }
   keys.forEach(visit)
   return files
@@ -48,18 +63,17 @@ function loadedWith(manifest: Manifest, keys: string[]): Set<string> {
 
 describe('room code at start-up', () => {
   it.each([
-    ['the sandbox build', {}, [SANDBOX_ENGINE], [VENDOR_ENGINE]],
-    ['a vendor build', { VITE_ROOM_SERVICE: 'vendor' }, [VENDOR_ENGINE, 'sdk'], [SANDBOX_ENGINE]],
-  ])('%s loads its room engine only with the first engine', (_, settings, own, other) => {
-    const manifest = build(settings)
-    const keys = Object.keys(manifest)
-    const find = (name: string) => keys.find((k) => (name === 'sdk' ? isSdk(k) : k === name))
-    const atStart = loadedWith(manifest, ['index.html', ...FIRST_SCREENS])
-    for (const name of own) {
-      const key = find(name)
-      expect(key, `${name} is a chunk of its own`).toBeDefined()
-      expect(atStart.has(manifest[key!]!.file), `${name} is loaded at start`).toBe(false)
+    ['the sandbox build', {}, ['sandbox'], ['vendor', 'sdk']],
+    ['a vendor build', { VITE_ROOM_SERVICE: 'vendor' }, ['vendor', 'sdk'], ['sandbox']],
+  ] as const)('%s loads its room engine only with the first engine', (_, settings, own, other) => {
+    const { manifest, text, scripts } = build(settings)
+    const holding = (engine: keyof typeof ENGINES) => (file: string) => text(file).includes(MARKERS[engine])
+    const atStart = filesOf(manifest, ['index.html', ...FIRST_SCREENS], false)
+    for (const engine of own) {
+      expect(scripts.some(holding(engine)), `${ENGINES[engine]} is in the build`).toBe(true)
+      expect(atStart.filter(holding(engine)), `${ENGINES[engine]} is loaded at start`).toEqual([])
     }
-    for (const name of other) expect(find(name), `${name} is bundled`).toBeUndefined()
+    for (const engine of other)
+      expect(scripts.filter(holding(engine)), `${ENGINES[engine]} is bundled`).toEqual([])
   })
 })

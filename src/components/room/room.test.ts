@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { createRoomEngine, installRoomHandlers, roomEngine } from './room'
 
 describe('room engine slot', () => {

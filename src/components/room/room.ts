@@ -1,28 +1,26 @@
 // The app's one room engine, kept in globalData.trtcCloudConnect. Creating an engine destroys the
 // one in the slot first, so an old engine never lingers with the camera or a room; a screen installs
 // its handlers after removing everyone else's and stops hearing events once it has unloaded.
-import type { App } from '@/App'
+import type { AppCore } from '@/app/context'
 import type { RoomEngine, RoomEvent, RoomHandler } from '@/platform/ports'
 
 export type RoomHandlers = { [E in RoomEvent]?: RoomHandler<E> }
 
-const slotOf = (app: App) => app.globalData as { trtcCloudConnect: RoomEngine | null | unknown }
-
 /** The engine in the slot, or null. */
-export function roomEngine(app: App): RoomEngine | null {
-  return (slotOf(app).trtcCloudConnect as RoomEngine | null) ?? null
+export function roomEngine(app: AppCore): RoomEngine | null {
+  return app.globalData.trtcCloudConnect
 }
 
 /** A new engine in the slot; the previous one is destroyed first. */
-export function createRoomEngine(app: App): RoomEngine {
-  const previous = roomEngine(app)
-  slotOf(app).trtcCloudConnect = null
+export function createRoomEngine(app: AppCore): RoomEngine {
+  const previous = app.globalData.trtcCloudConnect
+  app.globalData.trtcCloudConnect = null
   if (previous) {
     previous.removeAllListeners()
     previous.destroy()
   }
   const engine = app.platform.rooms.createEngine()
-  slotOf(app).trtcCloudConnect = engine
+  app.globalData.trtcCloudConnect = engine
   return engine
 }
 
