@@ -11,6 +11,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket } from 'ws'
 import { getSetting, putSetting } from './db.ts'
+import { closeAll, heartbeat } from './sockets.ts'
 import { fail, id, text, type Services } from './core.ts'
 import {
   ROOM_REFUSAL,
@@ -31,7 +32,6 @@ export const RTC_PATIENT = 'user_'
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_MESSAGE_BYTES = 64 * 1024
 const JOIN_WAIT_MS = 10000
-const CLOSE_GRACE_MS = 250
 
 function roomSecret(s: Services): string {
   const configured = process.env.SANDBOX_ROOM_SECRET
@@ -101,7 +101,6 @@ type ConsoleHandler = (c: { body: Record<string, unknown>; query: URLSearchParam
 export function createRoomService(opts: RoomsOptions) {
   const s = opts.services
   const rooms = new Map<string, Map<string, Member>>()
-  const alive = new WeakSet<WebSocket>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES })
 
   const sendTo = (ws: WebSocket | undefined, message: RoomServerMessage) => {
@@ -173,8 +172,7 @@ export function createRoomService(opts: RoomsOptions) {
   }
 
   function attach(ws: WebSocket) {
-    alive.add(ws)
-    ws.on('pong', () => alive.add(ws))
+    beat.watch(ws)
     ws.on('error', () => ws.terminate())
     let joined: [string, Member] | null = null
     const waiting = setTimeout(() => joined || ws.close(4000, 'no join'), JOIN_WAIT_MS)
@@ -217,17 +215,7 @@ export function createRoomService(opts: RoomsOptions) {
   }
 
   // A socket that missed a whole ping round is gone (a phone asleep): its member leaves.
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate()
-        continue
-      }
-      alive.delete(ws)
-      ws.ping()
-    }
-  }, opts.pingMs ?? 20000)
-  pinger.unref()
+  const beat = heartbeat(() => wss.clients, opts.pingMs ?? 20000)
 
   const roomText = (value: unknown) => {
     const roomId = text(value)
@@ -308,18 +296,11 @@ export function createRoomService(opts: RoomsOptions) {
       rooms.clear()
     },
     async close() {
-      clearInterval(pinger)
-      const closed: Promise<unknown>[] = []
-      for (const ws of wss.clients) {
-        if (ws.readyState === WebSocket.CLOSED) continue
-        closed.push(new Promise((done) => ws.once('close', done)))
-        ws.close(1001, 'Server shutting down')
-        // A peer that does not answer the close handshake must not keep the process alive.
-        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
-      }
+      beat.stop()
+      const all = [...wss.clients]
       rooms.clear()
       wss.close()
-      await Promise.all(closed)
+      await closeAll(all)
     },
   }
 }
