@@ -50,4 +50,27 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Screens and shared widgets reach the phone only through the ports (src/platform/ports.ts), so
+    // that their models run on the fakes in unit tests and on a native shell unchanged.
+    files: ['src/pages/**', 'src/components/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'globalThis', 'self', 'navigator', 'location', 'history'].map((name) => ({
+          name,
+          message: 'Screens and widgets use the ports of src/platform/ports.ts, not the browser.',
+        })),
+        ...['localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
+          name,
+          message: 'Use the storage port (ctx.platform.storage).',
+        })),
+        ...['fetch', 'XMLHttpRequest', 'WebSocket'].map((name) => ({
+          name,
+          message: 'Use an endpoint of src/api (the signed transport) or a port.',
+        })),
+      ],
+    },
+  },
 ]

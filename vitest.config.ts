@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts'],
     environment: 'node',
+    // Vant's per-component styles are imported beside its functions (platform/web/ui): Vite, not
+    // Node, has to load those packages so that their stylesheets resolve.
+    server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
   },
 })

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { stored, useHarness } from './harness'
 import { chat, doctor, newOrder, openFromPool, take, talkBothWays } from './chatSteps'
+import { RABBITMQ } from '../src/storage/keys'
 
 const RABBITMQ_URL = process.env.RABBITMQ_URL
 const RABBITMQ_WS = process.env.RABBITMQ_WS ?? 'ws://127.0.0.1:15674/ws'
@@ -15,7 +16,7 @@ describe.skipIf(!RABBITMQ_URL)('consultation chat over RabbitMQ', () => {
     const page = await h.phone({ agreed: true })
     await h.open(page)
     await h.signIn(page)
-    expect(JSON.parse((await stored(page, 'yszy_rabbitmq')) as string)).toMatchObject({ host: RABBITMQ_WS })
+    expect(JSON.parse((await stored(page, RABBITMQ)) as string)).toMatchObject({ host: RABBITMQ_WS })
     const order = await newOrder(h, await doctor(h))
     await openFromPool(page, order.opsOrderID)
     await take(page)

@@ -25,6 +25,7 @@ import {
   watchSubscription,
   type Doctor,
 } from './chatSteps'
+import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
 
@@ -203,7 +204,7 @@ describe('consultation chat', () => {
     const [box, frame] = [await oldest.boundingBox(), await list.boundingBox()]
     expect(box!.y).toBeGreaterThanOrEqual(frame!.y - 1)
     expect(box!.y).toBeLessThan(frame!.y + frame!.height)
-    await expectRoute(page, 'pages/service/jkzx')
+    await expectRoute(page, ROUTE.consultation)
   })
 
   it.each([

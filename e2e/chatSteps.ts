@@ -2,9 +2,10 @@
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DOCTORS, expectRoute, screenOf, type Harness } from './harness'
+import { ROUTE } from '../src/config/routeNames'
 
-export const POOL = 'pages/service/index'
-export const JKZX = 'pages/service/jkzx'
+export const POOL = ROUTE.orderPool
+export const JKZX = ROUTE.consultation
 /** A patient of the seed (ids 1000 to 1019). */
 export const PATIENT = 1001
 /** A 2 × 1 PNG: small, but a real picture with a size the browser can read. */

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildClient } from './build'
 import { expectRoute, screenOf, tapText, useHarness } from './harness'
+import { ROUTE } from '../src/config/routeNames'
 
 const androidBuild = mkdtempSync(join(tmpdir(), 'e2e-android-build-'))
 beforeAll(() => buildClient(androidBuild, { VITE_PLATFORM_TYPE: 'android' }))
@@ -23,8 +24,8 @@ describe('privacy consent', () => {
       if (req.url().endsWith('/ServerApi/Init')) inits.push(req.url())
     })
     await h.open(page)
-    await expectRoute(page, 'pages/popup/popup')
-    const popup = screenOf(page, 'pages/popup/popup')
+    await expectRoute(page, ROUTE.privacyPopup)
+    const popup = screenOf(page, ROUTE.privacyPopup)
     await popup.getByText('栖禾医生端隐私政策和用户协议').waitFor({ state: 'visible' })
     expect(await popup.getByText('同意', { exact: true }).isVisible()).toBe(true)
     await page.waitForTimeout(600)
@@ -32,7 +33,7 @@ describe('privacy consent', () => {
     expect(await pushClients()).toEqual([])
 
     await tapText(page, '同意')
-    await expectRoute(page, 'pages/doctor/login')
+    await expectRoute(page, ROUTE.login)
     expect(inits).toHaveLength(1)
     const cid = await page.evaluate(() => localStorage.getItem('push_client_id'))
     await expect.poll(pushClients).toContain(cid)

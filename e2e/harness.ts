@@ -16,8 +16,11 @@ import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sandbox/server'
+import { DEMO } from '../sandbox/seed'
 import { distDir } from './build'
 import { contrastOf } from './sight'
+import { ROUTE } from '../src/config/routeNames'
+import { FIRST_AGREEMENT } from '../src/storage/keys'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const SCREENSHOT_DIR = join(root, 'logs', 'e2e')
@@ -25,12 +28,12 @@ export const SCREENSHOT_DIR = join(root, 'logs', 'e2e')
 /** Every SMS code the test sandbox sends. */
 export const FIXED_CODE = '1234'
 
-/** The demo doctors of the sandbox's seed (sandbox/README.md). */
+/** The phone numbers of the demo doctors of the sandbox's seed (sandbox/README.md). */
 export const DOCTORS = {
-  oneAgency: '13800000001',
-  twoAgencies: '13800000002',
-  noLoginPower: '13800000003',
-  colleague: '13800000004',
+  oneAgency: DEMO.oneAgency.phone,
+  twoAgencies: DEMO.twoAgencies.phone,
+  noLoginPower: DEMO.noPower.phone,
+  colleague: DEMO.colleague.phone,
 } as const
 
 export const PHONE = {
@@ -170,7 +173,7 @@ export function useHarness(
       const context = await browser.newContext(PHONE)
       contexts.push(context)
       const storage: Record<string, unknown> = { ...(options.storage ?? {}) }
-      if (options.agreed) storage.yszy_firstagreement = 1
+      if (options.agreed) storage[FIRST_AGREEMENT] = 1
       // The app stores every value as JSON text (platform/web/storage).
       await context.addInitScript(
         (entries: [string, string][]) => {
@@ -200,10 +203,10 @@ export function useHarness(
     },
     async signIn(page, options = {}) {
       if (!page.url().startsWith(harness.url)) await harness.open(page)
-      await expectRoute(page, 'pages/doctor/login')
+      await expectRoute(page, ROUTE.login)
       await page.getByLabel('手机号').fill(options.phone ?? DOCTORS.oneAgency)
       await tapText(page, '获取验证码')
-      await expectRoute(page, 'pages/doctor/loginCode')
+      await expectRoute(page, ROUTE.loginCode)
       await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
       // The service desk's first full load ends with its own orders. An order pushed before the
       // waiting list's reply is dropped by that reply (as the pool's rules say), so tests that create
@@ -215,10 +218,10 @@ export function useHarness(
         .catch(() => undefined)
       await enterCode(page, FIXED_CODE)
       if (options.agency) {
-        await expectRoute(page, 'pages/doctor/selectAgency')
+        await expectRoute(page, ROUTE.selectAgency)
         await tapText(page, options.agency)
       }
-      await expectRoute(page, 'pages/service/index')
+      await expectRoute(page, ROUTE.orderPool)
       await ownOrders
     },
   }
@@ -263,13 +266,12 @@ export async function tapText(page: Page, text: string) {
 
 /** The code screen's digit boxes: a hidden numeric field takes the typing. */
 export async function enterCode(page: Page, code: string) {
-  const field = screenOf(page, 'pages/doctor/loginCode').locator('.code-field')
+  const field = screenOf(page, ROUTE.loginCode).locator('.code-field')
   await field.tap({ force: true })
   await field.pressSequentially(code)
 }
 
-export const codeLine = (page: Page) =>
-  screenOf(page, 'pages/doctor/loginCode').locator('.code-resend').innerText()
+export const codeLine = (page: Page) => screenOf(page, ROUTE.loginCode).locator('.code-resend').innerText()
 
 /** Vant's number keyboard answers touch only: each key is tapped. */
 export async function tapKeys(page: Page, keys: string) {

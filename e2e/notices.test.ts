@@ -3,11 +3,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectRoute, screenOf, useHarness } from './harness'
+import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
-const POOL = 'pages/service/index'
-const SORT = 'pages/service/sort'
-const CHAT = 'pages/service/jkzx'
+const POOL = ROUTE.orderPool
+const SORT = ROUTE.categories
+const CHAT = ROUTE.consultation
 const AGENCY = 1
 
 const banners = (page: Page) => page.locator('.notice').locator('visible=true')

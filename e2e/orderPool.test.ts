@@ -3,9 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectRoute, screenOf, touchDrag, useHarness } from './harness'
+import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
-const POOL = 'pages/service/index'
+const POOL = ROUTE.orderPool
 const DOCTOR_STAFF = 1
 const AGENCY = 1
 const OWN_ORDERS = 61
@@ -276,7 +277,7 @@ describe('order pool', () => {
       await expect.poll(async () => (await rowsOf(page)).length).toBe(20)
       expect(calls).toEqual(asked)
       await banner.tap()
-      await expectRoute(page, 'pages/doctor/index')
+      await expectRoute(page, ROUTE.doctorTab)
     },
   )
 })

@@ -13,6 +13,8 @@ import {
   topRoute,
   useHarness,
 } from './harness'
+import { ROUTE } from '../src/config/routeNames'
+import { CODE_SEND, DOCTOR_DAN, UINFO, UPDATE } from '../src/storage/keys'
 
 const h = useHarness()
 
@@ -38,19 +40,19 @@ describe('resume', () => {
     await tapText(page, '获取验证码')
     await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
     await awayFor(page, 30000)
-    await staysOn(page, 'pages/doctor/loginCode')
+    await staysOn(page, ROUTE.loginCode)
     await awayFor(page, 31000)
-    await expectRoute(page, 'pages/doctor/login')
-    expect(await stored(page, 'yszy_code_send')).toBe('')
+    await expectRoute(page, ROUTE.login)
+    expect(await stored(page, CODE_SEND)).toBe('')
   })
 
   it('a session revoked in the console sends the user to the login screen at the next call', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)
-    const { userID } = (await stored(page, 'yszy_uinfo')) as { userID: number }
+    const { userID } = (await stored(page, UINFO)) as { userID: number }
     expect((await h.consoleApi('POST', 'revoke', { userID })).s).toBe(200)
     await awayFor(page, 0)
-    await expectRoute(page, 'pages/doctor/login')
+    await expectRoute(page, ROUTE.login)
   })
 
   it('offers an announced version at the next resume; "不更新" skips it, a forced one stays', async () => {
@@ -65,34 +67,34 @@ describe('resume', () => {
       upclue: '修复若干问题\r\n提升稳定性',
     })
     await awayFor(page, 1000)
-    await expectRoute(page, 'pages/popup/updatePopup')
-    const prompt = screenOf(page, 'pages/popup/updatePopup')
+    await expectRoute(page, ROUTE.updatePopup)
+    const prompt = screenOf(page, ROUTE.updatePopup)
     await prompt.getByText('修复若干问题').waitFor()
     await prompt.getByText('不更新', { exact: true }).tap()
-    await expectRoute(page, 'pages/service/index')
-    expect(await stored(page, 'yszy_update')).toBe('1.0.5')
+    await expectRoute(page, ROUTE.orderPool)
+    expect(await stored(page, UPDATE)).toBe('1.0.5')
     await awayFor(page, 1000)
-    await staysOn(page, 'pages/service/index')
+    await staysOn(page, ROUTE.orderPool)
 
     await h.consoleApi('POST', 'version', { version: '1.0.6', force: 1, download, upclue: '必须更新' })
     await awayFor(page, 1000)
-    await expectRoute(page, 'pages/popup/updatePopup')
+    await expectRoute(page, ROUTE.updatePopup)
     // Nor does the back key dismiss it.
     await page.goBack()
-    await staysOn(page, 'pages/popup/updatePopup')
+    await staysOn(page, ROUTE.updatePopup)
     await prompt.getByText('不更新', { exact: true }).tap()
     // A page cannot close itself: the app starts over at the login screen, the version is not skipped.
-    await expectRoute(page, 'pages/doctor/login')
-    expect(await stored(page, 'yszy_update')).toBe('1.0.5')
+    await expectRoute(page, ROUTE.login)
+    expect(await stored(page, UPDATE)).toBe('1.0.5')
     await awayFor(page, 1000)
-    await expectRoute(page, 'pages/popup/updatePopup')
+    await expectRoute(page, ROUTE.updatePopup)
   })
 
   it('four returns under an unanswered prompt leave one login screen and one prompt', async () => {
     const page = await h.phone({ agreed: true })
     await page.clock.install()
     await h.open(page)
-    await expectRoute(page, 'pages/doctor/login')
+    await expectRoute(page, ROUTE.login)
     await h.consoleApi('POST', 'version', {
       version: '1.0.6',
       force: 1,
@@ -100,14 +102,14 @@ describe('resume', () => {
       upclue: '必须更新',
     })
     for (let i = 0; i < 4; i++) await awayFor(page, 1000)
-    await expectRoute(page, 'pages/popup/updatePopup')
-    await staysOn(page, 'pages/popup/updatePopup')
+    await expectRoute(page, ROUTE.updatePopup)
+    await staysOn(page, ROUTE.updatePopup)
     const mounted = (route: string) => page.locator(`section.page[data-route="${route}"]`).count()
-    expect(await mounted('pages/doctor/login')).toBe(1)
-    expect(await mounted('pages/popup/updatePopup')).toBe(1)
+    expect(await mounted(ROUTE.login)).toBe(1)
+    expect(await mounted(ROUTE.updatePopup)).toBe(1)
     // The login screen shows through the prompt, which stays on top.
-    await expect.poll(() => screenOf(page, 'pages/doctor/login').isVisible()).toBe(true)
-    await screenOf(page, 'pages/popup/updatePopup').getByText('必须更新').waitFor()
+    await expect.poll(() => screenOf(page, ROUTE.login).isVisible()).toBe(true)
+    await screenOf(page, ROUTE.updatePopup).getByText('必须更新').waitFor()
   })
 
   it('"更新" downloads the package and hands the file to the browser', async () => {
@@ -120,18 +122,18 @@ describe('resume', () => {
       upclue: '新版本',
     })
     await awayFor(page, 0)
-    await expectRoute(page, 'pages/popup/updatePopup')
+    await expectRoute(page, ROUTE.updatePopup)
     const download = page.waitForEvent('download')
-    await screenOf(page, 'pages/popup/updatePopup').getByText('更新', { exact: true }).tap()
+    await screenOf(page, ROUTE.updatePopup).getByText('更新', { exact: true }).tap()
     expect((await download).suggestedFilename()).toMatch(/\.apk$/)
-    await expectRoute(page, 'pages/service/index')
+    await expectRoute(page, ROUTE.orderPool)
   })
 
   it('a launch link of a video opens the player of this app', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)
     await h.open(page, { link: 'qihe://VIDEO?videoid=3' })
-    await expectRoute(page, 'pages/doctor/videoDetail')
+    await expectRoute(page, ROUTE.videoPlayer)
     // The link is used once: it leaves the page address.
     expect(new URL(page.url()).searchParams.has('link')).toBe(false)
   })
@@ -141,7 +143,7 @@ describe('resume', () => {
     await h.signIn(page)
     const cid = await page.evaluate(() => localStorage.getItem('push_client_id'))
     await expect.poll(async () => (await h.consoleApi('GET', 'state')).d.pushClients).toContain(cid)
-    const { loginAgency } = (await stored(page, 'yszy_uinfo')) as { loginAgency: { agencyID: number } }
+    const { loginAgency } = (await stored(page, UINFO)) as { loginAgency: { agencyID: number } }
     const created = await h.consoleApi('POST', 'order', {
       agencyID: loginAgency.agencyID,
       userID: 1000,
@@ -152,8 +154,8 @@ describe('resume', () => {
     const notice = page.locator('.notice', { hasText: '最近总是失眠怎么办' })
     await notice.waitFor()
     await notice.tap()
-    await expectRoute(page, 'pages/service/jkzx')
-    expect(await stored(page, 'yszy_doctor_dan')).toMatchObject({
+    await expectRoute(page, ROUTE.consultation)
+    expect(await stored(page, DOCTOR_DAN)).toMatchObject({
       opsOrderID: created.d.opsOrderID,
       question: '最近总是失眠怎么办',
     })

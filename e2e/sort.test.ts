@@ -1,11 +1,13 @@
 // The categories screen against the sandbox: one list per order type, each loaded on its first visit.
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectRoute, expectToast, screenOf, tapText, touchDrag, useHarness } from './harness'
+import { expectRoute, expectToast, screenOf, stored, tapText, touchDrag, useHarness } from './harness'
+import { ROUTE } from '../src/config/routeNames'
+import { DOCTOR_DAN } from '../src/storage/keys'
 
 const h = useHarness()
-const SORT = 'pages/service/sort'
-const POOL = 'pages/service/index'
+const SORT = ROUTE.categories
+const POOL = ROUTE.orderPool
 
 /** The order types the categories screen asks ServerOrderList for, in order. */
 function typesAsked(page: Page): number[] {
@@ -105,9 +107,8 @@ describe('service categories', () => {
     await expect.poll(() => shownRows(page).count()).toBe(25)
     const first = await shownRows(page).first().getAttribute('data-order')
     await shownRows(page).first().tap()
-    await expectRoute(page, 'pages/service/jkzx')
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('yszy_doctor_dan') ?? 'null'))
-    expect(stored).toMatchObject({ opsOrderID: Number(first), indexs: 0, type: 100 })
+    await expectRoute(page, ROUTE.consultation)
+    expect(await stored(page, DOCTOR_DAN)).toMatchObject({ opsOrderID: Number(first), indexs: 0, type: 100 })
   })
 
   it('leaving during a load-more takes its toast and mask down; the next tap works and the late page changes nothing', async () => {

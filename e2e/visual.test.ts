@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { DOCTORS, expectRoute, PHONE, screenOf, tapText, useHarness } from './harness'
 import { chat, doctor, JKZX, newOrder, notes, openFromPool, POOL, reopen, type Doctor } from './chatSteps'
 import { contrastOf, drawnPicture, expectReadable, expectShown } from './sight'
+import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
 const SCREEN = PHONE.viewport
@@ -142,7 +143,7 @@ describe('dialogs and sheets', () => {
   it('a confirmation dialog is readable, sized and centred, and answers', async () => {
     const page = await h.phone({ agreed: true })
     await h.open(page)
-    await expectRoute(page, 'pages/doctor/login')
+    await expectRoute(page, ROUTE.login)
     await callUi(page, 'confirm', { title: '退出登录', content: '是否确定退出登录' })
     const dialog = page.locator('.van-dialog').locator('visible=true')
     const box = await expectShown(dialog, { minWidth: 260, maxWidth: SCREEN.width - 16, minHeight: 120 })
@@ -164,7 +165,7 @@ describe('dialogs and sheets', () => {
   it('a bottom sheet spans the screen along its bottom edge, with readable choices', async () => {
     const page = await h.phone({ agreed: true })
     await h.open(page)
-    await expectRoute(page, 'pages/doctor/login')
+    await expectRoute(page, ROUTE.login)
     await callUi(page, 'actionSheet', ['拍照', '从相册选择'])
     const sheet = page.locator('.van-action-sheet').locator('visible=true')
     const box = await expectShown(sheet, { minHeight: 150 })
@@ -271,7 +272,7 @@ async function slowScreens(page: Page, delayMs: number) {
 
 describe('splash screen', () => {
   it.each([
-    { name: 'the login screen, nobody signed in', signedIn: false, route: 'pages/doctor/login' },
+    { name: 'the login screen, nobody signed in', signedIn: false, route: ROUTE.login },
     { name: 'the service desk, signed in', signedIn: true, route: POOL },
   ])('stays until $name has been drawn on a slow network', async (c) => {
     const page = await h.phone({ agreed: true })

@@ -1,91 +1,14 @@
 // The App object: application-wide state and the operations every screen may call.
 import type { Platform } from '@/platform/ports'
-import { PALETTES, MODE_BARS, TAB_SELECTED_COLOR, type ColorMode, type Palette } from '@/config/palettes'
+import { MODE_BARS, TAB_SELECTED_COLOR, type ColorMode, type Palette } from '@/config/palettes'
 import { TAB_BAR, tabIcon } from '@/config/routes'
-import { REFRESH_ICON } from '@/config/refreshIcon'
-import { ChatCount } from '@/api/app'
-import { isOk } from '@/request/request'
+import * as appApi from '@/api/app'
+import { isOk, type Reply } from '@/request/request'
 import { readUser, isSignedIn } from '@/storage/records'
+import { formatNowDate, lastDayOfMonth } from '@/base/dates'
+import { createGlobalData, type GlobalData } from '@/app/globalData'
 import { launch, show, exit } from '@/app/lifecycle'
 import { getUserInfo } from '@/app/guard'
-
-export interface GlobalData {
-  platformType: string
-  /** 1 at process start, 2 during the launch, 3 after the first show. */
-  appInit: number
-  /** 2 makes the next launch link be skipped once. */
-  initCount: number
-  appVer: string
-  appID: string
-  clientid: string
-  deveiceToken: string
-  shareUrl: string
-  source: Record<string, unknown>
-  version: string
-  force: string | number
-  download: string
-  upclue: string
-  today: string
-  yesToday: string
-  colorMode: ColorMode
-  color: Record<ColorMode, Palette>
-  refreshIcon: string
-  trtcCloudConnect: unknown
-  isOK: boolean
-  paiduijishi: string
-}
-
-export function createGlobalData(platformType: string): GlobalData {
-  return {
-    platformType,
-    appInit: 1,
-    initCount: 1,
-    appVer: '',
-    appID: '',
-    clientid: '',
-    deveiceToken: '',
-    shareUrl: '',
-    source: {},
-    version: '',
-    force: '',
-    download: '',
-    upclue: '',
-    today: '',
-    yesToday: '',
-    colorMode: 'white',
-    color: PALETTES,
-    refreshIcon: REFRESH_ICON,
-    trtcCloudConnect: null,
-    isOK: true,
-    paiduijishi: '',
-  }
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** Four-digit year, two-digit month and day joined by "-", in local time. */
-export const dateText = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-
-export function formatNowDate(format: string, now: Date): string | number | undefined {
-  switch (format) {
-    case 'YY-MM':
-      return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}`
-    case 'YY-MM-DD':
-      return dateText(now)
-    case 'hhmm':
-      return Number(`${now.getHours()}${pad2(now.getMinutes())}`)
-    case 'hh':
-      return now.getHours()
-    default:
-      return undefined
-  }
-}
-
-/** The last day of a month (1 to 12): "2024-02-29". */
-export function lastDayOfMonth(year: number, month: number): string {
-  const days = new Date(year, month, 0).getDate()
-  return `${year}-${pad2(month)}-${days}`
-}
 
 export class App {
   readonly globalData: GlobalData
@@ -143,13 +66,13 @@ export class App {
       return
     }
     const base = { userID: user.userID, mpStaffID: user.loginStaff?.mpStaffID }
-    const dot = (index: number) => (res: { s: unknown; d: unknown }) => {
-      if (!isOk(res as never)) return
+    const dot = (index: number) => (res: Reply<unknown[]>) => {
+      if (!isOk(res)) return
       if (Array.isArray(res.d) && res.d.length > 0) tabBar.showRedDot(index)
       else tabBar.hideRedDot(index)
     }
-    void ChatCount({ ...base, platform: 100 }).then(dot(1))
-    void ChatCount({ ...base, platform: 'Server' }).then(dot(0))
+    void appApi.ChatCount({ ...base, platform: 100 }).then(dot(1))
+    void appApi.ChatCount({ ...base, platform: 'Server' }).then(dot(0))
   }
 
   /** Refreshes the user record with the server's (see app/guard). */

@@ -118,7 +118,7 @@ describe('endpoint wrappers', () => {
 
   it('posts an empty map when called without one', async () => {
     const http = setup()
-    await app.Init()
+    await app.PushInfo()
     expect(Object.keys(http.last()!.p!)).toEqual(['os', 'time', 'sign'])
   })
 })

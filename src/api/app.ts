@@ -1,9 +1,77 @@
 // Endpoints of the app itself: device registration, the user refresh, unread counts, push, rooms.
+import type { AgencyEntry, UserRecord } from '@/storage/records'
 import { post } from './post'
 
-export const ChatCount = post('ServerApi/ChatCount')
-export const ClearChatCount = post('ServerApi/ClearChatCount')
-export const Init = post('ServerApi/Init')
+export interface ChatCountParams {
+  userID: number
+  mpStaffID?: number
+  /** "Server" for consultation orders, 100 for follow-up conversations. */
+  platform: 'Server' | 100
+}
+
+export interface ClearChatCountParams {
+  userID: number
+  platform: 'Server' | 100
+  /** JSON text of a one-element list of ids. */
+  orderIDs: string
+  mpStaffID?: number
+}
+
+export interface InitParams {
+  deviceID: string
+  appVer: string
+  phoneVer: string
+  phoneModel: string
+  appID: string
+  deviceType: string
+  phoneSystem: string
+  userID: number | string
+  safetyCode: string
+  deviceToken: string
+  cid: string
+}
+
+export interface InitReply {
+  share?: string
+  AS?: Record<string, unknown>
+  rabbitmq?: unknown
+  userID?: number
+  version?: { version?: string; force?: string | number; download?: string; upclue?: string }
+}
+
+export interface TrtcSignParams {
+  userID: number
+  safetyCode?: string
+}
+
+/** The credentials of a real-time room. */
+export interface TrtcSignReply {
+  appid: number | string
+  userID: string
+  sign: string
+  [field: string]: unknown
+}
+
+export interface UserInfoParams {
+  userID: number
+  safetyCode?: string
+  agencyID?: number
+  mAURID?: number | string
+  mpUserID?: number
+  deviceID?: string
+  /** The agency token that signs the call; it is not sent. */
+  token?: string
+}
+
+export interface UserInfoReply {
+  mpUser?: UserRecord
+  allAgency?: AgencyEntry[]
+}
+
+/** The ids of the conversations with unread messages. */
+export const ChatCount = post<ChatCountParams, (number | string)[]>('ServerApi/ChatCount')
+export const ClearChatCount = post<ClearChatCountParams>('ServerApi/ClearChatCount')
+export const Init = post<InitParams, InitReply>('ServerApi/Init')
 export const PushInfo = post('Api/PushInfo')
-export const TrtcSign = post('Api/TrtcSign')
-export const UserInfo = post('ServerApi/UserInfo')
+export const TrtcSign = post<TrtcSignParams, TrtcSignReply>('Api/TrtcSign')
+export const UserInfo = post<UserInfoParams, UserInfoReply>('ServerApi/UserInfo')

@@ -1,13 +1,26 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
 import { post } from './post'
 
+/** Temporary credentials and the place of an object-storage upload. */
+export interface CosInfoReply {
+  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
+  startTime: number
+  expiredTime: number
+  Bucket: string
+  Region: string
+  /** The folder of the app's objects; keys go under it. */
+  Folder: string
+  /** The public address the folder is reached at. */
+  Url: string
+}
+
 export const AddVideo = post('MPVideo/AddVideo')
 export const AppPowerInfo = post('Api/AppPowerInfo')
 export const ConnectCreate = post('Api/ConnectCreate')
 export const ConnectDetail = post('Api/ConnectDetail')
 export const ConnectOperate = post('Api/ConnectOperate')
 export const ConnectUserOperate = post('Api/ConnectUserOperate')
-export const CosInfo = post('Api/CosInfo')
+export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
 export const FocusAgency = post('Api/FocusAgency')
 export const FocusAgencyList = post('Api/FocusAgencyList')
 export const LiveAdd = post('Api/LiveAdd')

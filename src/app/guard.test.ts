@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { CODE_SEND, UINFO } from '@/storage/keys'
 import { signedOutRecord, type UserRecord } from '@/storage/records'
-import { getUserInfo, landingDecision, NO_LOGIN_POWER, routeGuard } from './guard'
-import { CODE_WINDOW_MS, LOGIN, LOGIN_CODE, ORDER_POOL, REG, SELECT_AGENCY } from './screens'
+import { CODE_WINDOW_MS, getUserInfo, landingDecision, NO_LOGIN_POWER, routeGuard } from './guard'
 import { mpUser, signedInRecord } from './testRecords'
-import { UPDATE_POPUP } from './version'
+import { ROUTE } from '@/config/routeNames'
 
 const NOW = new Date(2024, 6, 3, 10, 0, 0).getTime()
 
@@ -20,8 +19,8 @@ function setup(record: UserRecord | null, codeAgeMs: number | null, top: string)
   const { platform } = t
   if (record) platform.storage.set(UINFO, record)
   if (codeAgeMs !== null) platform.storage.set(CODE_SEND, NOW - codeAgeMs)
-  platform.nav.switchTab(ORDER_POOL)
-  if (top !== ORDER_POOL) platform.nav.open(top)
+  platform.nav.switchTab(ROUTE.orderPool)
+  if (top !== ROUTE.orderPool) platform.nav.open(top)
   platform.nav.log.length = 0
   platform.http.reply('ServerApi/ChatCount', { s: 200, d: [] })
   return t
@@ -31,16 +30,16 @@ const signedOut = signedOutRecord(7)
 
 describe('landing decision', () => {
   it.each([
-    ['complete, no agency', signedInRecord(false), null, [`replace:${SELECT_AGENCY}`]],
+    ['complete, no agency', signedInRecord(false), null, [`replace:${ROUTE.selectAgency}`]],
     ['complete with agency', signedInRecord(true), null, []],
     ['signed in without a complete sign-in', { ...signedInRecord(false), safetyCode: undefined }, null, []],
-    ['signed out, no code sent', signedOut, null, [`replace:${LOGIN}`]],
-    ['nobody, no code sent', null, null, [`replace:${LOGIN}`]],
-    ['signed out, code sent long ago', signedOut, CODE_WINDOW_MS + 1, [`replace:${LOGIN}`]],
+    ['signed out, no code sent', signedOut, null, [`replace:${ROUTE.login}`]],
+    ['nobody, no code sent', null, null, [`replace:${ROUTE.login}`]],
+    ['signed out, code sent long ago', signedOut, CODE_WINDOW_MS + 1, [`replace:${ROUTE.login}`]],
     // A reload has lost the code screen: the login screen is the way on, the window stays.
-    ['signed out, code just sent', signedOut, 5000, [`replace:${LOGIN}`]],
+    ['signed out, code just sent', signedOut, 5000, [`replace:${ROUTE.login}`]],
   ] as const)('%s', (_, record, codeAge, navLog) => {
-    const { app, platform } = setup(record as UserRecord | null, codeAge, ORDER_POOL)
+    const { app, platform } = setup(record as UserRecord | null, codeAge, ROUTE.orderPool)
     landingDecision(app)
     expect(platform.nav.log).toEqual(navLog)
     // The splash stays over the screen on top until that screen is drawn, however long its code loads.
@@ -60,31 +59,45 @@ describe('route guard', () => {
   })
 
   it.each([
-    ['registration page on top', signedInRecord(true), null, REG, null, []],
-    ['registration page on top, signed out', signedOut, null, REG, null, []],
-    ['complete, no agency', signedInRecord(false), null, ORDER_POOL, null, [`replace:${SELECT_AGENCY}`]],
-    ['complete, no agency, already choosing', signedInRecord(false), null, SELECT_AGENCY, null, []],
-    ['refresh succeeds', signedInRecord(true), null, ORDER_POOL, infoReply(['APPLogin']), []],
+    ['registration page on top', signedInRecord(true), null, ROUTE.registration, null, []],
+    ['registration page on top, signed out', signedOut, null, ROUTE.registration, null, []],
+    [
+      'complete, no agency',
+      signedInRecord(false),
+      null,
+      ROUTE.orderPool,
+      null,
+      [`replace:${ROUTE.selectAgency}`],
+    ],
+    ['complete, no agency, already choosing', signedInRecord(false), null, ROUTE.selectAgency, null, []],
+    ['refresh succeeds', signedInRecord(true), null, ROUTE.orderPool, infoReply(['APPLogin']), []],
     [
       'refresh without APPLogin',
       signedInRecord(true),
       null,
-      ORDER_POOL,
+      ROUTE.orderPool,
       infoReply(['APPLive']),
-      [`replace:${LOGIN}`],
+      [`replace:${ROUTE.login}`],
     ],
-    ['refresh refused', signedInRecord(true), null, ORDER_POOL, { s: 500, d: '错误' }, [`replace:${LOGIN}`]],
-    ['signed out, no code', signedOut, null, ORDER_POOL, null, [`replace:${LOGIN}`]],
-    ['signed out, no code, on the login screen', signedOut, null, LOGIN, null, []],
-    ['nobody, no code', null, null, ORDER_POOL, null, [`replace:${LOGIN}`]],
-    ['signed out, back within the code window', signedOut, CODE_WINDOW_MS - 1000, LOGIN_CODE, null, []],
+    [
+      'refresh refused',
+      signedInRecord(true),
+      null,
+      ROUTE.orderPool,
+      { s: 500, d: '错误' },
+      [`replace:${ROUTE.login}`],
+    ],
+    ['signed out, no code', signedOut, null, ROUTE.orderPool, null, [`replace:${ROUTE.login}`]],
+    ['signed out, no code, on the login screen', signedOut, null, ROUTE.login, null, []],
+    ['nobody, no code', null, null, ROUTE.orderPool, null, [`replace:${ROUTE.login}`]],
+    ['signed out, back within the code window', signedOut, CODE_WINDOW_MS - 1000, ROUTE.loginCode, null, []],
     [
       'signed out, back after the code window',
       signedOut,
       CODE_WINDOW_MS + 1000,
-      LOGIN_CODE,
+      ROUTE.loginCode,
       null,
-      [`replace:${LOGIN}`],
+      [`replace:${ROUTE.login}`],
     ],
   ] as const)('%s', async (_, record, codeAge, top, reply, navLog) => {
     const { app, platform } = setup(record as UserRecord | null, codeAge, top)
@@ -92,30 +105,30 @@ describe('route guard', () => {
     await routeGuard(app)
     expect(platform.nav.log).toEqual(navLog)
     expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(reply ? 1 : 0)
-    if (codeAge !== null && (top as string) !== REG)
+    if (codeAge !== null && (top as string) !== ROUTE.registration)
       expect(platform.storage.get(CODE_SEND) === '').toBe(codeAge > CODE_WINDOW_MS)
   })
 
   it.each([
-    ['the code window over', signedOut, [LOGIN, LOGIN_CODE], ['back:1'], [LOGIN]],
+    ['the code window over', signedOut, [ROUTE.login, ROUTE.loginCode], ['back:1'], [ROUTE.login]],
     [
       'a refused refresh under a prompt',
       signedInRecord(true),
-      [LOGIN, UPDATE_POPUP],
+      [ROUTE.login, ROUTE.updatePopup],
       [],
-      [LOGIN, UPDATE_POPUP],
+      [ROUTE.login, ROUTE.updatePopup],
     ],
     [
       'no agency chosen under a prompt',
       signedInRecord(false),
-      [SELECT_AGENCY, UPDATE_POPUP],
+      [ROUTE.selectAgency, ROUTE.updatePopup],
       [],
-      [SELECT_AGENCY, UPDATE_POPUP],
+      [ROUTE.selectAgency, ROUTE.updatePopup],
     ],
   ] as const)(
     'a screen already in the stack is not stacked again: %s',
     async (_, record, stack, navLog, routes) => {
-      const { app, platform } = setup(record, CODE_WINDOW_MS + 1000, ORDER_POOL)
+      const { app, platform } = setup(record, CODE_WINDOW_MS + 1000, ROUTE.orderPool)
       platform.nav.restart(stack[0])
       stack.slice(1).forEach((route) => platform.nav.open(route))
       platform.nav.log.length = 0
@@ -127,7 +140,7 @@ describe('route guard', () => {
   )
 
   it('refreshes with the agency fields and keeps the agency data of the stored record', async () => {
-    const { app, platform } = setup(signedInRecord(true), null, ORDER_POOL)
+    const { app, platform } = setup(signedInRecord(true), null, ROUTE.orderPool)
     platform.http.reply('ServerApi/UserInfo', infoReply(['APPLogin']))
     await routeGuard(app)
     expect(platform.http.last('ServerApi/UserInfo')!.p).toMatchObject({
@@ -149,7 +162,7 @@ describe('route guard', () => {
   })
 
   it('signs out a user who lost the APPLogin power', async () => {
-    const { app, platform } = setup(signedInRecord(true), null, ORDER_POOL)
+    const { app, platform } = setup(signedInRecord(true), null, ROUTE.orderPool)
     platform.http.reply('ServerApi/UserInfo', infoReply(['APPLive']))
     await routeGuard(app)
     expect(platform.storage.get(UINFO)).toEqual(signedOutRecord(7))
@@ -157,21 +170,21 @@ describe('route guard', () => {
   })
 
   it('keeps the record when the refresh fails', async () => {
-    const { app, platform } = setup(signedInRecord(true), null, ORDER_POOL)
+    const { app, platform } = setup(signedInRecord(true), null, ROUTE.orderPool)
     platform.http.setOffline(true)
     await routeGuard(app)
     expect(platform.storage.get(UINFO)).toEqual(signedInRecord(true))
-    expect(platform.nav.log).toEqual([`replace:${LOGIN}`])
+    expect(platform.nav.log).toEqual([`replace:${ROUTE.login}`])
   })
 })
 
 describe('getUserInfo', () => {
   it.each([
     ['success with an agency', signedInRecord(true), ['APPLogin'], []],
-    ['success without an agency', signedInRecord(false), ['APPLogin'], [`replace:${SELECT_AGENCY}`]],
-    ['no APPLogin: the login screen on top', signedInRecord(true), ['APPLive'], [`open:${LOGIN}`]],
+    ['success without an agency', signedInRecord(false), ['APPLogin'], [`replace:${ROUTE.selectAgency}`]],
+    ['no APPLogin: the login screen on top', signedInRecord(true), ['APPLive'], [`open:${ROUTE.login}`]],
   ])('%s', async (_, record, powers, navLog) => {
-    const { app, platform } = setup(record, null, ORDER_POOL)
+    const { app, platform } = setup(record, null, ROUTE.orderPool)
     platform.http.reply('ServerApi/UserInfo', { s: 200, d: { mpUser: mpUser(powers), allAgency: [] } })
     await getUserInfo(app)
     expect(platform.http.last('ServerApi/UserInfo')!.p).toMatchObject({ userID: 7 })
@@ -181,7 +194,7 @@ describe('getUserInfo', () => {
   })
 
   it('does nothing on failure', async () => {
-    const { app, platform } = setup(signedInRecord(true), null, ORDER_POOL)
+    const { app, platform } = setup(signedInRecord(true), null, ROUTE.orderPool)
     platform.http.reply('ServerApi/UserInfo', { s: 500, d: 'x' })
     await getUserInfo(app)
     expect(platform.nav.log).toEqual([])

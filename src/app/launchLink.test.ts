@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { UINFO, UP_URL, UP_URL_TO, VIDEO_LIST } from '@/storage/keys'
 import { signedOutRecord } from '@/storage/records'
 import { handleLaunchLink, parseLaunchLink } from './launchLink'
-import { LOGIN } from './screens'
 import { signedInRecord } from './testRecords'
+import { ROUTE } from '@/config/routeNames'
 
 describe('parsing', () => {
   it.each([
@@ -25,7 +25,7 @@ describe('parsing', () => {
 function setup(link: string, record: unknown = signedInRecord()) {
   const t = createTestApp()
   t.platform.storage.set(UINFO, record)
-  t.platform.nav.switchTab('pages/service/index')
+  t.platform.nav.switchTab(ROUTE.orderPool)
   t.platform.nav.log.length = 0
   t.platform.runtime.state.link = link
   return t
@@ -66,7 +66,7 @@ describe('handling', () => {
     handleLaunchLink(app)
     expect(platform.storage.get(UP_URL)).toBe('app_connect_login')
     expect(platform.storage.get(UP_URL_TO)).toBe('/pages/video/connectFu?connectID=5')
-    expect(platform.nav.log).toEqual([`open:${LOGIN}`])
+    expect(platform.nav.log).toEqual([`open:${ROUTE.login}`])
   })
 
   it('initCount 2 skips one link, then the next show handles it', () => {

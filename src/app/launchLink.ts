@@ -1,10 +1,10 @@
 // Links that start the app ("<scheme>://CONNECT?connectid=5&openuserid=7"). The browser build takes
 // the link text from the `link` parameter of the page address (see platform/web/runtime).
-import type { App } from '@/App'
+import type { AppCore } from './context'
 import { UP_URL, UP_URL_TO, VIDEO_LIST } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
 import { bringUp } from './guard'
-import { LOGIN } from './screens'
+import { ROUTE } from '@/config/routeNames'
 
 const KINDS = ['ARTICLE', 'CONNECT', 'VIDEO', 'LIVE']
 
@@ -28,17 +28,14 @@ export function parseLaunchLink(text: string): Record<string, string> {
  * screens for two of them: the connection the doctor hosts (its detail screen) and a video (its player).
  * A guest's connection, a live room to join and any id that is not all digits lead nowhere.
  */
-export type LinkTarget =
+type LinkTarget =
   | { kind: 'connect'; original: string; route: string | null }
   | { kind: 'video'; route: string | null }
   | { kind: 'live'; route: null }
 
 const isId = (v: string | undefined): v is string => !!v && /^\d+$/.test(v)
 
-export function linkTarget(
-  keys: Record<string, string>,
-  userID: number | string | undefined,
-): LinkTarget | null {
+function linkTarget(keys: Record<string, string>, userID: number | string | undefined): LinkTarget | null {
   if ('connectid' in keys) {
     const id = keys.connectid
     const hosts = keys.openuserid !== undefined && keys.openuserid === String(userID)
@@ -57,7 +54,7 @@ export function linkTarget(
   return null
 }
 
-export function handleLaunchLink(app: App) {
+export function handleLaunchLink(app: AppCore) {
   const { runtime, storage, nav } = app.platform
   const keys = parseLaunchLink(runtime.launchLink())
   const user = readUser(storage)
@@ -73,7 +70,7 @@ export function handleLaunchLink(app: App) {
   if (target.kind === 'connect' && !signedIn) {
     storage.set(UP_URL, 'app_connect_login')
     storage.set(UP_URL_TO, target.original)
-    bringUp(app, LOGIN, 'open')
+    bringUp(app, ROUTE.login, 'open')
     return
   }
   if (!target.route) return

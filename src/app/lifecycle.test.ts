@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { FIRST_AGREEMENT, RABBITMQ, UINFO } from '@/storage/keys'
 import { signedInRecord } from './testRecords'
-import { LOGIN, ORDER_POOL, SELECT_AGENCY } from './screens'
-import { UPDATE_POPUP } from './version'
-import { SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
+import { APP_EVENT } from '@/config/events'
+import { ROUTE } from '@/config/routeNames'
 
 const initReply = { s: 200, d: { share: '', AS: {}, rabbitmq: { host: 'ws://x' }, userID: 42 } }
 
@@ -26,7 +25,7 @@ function coldStart(
   platform.http.reply('ServerApi/UserInfo', { s: 200, d: { mpUser: signedInRecord(), allAgency: [] } })
   platform.http.reply('ServerApi/ChatCount', { s: 200, d: [] })
   prepare(t)
-  platform.nav.restart(ORDER_POOL)
+  platform.nav.restart(ROUTE.orderPool)
   app.onLaunch()
   app.onShow()
   return t
@@ -36,7 +35,7 @@ describe('cold start and resume', () => {
   it('with nobody signed in: landing on the login screen, registration with the push client id, no guard', async () => {
     const { app, platform } = coldStart()
     await vi.runAllTimersAsync()
-    expect(platform.nav.log).toEqual([`restart:${ORDER_POOL}`, `replace:${LOGIN}`])
+    expect(platform.nav.log).toEqual([`restart:${ROUTE.orderPool}`, `replace:${ROUTE.login}`])
     expect(app.globalData).toMatchObject({
       appInit: 3,
       appVer: '1.0.4',
@@ -83,7 +82,7 @@ describe('cold start and resume', () => {
     const { app, platform } = coldStart('web')
     await vi.runAllTimersAsync()
     expect(platform.http.calls).toHaveLength(0)
-    expect(platform.nav.topRoute()).toBe(LOGIN)
+    expect(platform.nav.topRoute()).toBe(ROUTE.login)
     app.onShow()
     await vi.runAllTimersAsync()
     expect(platform.http.calls).toHaveLength(0)
@@ -114,9 +113,9 @@ describe('cold start and resume', () => {
 
   // Every resume runs the guard and announces the forced version again.
   it.each([
-    ['nobody signed in', undefined, { s: 200, d: [] }, [LOGIN, UPDATE_POPUP]],
-    ['a failing refresh', signedInRecord(), { s: 500, d: '' }, [LOGIN, UPDATE_POPUP]],
-    ['no agency chosen', signedInRecord(false), { s: 500, d: '' }, [SELECT_AGENCY, UPDATE_POPUP]],
+    ['nobody signed in', undefined, { s: 200, d: [] }, [ROUTE.login, ROUTE.updatePopup]],
+    ['a failing refresh', signedInRecord(), { s: 500, d: '' }, [ROUTE.login, ROUTE.updatePopup]],
+    ['no agency chosen', signedInRecord(false), { s: 500, d: '' }, [ROUTE.selectAgency, ROUTE.updatePopup]],
   ])(
     'four resumes under an unanswered prompt leave one screen of each (%s)',
     async (_, record, info, routes) => {
@@ -139,11 +138,11 @@ describe('cold start and resume', () => {
   it('the exit hook removes the listeners of the push events', () => {
     const { app, platform } = coldStart()
     const heard: string[] = []
-    platform.events.on(SEND_TO_INDEX, () => heard.push('index'))
-    platform.events.on(SEND_TO_JKZX_DIE, () => heard.push('jkzx'))
+    platform.events.on(APP_EVENT.sendToIndex, () => heard.push('index'))
+    platform.events.on(APP_EVENT.sendToJkzxDie, () => heard.push('jkzx'))
     platform.events.on('other', () => heard.push('other'))
     app.onExit()
-    for (const e of [SEND_TO_INDEX, SEND_TO_JKZX_DIE, 'other']) platform.events.emit(e, {})
+    for (const e of [APP_EVENT.sendToIndex, APP_EVENT.sendToJkzxDie, 'other']) platform.events.emit(e, {})
     expect(heard).toEqual(['other'])
   })
 })

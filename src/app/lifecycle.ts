@@ -1,6 +1,6 @@
 // The App's launch, show and exit hooks.
-import type { App } from '@/App'
-import { dateText } from '@/App'
+import type { AppCore, GuardApp } from './context'
+import { dateText } from '@/base/dates'
 import { COLOR_MODE, FIRST_AGREEMENT } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
 import { landingDecision, routeGuard } from './guard'
@@ -12,12 +12,12 @@ const DAY_MS = 86400000
 const log = (msg: string, err?: unknown) => console.info(`[app] ${msg}`, err ?? '')
 
 /** "android" builds had the system's first-run prompt answer before the app ran. */
-export function consentGiven(app: App): boolean {
+export function consentGiven(app: AppCore): boolean {
   return app.globalData.platformType === 'android' || !!app.platform.storage.get(FIRST_AGREEMENT)
 }
 
 /** The push client's information goes into globalData; resolves with the client id, or null on failure. */
-export async function askPushClient(app: App): Promise<string | null> {
+export async function askPushClient(app: AppCore): Promise<string | null> {
   try {
     const info = await app.platform.push.getClientInfo()
     Object.assign(app.globalData, { appID: info.appid, clientid: info.clientid, deveiceToken: info.token })
@@ -28,7 +28,7 @@ export async function askPushClient(app: App): Promise<string | null> {
   }
 }
 
-export function launch(app: App) {
+export function launch(app: AppCore) {
   const { globalData } = app
   globalData.appInit = 2
   const consent = consentGiven(app)
@@ -48,7 +48,7 @@ export function launch(app: App) {
   landingDecision(app)
 }
 
-export function show(app: App) {
+export function show(app: GuardApp) {
   const { globalData, platform } = app
   const consent = consentGiven(app)
   const user = readUser(platform.storage)
@@ -72,6 +72,6 @@ export function show(app: App) {
   else void register(app, globalData.clientid, 'resume')
 }
 
-export function exit(app: App) {
+export function exit(app: AppCore) {
   removeAppEventListeners(app)
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { DOCTOR_DAN } from '@/storage/keys'
-import { registerPushHandlers, SEND_TO_INDEX, SEND_TO_JKZX_DIE } from './push'
-import { CONSULTATION, ORDER_POOL } from './screens'
+import { registerPushHandlers } from './push'
+import { ROUTE } from '@/config/routeNames'
+import { APP_EVENT } from '@/config/events'
 
 const order = {
   opsOrderID: 31,
@@ -17,24 +18,24 @@ const order = {
 
 function setup(top: string, platformType = 'web') {
   const t = createTestApp({ platformType })
-  t.platform.nav.switchTab(ORDER_POOL)
-  if (top !== ORDER_POOL) t.platform.nav.open(top)
+  t.platform.nav.switchTab(ROUTE.orderPool)
+  if (top !== ROUTE.orderPool) t.platform.nav.open(top)
   t.platform.nav.log.length = 0
   registerPushHandlers(t.app)
   const heard: [string, unknown][] = []
-  t.platform.events.on(SEND_TO_INDEX, (v) => heard.push([SEND_TO_INDEX, v]))
-  t.platform.events.on(SEND_TO_JKZX_DIE, (v) => heard.push([SEND_TO_JKZX_DIE, v]))
+  t.platform.events.on(APP_EVENT.sendToIndex, (v) => heard.push([APP_EVENT.sendToIndex, v]))
+  t.platform.events.on(APP_EVENT.sendToJkzxDie, (v) => heard.push([APP_EVENT.sendToJkzxDie, v]))
   return { ...t, heard }
 }
 
 describe('pass-through messages', () => {
   it.each([
-    ['new free order on the order pool', 10000, ORDER_POOL, [SEND_TO_INDEX], 1],
-    ['new paid order on the order pool', 11000, ORDER_POOL, [SEND_TO_INDEX], 1],
-    ['new order elsewhere', 10000, 'pages/work/khhf', [], 1],
-    ['taken order in the chat', 12000, CONSULTATION, [SEND_TO_JKZX_DIE], 0],
-    ['taken order elsewhere', 12000, ORDER_POOL, [], 0],
-    ['unknown kind', 20000, ORDER_POOL, [], 0],
+    ['new free order on the order pool', 10000, ROUTE.orderPool, [APP_EVENT.sendToIndex], 1],
+    ['new paid order on the order pool', 11000, ROUTE.orderPool, [APP_EVENT.sendToIndex], 1],
+    ['new order elsewhere', 10000, ROUTE.revisits, [], 1],
+    ['taken order in the chat', 12000, ROUTE.consultation, [APP_EVENT.sendToJkzxDie], 0],
+    ['taken order elsewhere', 12000, ROUTE.orderPool, [], 0],
+    ['unknown kind', 20000, ROUTE.orderPool, [], 0],
   ])('%s', (_, t, top, events, notices) => {
     const { platform, heard } = setup(top)
     platform.push.deliver(JSON.stringify({ t, i: order }))
@@ -45,9 +46,9 @@ describe('pass-through messages', () => {
   })
 
   it.each([
-    ['its own chat is on top', CONSULTATION, 31, 0],
-    ["another order's chat is on top", CONSULTATION, 32, 1],
-    ['its chat was open but the pool is on top again', ORDER_POOL, 31, 1],
+    ['its own chat is on top', ROUTE.consultation, 31, 0],
+    ["another order's chat is on top", ROUTE.consultation, 32, 1],
+    ['its chat was open but the pool is on top again', ROUTE.orderPool, 31, 1],
   ])('a new order is announced unless %s', (_, top, openOrder, notices) => {
     const { platform } = setup(top)
     platform.storage.set(DOCTOR_DAN, { ...order, opsOrderID: openOrder })
@@ -56,7 +57,7 @@ describe('pass-through messages', () => {
   })
 
   it('raises the notice with the name and question and the whole payload', () => {
-    const { platform } = setup(ORDER_POOL)
+    const { platform } = setup(ROUTE.orderPool)
     platform.push.deliver(JSON.stringify({ t: 10000, i: order }))
     expect(platform.push.notices[0]).toEqual({
       title: '患者甲',
@@ -66,14 +67,14 @@ describe('pass-through messages', () => {
   })
 
   it.each([['not json'], [''], [null], ['{"t":10000}'], ['[1,2]']])('ignores %s', (value) => {
-    const { platform, heard } = setup(ORDER_POOL)
+    const { platform, heard } = setup(ROUTE.orderPool)
     platform.push.deliver(value)
     expect(heard).toEqual([])
     expect(platform.push.notices).toEqual([])
   })
 
   it('an android build takes the payload as a record', () => {
-    const { platform, heard } = setup(ORDER_POOL, 'android')
+    const { platform, heard } = setup(ROUTE.orderPool, 'android')
     platform.push.deliver({ t: 10000, i: order })
     expect(heard).toHaveLength(1)
   })
@@ -81,8 +82,18 @@ describe('pass-through messages', () => {
 
 describe('notice taps', () => {
   it.each([
-    ['opens the chat on top', ORDER_POOL, [`open:${CONSULTATION}`], [ORDER_POOL, CONSULTATION]],
-    ['replaces an open chat', CONSULTATION, [`replace:${CONSULTATION}`], [ORDER_POOL, CONSULTATION]],
+    [
+      'opens the chat on top',
+      ROUTE.orderPool,
+      [`open:${ROUTE.consultation}`],
+      [ROUTE.orderPool, ROUTE.consultation],
+    ],
+    [
+      'replaces an open chat',
+      ROUTE.consultation,
+      [`replace:${ROUTE.consultation}`],
+      [ROUTE.orderPool, ROUTE.consultation],
+    ],
   ])('%s', (_, top, navLog, routes) => {
     const { platform } = setup(top)
     platform.push.tap({ t: 11000, i: order })
@@ -92,7 +103,7 @@ describe('notice taps', () => {
   })
 
   it.each([[{ t: 12000, i: order }], [undefined], ['x']])('ignores %j', (payload) => {
-    const { platform } = setup(ORDER_POOL)
+    const { platform } = setup(ROUTE.orderPool)
     platform.push.tap(payload)
     expect(platform.nav.log).toEqual([])
     expect(platform.storage.get(DOCTOR_DAN)).toBe('')

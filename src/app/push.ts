@@ -1,13 +1,14 @@
 // What the app does with push traffic: taps on notices and pass-through messages while it runs.
-import type { App } from '@/App'
 import type { PushPort } from '@/platform/ports'
 import { DOCTOR_DAN } from '@/storage/keys'
-import { CONSULTATION, ORDER_POOL } from './screens'
+import { ROUTE } from '@/config/routeNames'
+import { APP_EVENT } from '@/config/events'
+import type { AppCore } from './context'
 
-export const NEW_ORDER_KINDS = [10000, 11000]
-export const ORDER_TAKEN = 12000
-export const SEND_TO_INDEX = 'sendToIndex'
-export const SEND_TO_JKZX_DIE = 'sendToJkzxDie'
+const NEW_ORDER_KINDS = [10000, 11000]
+const ORDER_TAKEN = 12000
+/** The name the consultation chat listens by (APP_EVENT.sendToJkzxDie). */
+export const SEND_TO_JKZX_DIE = APP_EVENT.sendToJkzxDie
 
 interface PushPayload {
   t: number
@@ -40,9 +41,9 @@ function announcedOrder(payload: unknown): PushPayload['i'] | null {
 }
 
 /** The order of the consultation chat on top, as the chat read it when it opened. */
-function orderInChat(app: App): unknown {
+function orderInChat(app: AppCore): unknown {
   const { nav, storage } = app.platform
-  if (nav.topRoute() !== CONSULTATION) return undefined
+  if (nav.topRoute() !== ROUTE.consultation) return undefined
   const dan = storage.get<{ opsOrderID?: unknown }>(DOCTOR_DAN)
   return dan ? dan.opsOrderID : undefined
 }
@@ -52,24 +53,24 @@ export function withdrawOrderNotices(push: PushPort, opsOrderID: unknown) {
   push.removeLocalNotices((payload) => sameOrder(announcedOrder(payload)?.opsOrderID, opsOrderID))
 }
 
-export function handleNoticeTap(app: App, value: unknown) {
+function handleNoticeTap(app: AppCore, value: unknown) {
   const payload = readPayload(value, true)
   if (!payload || !NEW_ORDER_KINDS.includes(payload.t)) return
   const { storage, nav } = app.platform
   storage.set(DOCTOR_DAN, payload.i)
   // A new chat replaces an open one, so back leads to the screen below it, not to the old chat.
-  if (nav.topRoute() === CONSULTATION) nav.replace(CONSULTATION)
-  else nav.open(CONSULTATION)
+  if (nav.topRoute() === ROUTE.consultation) nav.replace(ROUTE.consultation)
+  else nav.open(ROUTE.consultation)
 }
 
-export function handlePushMessage(app: App, value: unknown) {
+function handlePushMessage(app: AppCore, value: unknown) {
   if (value === undefined || value === null || value === '') return
   // Builds other than "android" receive the payload as JSON text.
   const payload = readPayload(value, app.globalData.platformType !== 'android')
   if (!payload) return
   const { nav, events, push } = app.platform
   if (NEW_ORDER_KINDS.includes(payload.t)) {
-    if (nav.topRoute() === ORDER_POOL) events.emit(SEND_TO_INDEX, payload.i)
+    if (nav.topRoute() === ROUTE.orderPool) events.emit(APP_EVENT.sendToIndex, payload.i)
     // The doctor is in this order's chat already: a notice would only cover it.
     if (sameOrder(payload.i.opsOrderID, orderInChat(app))) return
     push.createLocalNotice({
@@ -77,19 +78,19 @@ export function handlePushMessage(app: App, value: unknown) {
       content: String(payload.i.question ?? ''),
       payload,
     })
-  } else if (payload.t === ORDER_TAKEN && nav.topRoute() === CONSULTATION) {
-    events.emit(SEND_TO_JKZX_DIE, payload.i)
+  } else if (payload.t === ORDER_TAKEN && nav.topRoute() === ROUTE.consultation) {
+    events.emit(APP_EVENT.sendToJkzxDie, payload.i)
   }
 }
 
 /** Registered once per launch; they stay for the life of the process. */
-export function registerPushHandlers(app: App) {
+export function registerPushHandlers(app: AppCore) {
   const { push } = app.platform
   push.onClick((value) => handleNoticeTap(app, value))
   push.onMessage((value) => handlePushMessage(app, value))
 }
 
-export function removeAppEventListeners(app: App) {
-  app.platform.events.off(SEND_TO_INDEX)
-  app.platform.events.off(SEND_TO_JKZX_DIE)
+export function removeAppEventListeners(app: AppCore) {
+  app.platform.events.off(APP_EVENT.sendToIndex)
+  app.platform.events.off(APP_EVENT.sendToJkzxDie)
 }

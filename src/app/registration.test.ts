@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { md5 } from 'js-md5'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { RABBITMQ, UINFO, UPDATE } from '@/storage/keys'
 import { signedOutRecord } from '@/storage/records'
 import { initFields, register } from './registration'
-import { UPDATE_POPUP } from './version'
 import { signedInRecord } from './testRecords'
+import { ROUTE } from '@/config/routeNames'
 
 const broker = { host: 'ws://127.0.0.1/ws/broker', n: 'doctor', p: 'secret', h: 'doctor', e: 'doctor_' }
 const initReply = (version?: Record<string, unknown>) => ({
@@ -21,7 +21,7 @@ function setup() {
     clientid: 'cid-1',
     deveiceToken: 'apns-token',
   })
-  t.platform.nav.switchTab('pages/service/index')
+  t.platform.nav.switchTab(ROUTE.orderPool)
   return t
 }
 
@@ -107,7 +107,7 @@ describe('registration replies', () => {
     if (skipped) platform.storage.set(UPDATE, skipped)
     platform.http.reply('ServerApi/Init', initReply(announced))
     await register(app, 'cid-1', 'resume')
-    expect(platform.nav.topRoute() === UPDATE_POPUP).toBe(opens)
+    expect(platform.nav.topRoute() === ROUTE.updatePopup).toBe(opens)
     // A skipped version is still known, for the manual check of the settings.
     expect(app.globalData.version).toBe(appVer === '1.0.10' ? '' : '1.0.10')
   })
@@ -117,7 +117,7 @@ describe('registration replies', () => {
     platform.http.reply('ServerApi/Init', initReply({ ...announced, force: 1 }))
     await register(app, 'cid-1', 'resume')
     await register(app, 'cid-1', 'resume')
-    expect(platform.nav.routes().filter((r) => r === UPDATE_POPUP)).toHaveLength(1)
+    expect(platform.nav.routes().filter((r) => r === ROUTE.updatePopup)).toHaveLength(1)
     const other = setup()
     other.platform.http.reply('ServerApi/Init', initReply(announced))
     await register(other.app, '', 'consent')

@@ -1,8 +1,8 @@
 // The device registration with the server (`Init`): at launch, at every resume and after the privacy consent.
 import { md5 } from 'js-md5'
-import type { App } from '@/App'
-import { Init } from '@/api/app'
-import { isOk, type ApiResponse } from '@/request/request'
+import type { AppCore } from './context'
+import { Init, type InitParams, type InitReply } from '@/api/app'
+import { isOk, type Reply } from '@/request/request'
 import { RABBITMQ, UINFO } from '@/storage/keys'
 import { isSignedIn, readUser, signedOutRecord } from '@/storage/records'
 import { isNewerVersion, openUpdatePrompt, shouldOfferUpdate } from './version'
@@ -12,12 +12,12 @@ import type { SystemInfo } from '@/platform/ports'
 export const deviceDigest = (info: SystemInfo) => md5(info.deviceId)
 
 /** "ipad" for an iPad whatever its system; otherwise "iphone" on iOS and the platform name elsewhere. */
-export function deviceTypeOf(info: Pick<SystemInfo, 'platform' | 'model'>): string {
+function deviceTypeOf(info: Pick<SystemInfo, 'platform' | 'model'>): string {
   if (info.model === 'iPad') return 'ipad'
   return info.platform === 'ios' ? 'iphone' : info.platform
 }
 
-export function initFields(app: App, cid: string) {
+export function initFields(app: AppCore, cid: string): InitParams {
   const { globalData, platform } = app
   const info = platform.system.info()
   const user = readUser(platform.storage)
@@ -44,15 +44,7 @@ export function initFields(app: App, cid: string) {
  */
 export type RegistrationMoment = 'launch' | 'resume' | 'consent'
 
-interface InitReply {
-  share?: string
-  AS?: Record<string, unknown>
-  rabbitmq?: unknown
-  userID?: number
-  version?: { version?: string; force?: string | number; download?: string; upclue?: string }
-}
-
-export function applyInitReply(app: App, d: InitReply, moment: RegistrationMoment) {
+function applyInitReply(app: AppCore, d: InitReply, moment: RegistrationMoment) {
   const { globalData, platform } = app
   globalData.shareUrl = d.share ?? ''
   globalData.source = d.AS ?? {}
@@ -71,8 +63,12 @@ export function applyInitReply(app: App, d: InitReply, moment: RegistrationMomen
   if (moment !== 'consent' && shouldOfferUpdate(app)) openUpdatePrompt(app)
 }
 
-export async function register(app: App, cid: string, moment: RegistrationMoment): Promise<ApiResponse> {
+export async function register(
+  app: AppCore,
+  cid: string,
+  moment: RegistrationMoment,
+): Promise<Reply<InitReply>> {
   const res = await Init(initFields(app, cid))
-  if (isOk(res) && res.d && typeof res.d === 'object') applyInitReply(app, res.d as InitReply, moment)
+  if (isOk(res) && res.d && typeof res.d === 'object') applyInitReply(app, res.d, moment)
   return res
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
 import { FIRST_TO_INDEX, UPDATE } from '@/storage/keys'
-import { isNewerVersion, offerUpdateAfterFirstEntry, UPDATE_POPUP } from './version'
+import { isNewerVersion, offerUpdateAfterFirstEntry } from './version'
+import { ROUTE } from '@/config/routeNames'
 
 describe('version rule', () => {
   it.each([
@@ -30,7 +31,7 @@ describe('update offer after the first entry', () => {
     if (flag) platform.storage.set(FIRST_TO_INDEX, flag)
     if (skipped) platform.storage.set(UPDATE, skipped)
     expect(offerUpdateAfterFirstEntry(app)).toBe(opens)
-    expect(platform.nav.log).toEqual(opens ? [`open:${UPDATE_POPUP}`] : [])
+    expect(platform.nav.log).toEqual(opens ? [`open:${ROUTE.updatePopup}`] : [])
     expect(platform.storage.get(FIRST_TO_INDEX)).toBe('')
   })
 })

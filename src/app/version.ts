@@ -1,8 +1,7 @@
 // The version rule shared by the start-up registration, the login screen and the order pool.
-import type { App } from '@/App'
+import type { AppCore } from './context'
 import { FIRST_TO_INDEX, UPDATE } from '@/storage/keys'
-
-export const UPDATE_POPUP = 'pages/popup/updatePopup'
+import { ROUTE } from '@/config/routeNames'
 
 const asNumber = (version: string) => Number(String(version).replace(/\./g, ''))
 
@@ -19,7 +18,7 @@ export function isNewerVersion(announced: unknown, installed: unknown): boolean 
 }
 
 /** A known newer version that the user has not chosen to skip. */
-export function shouldOfferUpdate(app: App, version = app.globalData.version): boolean {
+export function shouldOfferUpdate(app: AppCore, version = app.globalData.version): boolean {
   if (!version) return false
   if (!isNewerVersion(version, app.globalData.appVer)) return false
   return app.platform.storage.get(UPDATE) !== version
@@ -29,7 +28,7 @@ export function shouldOfferUpdate(app: App, version = app.globalData.version): b
  * Right after the first registration or a one-agency sign-in (`firstToIndex`), the first screen
  * reached offers the update the registration learned about. The flag is read once.
  */
-export function offerUpdateAfterFirstEntry(app: App): boolean {
+export function offerUpdateAfterFirstEntry(app: AppCore): boolean {
   const { storage } = app.platform
   if (!storage.get(FIRST_TO_INDEX)) return false
   storage.remove(FIRST_TO_INDEX)
@@ -39,7 +38,7 @@ export function offerUpdateAfterFirstEntry(app: App): boolean {
 }
 
 /** Opens the update prompt on top unless one is in the stack already (a forced version is announced at every resume). */
-export function openUpdatePrompt(app: App) {
+export function openUpdatePrompt(app: AppCore) {
   const { nav } = app.platform
-  if (!nav.routes().includes(UPDATE_POPUP)) nav.open(UPDATE_POPUP)
+  if (!nav.routes().includes(ROUTE.updatePopup)) nav.open(ROUTE.updatePopup)
 }

@@ -1,7 +1,7 @@
 // Addresses of the platform's public web pages; their host is a build setting.
 import { webHost } from '@/config/env'
 
-export function webPageUrl(path: string, host = webHost): string {
+function webPageUrl(path: string, host = webHost): string {
   const base = host.endsWith('/') ? host : `${host}/`
   return `${base}${path}`
 }

@@ -1,10 +1,11 @@
 // Application settings fixed at build time.
+import { ENTRY_PAGE } from './routeNames'
 
 export const APP_SETTINGS = {
   displayName: '栖禾医生端',
   version: '1.0.4',
   buildCode: 12,
-  entryPage: 'pages/service/index',
+  entryPage: ENTRY_PAGE,
   // Upright only: neither landscape nor upside down.
   orientation: 'portrait-primary',
   statusBar: { overlay: true, textStyle: 'dark', background: '#F8F8F8' },

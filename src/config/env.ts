@@ -8,7 +8,7 @@ export interface BuildEnvironment {
   appToken: string
 }
 
-export const ENVIRONMENT_NAMES = ['development', 'preproduce', 'production', 'testing'] as const
+const ENVIRONMENT_NAMES = ['development', 'preproduce', 'production', 'testing'] as const
 
 export interface BuildSettings {
   VITE_APP_ENV?: string
@@ -20,7 +20,7 @@ export interface BuildSettings {
 }
 
 /** Any name outside the known four selects the fallback environment (the sandbox build is one). */
-export function selectEnvironment(settings: BuildSettings): BuildEnvironment {
+function selectEnvironment(settings: BuildSettings): BuildEnvironment {
   const requested = settings.VITE_APP_ENV ?? 'production'
   const name = (ENVIRONMENT_NAMES as readonly string[]).includes(requested) ? requested : 'fallback'
   return {

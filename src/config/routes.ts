@@ -1,5 +1,6 @@
-// The route table: every screen with its title and title bar, and the tab bar.
+// The route table: every screen with its title, title bar and colour rule, and the tab bar.
 import { asset } from './assets'
+import { ROUTE, type RouteName } from './routeNames'
 
 /** standard: the window defaults; none: the screen draws its own top area; white: "#FFFFFF" title bar. */
 export type TitleBarKind = 'standard' | 'none' | 'white'
@@ -12,13 +13,24 @@ export interface TitleButton {
   color?: string
   bold?: boolean
   /** The route the button opens; without one the screen handles the tap itself. */
-  opens?: string
+  opens?: RouteName
 }
+
+/**
+ * How the shell colours a screen at each show, before the screen's own onShow runs. Every rule but
+ * "media" gives the screen the palette of the app's colour mode; "media" gives it the dark one.
+ * tabs: changeColorMode(1) colours the title bar and the tab bar (the three tab screens);
+ * page: changeColorMode(2) colours the title bar;
+ * plain: the bars are left as they are (the two prompts and the screens that only show a web page);
+ * media: the bars are left to the screen (the full-screen media screens).
+ */
+export type ThemeRule = 'tabs' | 'page' | 'plain' | 'media'
 
 export interface RouteConfig {
   path: string
   title: string
   titleBar: TitleBarKind
+  theme: ThemeRule
   tab?: number
   buttons?: TitleButton[]
   swipeBack?: boolean
@@ -33,56 +45,62 @@ const shezhi = asset('static/font/icon-shezhi.png')
 
 export const ROUTES: RouteConfig[] = [
   {
-    path: 'pages/service/index',
+    path: ROUTE.orderPool,
     title: '服务台',
     titleBar: 'standard',
+    theme: 'tabs',
     tab: 0,
     buttons: [
-      { text: '分类', fontSize: 13, bold: true, color: ACCENT, opens: 'pages/service/sort' },
-      { icon: fenlei, fontSize: 20, color: ACCENT, opens: 'pages/service/sort' },
+      { text: '分类', fontSize: 13, bold: true, color: ACCENT, opens: ROUTE.categories },
+      { icon: fenlei, fontSize: 20, color: ACCENT, opens: ROUTE.categories },
     ],
   },
-  { path: 'pages/work/index', title: '功能', titleBar: 'standard', tab: 1 },
+  { path: ROUTE.workbench, title: '功能', titleBar: 'standard', theme: 'tabs', tab: 1 },
   {
-    path: 'pages/doctor/index',
+    path: ROUTE.doctorTab,
     title: '医生',
     titleBar: 'standard',
+    theme: 'tabs',
     tab: 2,
-    buttons: [{ icon: shezhi, fontSize: 20, color: ACCENT, opens: 'pages/doctor/tysz' }],
+    buttons: [{ icon: shezhi, fontSize: 20, color: ACCENT, opens: ROUTE.settings }],
   },
-  { path: 'pages/popup/popup', title: '', titleBar: 'none' },
-  { path: 'pages/popup/updatePopup', title: '', titleBar: 'none', transparent: true, fadeIn: true },
-  { path: 'pages/doctor/login', title: '登录', titleBar: 'none' },
-  { path: 'pages/doctor/loginCode', title: '', titleBar: 'standard' },
-  { path: 'pages/doctor/selectAgency', title: '选择机构', titleBar: 'none' },
-  { path: 'pages/doctor/fwsr', title: '服务收入', titleBar: 'white' },
-  { path: 'pages/doctor/zbjl', title: '直播记录', titleBar: 'white' },
-  { path: 'pages/doctor/lxjl', title: '连线记录', titleBar: 'white' },
-  { path: 'pages/doctor/wdsp', title: '我的视频', titleBar: 'white' },
-  { path: 'pages/doctor/jgsz', title: '价格设置', titleBar: 'white' },
-  { path: 'pages/doctor/hyysz', title: '欢迎语设置', titleBar: 'white' },
-  { path: 'pages/doctor/editHYYSZ', title: '', titleBar: 'none' },
-  { path: 'pages/work/fqzb', title: '发起直播', titleBar: 'none', swipeBack: false },
-  { path: 'pages/work/hdlx', title: '互动连线', titleBar: 'white' },
-  { path: 'pages/work/fbsp', title: '发布视频', titleBar: 'none' },
-  { path: 'pages/work/khhf', title: '客户回访', titleBar: 'white' },
-  { path: 'pages/work/khhfDetail', title: '客户回访', titleBar: 'white', swipeBack: false },
-  { path: 'pages/work/wdyy', title: '我的预约', titleBar: 'white' },
-  { path: 'pages/doctor/videoDetail', title: '', titleBar: 'none' },
-  { path: 'pages/work/video', title: '视频封面', titleBar: 'standard' },
-  { path: 'pages/work/hdlxDetail', title: '', titleBar: 'standard' },
-  { path: 'pages/work/hdlxChat', title: '', titleBar: 'none', swipeBack: false },
-  { path: 'pages/kefu/kefu', title: '客服', titleBar: 'standard' },
-  { path: 'pages/service/sort', title: '服务分类', titleBar: 'standard' },
-  { path: 'pages/service/jkzx', title: '', titleBar: 'standard', buttons: [{ text: ' ', fontSize: 13 }] },
-  { path: 'pages/service/yuyin', title: '', titleBar: 'none' },
-  { path: 'pages/kefu/goods', title: '商品', titleBar: 'standard' },
-  { path: 'pages/doctor/reg', title: '', titleBar: 'standard', bounce: true },
-  { path: 'pages/doctor/tysz', title: '通用设置', titleBar: 'standard' },
-  { path: 'pages/doctor/agreement', title: '', titleBar: 'standard' },
+  { path: ROUTE.privacyPopup, title: '', titleBar: 'none', theme: 'plain' },
+  { path: ROUTE.updatePopup, title: '', titleBar: 'none', theme: 'plain', transparent: true, fadeIn: true },
+  { path: ROUTE.login, title: '登录', titleBar: 'none', theme: 'page' },
+  { path: ROUTE.loginCode, title: '', titleBar: 'standard', theme: 'page' },
+  { path: ROUTE.selectAgency, title: '选择机构', titleBar: 'none', theme: 'page' },
+  { path: ROUTE.income, title: '服务收入', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.liveRecords, title: '直播记录', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.connectionRecords, title: '连线记录', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.myVideos, title: '我的视频', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.prices, title: '价格设置', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.welcomeWords, title: '欢迎语设置', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.editWelcomeWords, title: '', titleBar: 'none', theme: 'page' },
+  { path: ROUTE.liveRoom, title: '发起直播', titleBar: 'none', theme: 'media', swipeBack: false },
+  { path: ROUTE.connections, title: '互动连线', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.publishVideo, title: '发布视频', titleBar: 'none', theme: 'page' },
+  { path: ROUTE.revisits, title: '客户回访', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.revisitChat, title: '客户回访', titleBar: 'white', theme: 'page', swipeBack: false },
+  { path: ROUTE.appointments, title: '我的预约', titleBar: 'white', theme: 'page' },
+  { path: ROUTE.videoPlayer, title: '', titleBar: 'none', theme: 'media' },
+  { path: ROUTE.videoCover, title: '视频封面', titleBar: 'standard', theme: 'page' },
+  { path: ROUTE.connectionDetail, title: '', titleBar: 'standard', theme: 'page' },
+  { path: ROUTE.connectionCall, title: '', titleBar: 'none', theme: 'media', swipeBack: false },
+  { path: ROUTE.customerService, title: '客服', titleBar: 'standard', theme: 'plain' },
+  { path: ROUTE.categories, title: '服务分类', titleBar: 'standard', theme: 'page' },
+  {
+    path: ROUTE.consultation,
+    title: '',
+    titleBar: 'standard',
+    theme: 'page',
+    buttons: [{ text: ' ', fontSize: 13 }],
+  },
+  { path: ROUTE.call, title: '', titleBar: 'none', theme: 'media' },
+  { path: ROUTE.goods, title: '商品', titleBar: 'standard', theme: 'plain' },
+  { path: ROUTE.registration, title: '', titleBar: 'standard', theme: 'plain', bounce: true },
+  { path: ROUTE.settings, title: '通用设置', titleBar: 'standard', theme: 'page' },
+  { path: ROUTE.agreement, title: '', titleBar: 'standard', theme: 'plain' },
 ]
-
-export const ENTRY_PAGE = 'pages/service/index'
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]))
 
@@ -106,7 +124,7 @@ export function findRoute(path: string): RouteConfig | undefined {
 }
 
 export interface TabItem {
-  route: string
+  route: RouteName
   text: string
   icon: string
 }
@@ -118,9 +136,9 @@ export const TAB_BAR = {
   backgroundColor: '#ffffff',
   borderStyle: 'black',
   items: [
-    { route: 'pages/service/index', text: '服务台', icon: 'service' },
-    { route: 'pages/work/index', text: '工作台', icon: 'work' },
-    { route: 'pages/doctor/index', text: '医生', icon: 'doctor' },
+    { route: ROUTE.orderPool, text: '服务台', icon: 'service' },
+    { route: ROUTE.workbench, text: '工作台', icon: 'work' },
+    { route: ROUTE.doctorTab, text: '医生', icon: 'doctor' },
   ] as TabItem[],
 }
 

@@ -21,6 +21,7 @@ import {
   type ApiResponse,
 } from './request'
 import { verifySignature } from '../../sandbox/sign'
+import { ROUTE } from '@/config/routeNames'
 
 const ENV = {
   name: 'testing',
@@ -332,7 +333,7 @@ describe('status 610', () => {
     'with s = %j opens the login screen on top, hides the loading toast, completes nothing',
     async (s) => {
       const { http, nav, ui, log } = setup({ user: signedIn })
-      nav.switchTab('pages/service/index')
+      nav.switchTab(ROUTE.orderPool)
       http.reply('ServerApi/ServerOrderList', { s, d: '登录已失效' })
       ui.showLoading('加载中')
 
@@ -342,7 +343,7 @@ describe('status 610', () => {
 
       expect(call.done).toBe(false)
       expect(nav.log).toEqual(['switchTab:pages/service/index', 'open:pages/doctor/login'])
-      expect(nav.topRoute()).toBe('pages/doctor/login')
+      expect(nav.topRoute()).toBe(ROUTE.login)
       expect(ui.loadingShown).toBe(false)
       expect(log).toHaveBeenCalledWith(expect.stringContaining('http://api.test/ServerApi/ServerOrderList'))
     },
@@ -354,18 +355,18 @@ describe('status 610', () => {
     void request({ url: 'ServerApi/ChatCount', method: 'POST', data: {} })
     void request({ url: 'ServerApi/ServerOrderList', method: 'POST', data: {} })
     await settle()
-    expect(nav.routes()).toEqual(['pages/doctor/login'])
+    expect(nav.routes()).toEqual([ROUTE.login])
   })
 
   it('opens no second login screen under another one, e.g. the code screen over it', async () => {
     const { http, nav, ui } = setup({ user: signedIn })
-    nav.open('pages/doctor/login')
-    nav.open('pages/doctor/loginCode')
+    nav.open(ROUTE.login)
+    nav.open(ROUTE.loginCode)
     http.reply('ServerApi/ChatCount', { s: 610, d: '' })
     ui.showLoading('加载中')
     const call = track(request({ url: 'ServerApi/ChatCount', method: 'POST', data: {} }))
     await settle()
-    expect(nav.routes()).toEqual(['pages/doctor/login', 'pages/doctor/loginCode'])
+    expect(nav.routes()).toEqual([ROUTE.login, ROUTE.loginCode])
     expect(ui.loadingShown).toBe(false)
     expect(call.done).toBe(false)
   })

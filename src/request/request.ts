@@ -6,13 +6,28 @@ import { md5 } from 'js-md5'
 import type { HttpPort, NavigatorPort, StoragePort, UiPort } from '@/platform/ports'
 import type { BuildEnvironment } from '@/config/env'
 import { APP_SETTINGS } from '@/config/app'
+import { ROUTE } from '@/config/routeNames'
 import { readUser, type UserRecord } from '@/storage/records'
 
-export interface ApiResponse {
-  s: number | string
-  d: any
+/** A reply with status 200: the endpoint's data in `d`. */
+export interface Success<D> {
+  s: 200 | '200'
+  d: D
   [k: string]: unknown
 }
+
+/** Any other reply, the local failure included: `d` holds the text that explains it. */
+export interface Failure {
+  s: number | string
+  d: string
+  [k: string]: unknown
+}
+
+/** The reply envelope of an endpoint whose data is `D`; `isOk` tells the two cases apart. */
+export type Reply<D = unknown> = Success<D> | Failure
+
+/** The envelope of an endpoint whose data is not typed. */
+export type ApiResponse = Reply<any>
 
 export interface RequestDescriptor {
   url: string
@@ -34,11 +49,10 @@ export interface RequestDeps {
 
 export const FAILURE_TEXT = '请求接口失败！'
 export const SESSION_GONE = 610
-export const LOGIN_ROUTE = 'pages/doctor/login'
-export const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
+const CONTENT_TYPE = 'application/x-www-form-urlencoded;charset=utf-8'
 
 /** ServerApi paths that are signed with the server token even while an agency is chosen. */
-export const SERVER_SIGNED_PATHS: ReadonlySet<string> = new Set([
+const SERVER_SIGNED_PATHS: ReadonlySet<string> = new Set([
   'ServerApi/Init',
   'ServerApi/OrderDetail',
   'ServerApi/OrderChat',
@@ -55,9 +69,9 @@ export function configureRequest(d: RequestDeps): void {
   deps = { ...d, now: d.now ?? Date.now, log: d.log ?? (() => {}) }
 }
 
-export const isOk = (res: ApiResponse) => res.s === 200 || res.s === '200'
+export const isOk = <D>(res: Reply<D>): res is Success<D> => res.s === 200 || res.s === '200'
 
-const failure = (): ApiResponse => ({ s: 'err', d: FAILURE_TEXT })
+const failure = (): Failure => ({ s: 'err', d: FAILURE_TEXT })
 
 /** The secret that signs a call; null when the call is signed without one. */
 export function chooseToken(
@@ -174,7 +188,7 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
     if (ui.loadingShown) ui.hideLoading()
     // Calls in flight together all come back 610, and a late one may find the login screen covered
     // (by the code screen): one login screen in the stack is enough.
-    if (!nav.routes().includes(LOGIN_ROUTE)) nav.open(LOGIN_ROUTE)
+    if (!nav.routes().includes(ROUTE.login)) nav.open(ROUTE.login)
     return new Promise<never>(() => {})
   }
   return reply

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createNavigator, type Navigator } from './navigator'
 
 /** Attaches a recording model to every page whose view would have mounted, as the shell does. */
@@ -209,5 +209,50 @@ describe('navigator lifecycle', () => {
     expect(drawn).toEqual(['pages/doctor/login', 'pages/doctor/login'])
     nav.afterTopDrawn(() => drawn.push('again'))
     expect(drawn.at(-1)).toBe('again')
+  })
+
+  it('disposes the scope of every page that unloads, however it unloads, after its onUnload', () => {
+    const nav = createNavigator()
+    const log: string[] = []
+    const model = (name: string) => {
+      const page = nav.top()!
+      page.scope.own(() => log.push(`${name}:scope`))
+      nav.attach(page, { onUnload: () => void log.push(`${name}:unload`) })
+    }
+    nav.restart('pages/service/index')
+    model('index')
+    nav.open('pages/service/sort')
+    model('sort')
+    nav.replace('pages/service/jkzx')
+    model('jkzx')
+    nav.open('pages/service/yuyin')
+    model('yuyin')
+    expect(log).toEqual(['sort:unload', 'sort:scope'])
+    nav.back()
+    nav.switchTab('pages/doctor/index')
+    // The tab page stays mounted, and so does its scope.
+    expect(log.slice(2)).toEqual(['yuyin:unload', 'yuyin:scope', 'jkzx:unload', 'jkzx:scope'])
+    nav.restart('pages/doctor/login')
+    expect(log.slice(6)).toEqual(['index:unload', 'index:scope'])
+    // A page that unloads before its view attached a model still ends what was registered on it.
+    nav.open('pages/service/sort')
+    const early = vi.fn()
+    nav.top()!.scope.own(early)
+    nav.back()
+    expect(early).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs the shell step before every onShow of a model, not before its hides', () => {
+    const nav = createNavigator()
+    const log: string[] = []
+    nav.restart('pages/service/index')
+    nav.attach(nav.top()!, { onShow: () => void log.push('show'), onHide: () => void log.push('hide') }, () =>
+      log.push('theme'),
+    )
+    nav.open('pages/service/sort')
+    nav.back()
+    nav.appHidden()
+    nav.appShown()
+    expect(log).toEqual(['theme', 'show', 'hide', 'theme', 'show', 'hide', 'theme', 'show'])
   })
 })

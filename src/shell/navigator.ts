@@ -6,6 +6,7 @@ import type { NavigatorPort } from '@/platform/ports'
 import { createChannel, type ClosableChannel } from '@/platform/shared/channel'
 import { findRoute, isTabRoute, parseUrl, type RouteConfig, type TitleButton } from '@/config/routes'
 import { WINDOW_DEFAULTS } from '@/config/app'
+import { createScope, type Scope } from '@/base/scope'
 
 export interface ScreenHooks {
   onLoad?(query: Record<string, string>): void
@@ -32,6 +33,10 @@ export interface PageEntry {
   titleColor: string
   buttons: TitleButton[]
   hooks: ScreenHooks | null
+  /** Runs right before every onShow of the model: the shell's colour rule of the route. */
+  beforeShow: (() => void) | null
+  /** What the screen started; disposed when the page unloads, however it unloads. */
+  scope: Scope
   loaded: boolean
   ready: boolean
   /** Between its onShow and its onHide: each is called once per showing. */
@@ -39,7 +44,7 @@ export interface PageEntry {
   unloaded: boolean
 }
 
-const UNKNOWN_ROUTE: RouteConfig = { path: '', title: '', titleBar: 'standard' }
+const UNKNOWN_ROUTE: RouteConfig = { path: '', title: '', titleBar: 'standard', theme: 'page' }
 
 function initialTitleBackground(config: RouteConfig) {
   return config.titleBar === 'white' ? '#FFFFFF' : WINDOW_DEFAULTS.titleBackground
@@ -51,8 +56,11 @@ export interface Navigator extends NavigatorPort {
   /** Every mounted page: the stack plus tab pages that are not on it. */
   readonly mounted: PageEntry[]
   top(): PageEntry | undefined
-  /** Called by a page's view when its model exists; runs onLoad (and onShow when on top). */
-  attach(page: PageEntry, hooks: ScreenHooks): void
+  /**
+   * Called by a page's view when its model exists; runs onLoad (and onShow when on top).
+   * `beforeShow` runs before every onShow of the model.
+   */
+  attach(page: PageEntry, hooks: ScreenHooks, beforeShow?: () => void): void
   /** Called by a page's view after its first render. */
   ready(page: PageEntry): void
   /** The system back key or the browser's back button. Returns false when nothing could go back. */
@@ -84,6 +92,8 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       titleColor: WINDOW_DEFAULTS.titleTextColor,
       buttons: (config.buttons ?? []).map((b) => ({ ...b })),
       hooks: null,
+      beforeShow: null,
+      scope: markRaw(createScope((error) => log(`a resource of ${path} failed to end: ${String(error)}`))),
       loaded: false,
       ready: false,
       shown: false,
@@ -102,16 +112,21 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
     const showing = hook === 'onShow'
     if (page.shown === showing) return
     page.shown = showing
+    if (showing) page.beforeShow?.()
     page.hooks[hook]?.()
   }
 
   function unload(page: PageEntry) {
     if (page.unloaded) return
     page.unloaded = true
-    if (page.loaded) page.hooks?.onUnload?.()
-    // The opener's listeners on this page's channel live as long as the page, not as the opener
-    // (a tab, for one, never unloads).
-    page.channel.close()
+    try {
+      if (page.loaded) page.hooks?.onUnload?.()
+    } finally {
+      page.scope.dispose()
+      // The opener's listeners on this page's channel live as long as the page, not as the opener
+      // (a tab, for one, never unloads).
+      page.channel.close()
+    }
     const at = mounted.indexOf(page)
     if (at >= 0) mounted.splice(at, 1)
     if (page.isTab && tabs.get(page.route) === page) tabs.delete(page.route)
@@ -212,9 +227,10 @@ export function createNavigator(log: (msg: string) => void = () => {}): Navigato
       drawnWaiters.push(fn)
       settleDrawn()
     },
-    attach(page, hooks) {
+    attach(page, hooks, beforeShow) {
       if (page.unloaded || page.hooks) return
       page.hooks = markRaw(hooks)
+      page.beforeShow = beforeShow ?? null
       page.loaded = true
       hooks.onLoad?.(page.query)
       if (top() === page) call(page, 'onShow')

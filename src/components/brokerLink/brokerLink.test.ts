@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeBroker } from '@/platform/fake'
+import { createScope } from '@/base/scope'
 import { createBrokerLink } from './brokerLink'
 
 const record = { host: 'ws://broker.test/ws', n: 'doctor', p: 'secret', h: 'vhost', e: 'doctor_' }
@@ -106,5 +107,22 @@ describe('broker link', () => {
       else broker.drop()
     }
     expect(broker.clients).toHaveLength(26)
+  })
+
+  it("closes with its owner's scope, and never connects on one that has ended", () => {
+    const broker = createFakeBroker()
+    const scope = createScope()
+    const link = createBrokerLink({ broker, record, destination, onMessage: () => {} }, scope)
+    link.start()
+    broker.accept()
+    scope.dispose()
+    expect(broker.last()!.disconnectHeaders).toEqual({ login: 'doctor', passcode: 'secret', host: 'vhost' })
+    expect(link.state).toMatchObject({ backFlag: true, connected: false })
+    broker.drop()
+    expect(broker.clients).toHaveLength(1)
+
+    const late = createBrokerLink({ broker, record, destination, onMessage: () => {} }, scope)
+    late.start()
+    expect(broker.clients).toHaveLength(1)
   })
 })

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { BrokerClient, BrokerPort } from '@/platform/ports'
 import type { BrokerRecord } from '@/storage/records'
+import type { Scope } from '@/base/scope'
 
 export interface BrokerLinkOptions {
   broker: BrokerPort
@@ -41,7 +42,11 @@ export interface BrokerLink {
   close(): Promise<void>
 }
 
-export function createBrokerLink(options: BrokerLinkOptions): BrokerLink {
+/**
+ * With the owner's scope the link closes when the scope ends (the screen unloads); on a scope that
+ * has ended already it is closed before it connects.
+ */
+export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): BrokerLink {
   const { broker, record, destination, onMessage } = options
   const errorRetries = options.errorRetries ?? Infinity
   const closeRetries = options.closeRetries ?? Infinity
@@ -107,7 +112,7 @@ export function createBrokerLink(options: BrokerLinkOptions): BrokerLink {
     client.connect()
   }
 
-  return {
+  const link: BrokerLink = {
     state,
     start,
     resume() {
@@ -123,4 +128,6 @@ export function createBrokerLink(options: BrokerLinkOptions): BrokerLink {
       if (client) await client.disconnect({ login: record.n, passcode: record.p, host: record.h })
     },
   }
+  scope?.own(() => void link.close())
+  return link
 }

@@ -14,6 +14,7 @@ import {
   pushedRow,
   type OrderSummary,
 } from './orderRow'
+import { PAGE_EVENT } from '@/config/events'
 
 const CO = PALETTES.white
 const AGENCY = 'POINT(116.4 39.9)'
@@ -206,7 +207,7 @@ describe('opening a row', () => {
     stop(1)
     expect(storage.get(DOCTOR_DAN)).toMatchObject({ opsOrderID: 2, indexs: 1, dian: true })
     expect(nav.log).toEqual(['open:pages/service/jkzx'])
-    nav.top()!.channel.emit('clearDian', 1)
+    nav.top()!.channel.emit(PAGE_EVENT.clearDian, 1)
     expect(rows.map((r) => r.dian)).toEqual([true, false])
   })
 
@@ -218,7 +219,7 @@ describe('opening a row', () => {
     const { nav, shown, stop } = setup(rows, [1, 2])
     stop(0)
     shown.rows = [{ opsOrderID: 9, type: 100 }, ...rows]
-    nav.top()!.channel.emit('clearDian', 0)
+    nav.top()!.channel.emit(PAGE_EVENT.clearDian, 0)
     expect(shown.rows.map((r) => r.dian)).toEqual([undefined, false, true])
   })
 
@@ -229,11 +230,11 @@ describe('opening a row', () => {
     ]
     const { nav, stop } = setup(rows, [2])
     stop(0)
-    nav.top()!.channel.emit('clearDian', 0)
+    nav.top()!.channel.emit(PAGE_EVENT.clearDian, 0)
     expect(rows[0]!.dian).toBe(true)
     const off = stop(1)
     off()
-    nav.top()!.channel.emit('clearDian', 1)
+    nav.top()!.channel.emit(PAGE_EVENT.clearDian, 1)
     expect(rows[1]!.dian).toBe(true)
   })
 })

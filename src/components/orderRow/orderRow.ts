@@ -1,9 +1,13 @@
 // One consultation order as the order pool and the categories screen show it: the labels the client
 // adds to the server's row, the row built from a pushed order, and the hand-over to the chat.
 import type { Palette } from '@/config/palettes'
+import type { ChatCountParams } from '@/api/app'
+import type { ServerOrder } from '@/api/order'
 import type { NavigatorPort, PushPort, StoragePort } from '@/platform/ports'
 import { withdrawOrderNotices } from '@/app/push'
 import { DOCTOR_DAN } from '@/storage/keys'
+import { ROUTE } from '@/config/routeNames'
+import { PAGE_EVENT } from '@/config/events'
 import type { UserRecord } from '@/storage/records'
 
 export const ORDER_TYPES = {
@@ -25,24 +29,13 @@ export const TYPE_VIEWS: Record<
 }
 
 /** One order of a list, with the fields the client adds when it shows it. */
-export interface OrderSummary {
-  opsOrderID: number | string
-  type: number
-  status?: string | number
-  userID?: number | string
-  userInfo?: { avator?: string; name?: string }
-  question?: string
-  content?: string
-  createTime?: string
-  lastChat?: number
-  location?: string
+export interface OrderSummary extends ServerOrder {
   statusText?: string
   statusColor?: string
   times?: string
   distance?: string
   dian?: boolean
   indexs?: number
-  [field: string]: unknown
 }
 
 /** The order a new-order push carries. */
@@ -101,7 +94,7 @@ export function parseLocalDateTime(text: string | undefined): Date {
 }
 
 /** "POINT(lng lat)" -> [lng, lat] in degrees, or null when the text is no position. */
-export function parsePoint(text: string | undefined): [number, number] | null {
+function parsePoint(text: string | undefined): [number, number] | null {
   if (!text) return null
   const [lng, lat] = String(text).replace('POINT(', '').replace(')', '').trim().split(/\s+/).map(Number)
   return Number.isFinite(lng) && Number.isFinite(lat) ? [lng!, lat!] : null
@@ -198,7 +191,7 @@ export function pushedRow(order: PushedOrder, ctx: DecorateContext): OrderSummar
 }
 
 /** The fields of ChatCount for the service desk's red dots. */
-export const chatCountFields = (uinfo: UserRecord) => ({
+export const chatCountFields = (uinfo: UserRecord): ChatCountParams => ({
   userID: uinfo.userID,
   mpStaffID: uinfo.loginStaff?.mpStaffID,
   platform: 'Server',
@@ -232,9 +225,9 @@ export function openOrder(ctx: OpenOrderContext, index: number): () => void {
   row.indexs = index
   ctx.storage.set(DOCTOR_DAN, JSON.parse(JSON.stringify(row)))
   withdrawOrderNotices(ctx.push, row.opsOrderID)
-  const channel = ctx.nav.open('pages/service/jkzx')
+  const channel = ctx.nav.open(ROUTE.consultation)
   const opened = row.opsOrderID
-  return channel.on<number>('clearDian', (indexs) => {
+  return channel.on<number>(PAGE_EVENT.clearDian, (indexs) => {
     const rows = ctx.rows()
     // The chat sends back the position the row had; a pushed or reloaded list may have moved the
     // order since, so the order itself is looked up when another one stands there now.

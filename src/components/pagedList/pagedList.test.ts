@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeUi } from '@/platform/fake/ui'
+import { createScope } from '@/base/scope'
 import type { ApiResponse } from '@/request/request'
 import {
   createPagedList,
@@ -36,15 +37,19 @@ function scriptedServer() {
 function setup(extra: Partial<PagedListOptions<{ id: number }>> = {}) {
   const ui = createFakeUi()
   const server = scriptedServer()
-  const list = createPagedList<{ id: number }>({
-    pageSize: 2,
-    ui,
-    refreshIcon: 'data:arrow',
-    fetch: server.fetch,
-    ...extra,
-  })
+  const scope = createScope()
+  const list = createPagedList<{ id: number }>(
+    {
+      pageSize: 2,
+      ui,
+      refreshIcon: 'data:arrow',
+      fetch: server.fetch,
+      ...extra,
+    },
+    scope,
+  )
   const ids = () => list.state.rows.map((r) => r.id)
-  return { ui, server, list, ids }
+  return { ui, server, list, ids, scope }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -115,12 +120,12 @@ describe('loading pages', () => {
     expect(list.state.page).toBe(2)
   })
 
-  it('dispose during a load-more takes its toast down; the late reply changes nothing, not even the next toast', async () => {
-    const { server, list, ids, ui } = setup()
+  it('the end of its scope during a load-more takes its toast down; the late reply changes nothing, not even the next toast', async () => {
+    const { server, list, ids, ui, scope } = setup()
     void list.reload()
     await server.answer(page([1, 2]))
     list.loadMore()
-    list.dispose()
+    scope.dispose()
     expect(ui.loadingShown).toBe(false)
     ui.showLoading('另一屏的加载')
     await server.answer(page([3, 4]))
@@ -213,6 +218,19 @@ describe('pull to refresh', () => {
     expect(list.state.refreshText).toBe(PULL_TEXTS.past)
   })
 
+  it('leaves no settle timer behind when its scope ends during the settle period', async () => {
+    const { server, list, scope } = setup()
+    void list.reload()
+    await server.answer(page([1, 2]))
+    list.onPulling(70)
+    list.onRelease()
+    await server.answer(page([1, 2]))
+    expect(list.state.pulling).toBe(true)
+    scope.dispose()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(list.onRelease()).toBe(false)
+  })
+
   it.each([
     ['the transport failure "err"', { s: 'err', d: '请求接口失败！' }],
     // Not 200 and not "err": the header ends the same way instead of spinning on.
@@ -233,13 +251,16 @@ describe('pull to refresh', () => {
   it("a screen's own reload that stops before the page ends the refresh and takes its toast down", async () => {
     const ui = createFakeUi()
     const fetch = vi.fn(() => Promise.resolve(page([1])))
-    const list = createPagedList<{ id: number }>({
-      pageSize: 2,
-      ui,
-      refreshIcon: '',
-      fetch,
-      reload: async () => ({ s: 'err', d: '请求接口失败！' }),
-    })
+    const list = createPagedList<{ id: number }>(
+      {
+        pageSize: 2,
+        ui,
+        refreshIcon: '',
+        fetch,
+        reload: async () => ({ s: 'err', d: '请求接口失败！' }),
+      },
+      createScope(),
+    )
     ui.showLoading('数据加载中')
     list.onPulling(70)
     list.onRelease()

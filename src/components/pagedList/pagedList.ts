@@ -3,7 +3,9 @@
 // draws it and feeds it the pull distance and the end-of-list events.
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
-import { isOk, type ApiResponse } from '@/request/request'
+import { isOk, type Reply, type Success } from '@/request/request'
+import type { ListPage } from '@/api/post'
+import type { Scope } from '@/base/scope'
 
 export const PULL_TEXTS = {
   below: '下拉可以刷新',
@@ -42,17 +44,18 @@ export interface PagedListState<R> {
   busy: boolean
 }
 
-export interface PagedListOptions<R> {
+/** `R`: a row as shown; `S`: a row as the server sends it (the same by default). */
+export interface PagedListOptions<R, S = R> {
   pageSize: number
   ui: UiPort
   /** The arrow picture of the pull header (`globalData.refreshIcon`). */
   refreshIcon: string
   /** Sends the screen's request for one page. */
-  fetch(page: number, pageSize: number): Promise<ApiResponse>
+  fetch(page: number, pageSize: number): Promise<Reply<ListPage<S>>>
   /** Turns a page's server rows into the rows shown (labels, red dots); the rows as sent by default. */
-  rows?(data: any[]): R[]
+  rows?(data: S[]): R[]
   /** Every successful page reply, for screens that show a total. */
-  onPage?(reply: ApiResponse): void
+  onPage?(reply: Success<ListPage<S>>): void
   /** Page 1 is added after the rows already there: the screen's own reload prepared them. */
   appendFirstPage?: boolean
   /**
@@ -60,38 +63,39 @@ export interface PagedListOptions<R> {
    * page already at 1, calls `list.loadPage()` for the page itself, and resolves with the reply that
    * ended it, or null when `current()` turned false (a newer reload took over).
    */
-  reload?(list: PagedList<R>, current: () => boolean): Promise<ApiResponse | null>
+  reload?(list: PagedList<R, S>, current: () => boolean): Promise<Reply<unknown> | null>
 }
 
-export interface PagedList<R> {
+export interface PagedList<R, S = R> {
   state: PagedListState<R>
   /**
    * Page 1 again: on open, a filter change, a release past the threshold. With `loadingText`, a
    * loading toast stands until the load ends or the screen unloads. Resolves with the reply that
    * ended it, null when superseded.
    */
-  reload(loadingText?: string): Promise<ApiResponse | null>
+  reload(loadingText?: string): Promise<Reply<unknown> | null>
   /** Loads the page `state.page` of the running load (for `options.reload`). */
-  loadPage(): Promise<ApiResponse | null>
+  loadPage(): Promise<Reply<ListPage<S>> | null>
   /** The end of the list was reached. Resolves with the page's reply, null when nothing was asked. */
-  loadMore(): Promise<ApiResponse | null>
+  loadMore(): Promise<Reply<ListPage<S>> | null>
   /** The header is pulled down by `distance` px. */
   onPulling(distance: number, headerHeight?: number): void
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
   onRelease(): boolean
   /**
-   * The screen unloads: takes down the loading toast this list put up, stops the settle timer, drops the
-   * replies still out and asks nothing more.
+   * Ends the list: takes down the loading toast this list put up, stops the settle timer, drops the
+   * replies still out and asks nothing more. The screen's scope does it when the screen unloads.
    */
   dispose(): void
 }
 
-const pageRows = (reply: ApiResponse): any[] => {
-  const data = (reply.d as { Data?: unknown } | null | undefined)?.Data
+const pageRows = <S>(reply: Success<ListPage<S>>): S[] => {
+  const data = reply.d?.Data
   return Array.isArray(data) ? data : []
 }
 
-export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
+/** A list of the screen whose scope is given: it ends when the screen unloads. */
+export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope: Scope): PagedList<R, S> {
   const state = reactive({
     page: 1,
     pageSize: options.pageSize,
@@ -112,10 +116,10 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
   let disposed = false
   // A loading toast of this list is up: the screen below must not inherit it, with its mask, on unload.
   let toastUp = false
-  let settleTimer: ReturnType<typeof setTimeout> | undefined
+  let cancelSettle = () => {}
 
   /** Ends a running pull-to-refresh with the reply that ended the load. */
-  function endRefresh(reply: ApiResponse) {
+  function endRefresh(reply: Reply<unknown>) {
     if (!state.refreshing) return
     const ok = isOk(reply)
     state.pulling = true
@@ -124,8 +128,8 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     // Any failure, the transport's "err" or a status of the server, reads as a failed refresh: the
     // rows did not change, and leaving "正在刷新..." up would spin until some later reload.
     state.refreshText = ok ? PULL_TEXTS.done : PULL_TEXTS.failed
-    clearTimeout(settleTimer)
-    settleTimer = setTimeout(() => {
+    cancelSettle()
+    cancelSettle = scope.timeout(() => {
       state.pulling = false
       if (!ok) state.refreshText = PULL_TEXTS.done
     }, SETTLE_MS)
@@ -136,24 +140,24 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
     options.ui.hideLoading()
   }
 
-  async function loadPage(): Promise<ApiResponse | null> {
+  async function loadPage(): Promise<Reply<ListPage<S>> | null> {
     const mine = generation
     const page = state.page
     const reply = await options.fetch(page, state.pageSize)
     if (mine !== generation) return null
     hideLoading()
     if (isOk(reply)) {
-      const rows = options.rows ? options.rows(pageRows(reply)) : (pageRows(reply) as R[])
+      const rows = options.rows ? options.rows(pageRows(reply)) : (pageRows(reply) as unknown as R[])
       if (page === 1 && !options.appendFirstPage) state.rows = rows
       else state.rows.push(...rows)
-      state.isLoading = !(reply.d as { IsEnd?: unknown }).IsEnd
+      state.isLoading = !reply.d.IsEnd
       state.page = page + 1
       options.onPage?.(reply)
     }
     return reply
   }
 
-  const list: PagedList<R> = {
+  const list: PagedList<R, S> = {
     state,
     loadPage,
     async reload(loadingText) {
@@ -198,11 +202,13 @@ export function createPagedList<R>(options: PagedListOptions<R>): PagedList<R> {
       return true
     },
     dispose() {
+      if (disposed) return
       if (toastUp) hideLoading()
       disposed = true
-      clearTimeout(settleTimer)
+      cancelSettle()
       generation++
     },
   }
+  scope.own(list)
   return list
 }

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
-import { createTestApp } from '@/platform/fake'
+import { createTestApp } from '@/testing/testApp'
+import { createScope } from '@/base/scope'
 import { relativeKey, uploadErrorText, uploadToObjectStorage } from './upload'
 
 const COS_REPLY = {
@@ -143,5 +144,49 @@ describe('object storage upload', () => {
     platform.objectStorage.respond({ statusCode: 403 })
     expect(await uploadToObjectStorage(app, picture)).toBeNull()
     expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading'])
+  })
+
+  describe('ending with the screen', () => {
+    it('asks nothing more once the screen closed while the credentials were out', async () => {
+      const { platform, app } = setup()
+      const scope = createScope()
+      platform.http.hold('Api/CosInfo')
+      const upload = uploadToObjectStorage(app, picture, scope)
+      scope.dispose()
+      platform.http.release('Api/CosInfo')
+      expect(await upload).toBeNull()
+      expect(platform.objectStorage.puts).toHaveLength(0)
+      expect(platform.ui.events).toEqual([])
+    })
+
+    it.each([
+      ['a stored picture', { statusCode: 200 }],
+      ['a failure', { message: 'network error' }],
+    ])('takes the loading toast down when the screen closes, and drops %s', async (_, answer) => {
+      const { platform, app } = setup()
+      const scope = createScope()
+      let settle!: () => void
+      platform.objectStorage.put = (upload) => {
+        platform.objectStorage.puts.push(upload)
+        return new Promise((resolve, reject) => {
+          settle = () => ('statusCode' in answer ? resolve(answer) : reject(answer))
+        })
+      }
+      const upload = uploadToObjectStorage(app, picture, scope)
+      await vi.waitFor(() => expect(platform.objectStorage.puts).toHaveLength(1))
+      scope.dispose()
+      expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading'])
+      settle()
+      expect(await upload).toBeNull()
+      expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading'])
+    })
+
+    it('leaves nothing registered on a scope that lives on', async () => {
+      const { platform, app } = setup()
+      const scope = createScope()
+      expect(await uploadToObjectStorage(app, picture, scope)).toMatch(/^http:/)
+      scope.dispose()
+      expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading'])
+    })
   })
 })

@@ -1,10 +1,18 @@
 // One upload to object storage with the temporary credentials the server hands out. The server only
 // ever receives the object's public address afterwards.
 import { md5 } from 'js-md5'
-import type { App } from '@/App'
-import type { ObjectStorageError } from '@/platform/ports'
-import { CosInfo } from '@/api/work'
+import type { ObjectStorageError, Platform } from '@/platform/ports'
+import * as workApi from '@/api/work'
 import { isOk } from '@/request/request'
+import { pad2 } from '@/base/dates'
+import type { Scope } from '@/base/scope'
+
+/** What an upload uses of the App. */
+export interface UploadHost {
+  readonly platform: Pick<Platform, 'ui' | 'objectStorage'>
+  /** The failure toast. */
+  errorTip(text: string): void
+}
 
 export interface UploadRequest {
   /** The local file's content. */
@@ -30,19 +38,7 @@ export interface UploadRequest {
   now?: () => Date
 }
 
-interface CosReply {
-  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
-  startTime: number
-  expiredTime: number
-  Bucket: string
-  Region: string
-  Folder: string
-  Url: string
-}
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-export const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1)
+const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1)
 
 /** YYYY "/" MMDD "/app" + hash (MD5 hex) + "." + extension, with the date in UTC. */
 export function relativeKey(fileName: string, hash: string, now: Date): string {
@@ -66,16 +62,35 @@ export function uploadErrorText(err: unknown): string {
 /**
  * Runs the upload sequence and resolves with the public address, or null when the upload did not
  * end with status 200 (its toast has been shown then).
+ *
+ * With the screen's scope, the upload ends with the screen: once the scope has ended nothing more is
+ * asked, the loading toast goes at once, no failure toast follows and the upload resolves null, so a
+ * closed screen acts on no late upload.
  */
-export async function uploadToObjectStorage(app: App, request: UploadRequest): Promise<string | null> {
+export async function uploadToObjectStorage(
+  app: UploadHost,
+  request: UploadRequest,
+  scope?: Scope,
+): Promise<string | null> {
   const { ui, objectStorage } = app.platform
-  const res = await CosInfo({})
+  const ended = () => !!scope && !scope.alive
+  const res = await workApi.CosInfo()
+  if (ended()) return null
   if (!isOk(res)) {
     app.errorTip(String(res.d))
     return null
   }
-  const d = res.d as CosReply
+  const d = res.d
   ui.showLoading(request.loadingText)
+  let loading = true
+  const closeLoading = () => {
+    if (!loading) return
+    loading = false
+    ui.hideLoading()
+  }
+  // The loading toast belongs to the screen: it goes with the scope, not only at the upload's end.
+  const task = scope?.child()
+  task?.own(closeLoading)
   const fileName = request.fileName || lastSegment(request.path)
   const now = (request.now ?? (() => new Date()))()
   try {
@@ -96,11 +111,14 @@ export async function uploadToObjectStorage(app: App, request: UploadRequest): P
       key: `${d.Folder}/${key}`,
       body: request.body,
     })
-    ui.hideLoading()
+    closeLoading()
+    if (ended()) return null
     return statusCode === 200 ? `${d.Url}${d.Folder}/${key}` : null
   } catch (err) {
-    ui.hideLoading()
-    app.errorTip(uploadErrorText(err))
+    closeLoading()
+    if (!ended()) app.errorTip(uploadErrorText(err))
     return null
+  } finally {
+    task?.dispose()
   }
 }

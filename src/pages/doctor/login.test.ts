@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { DOCTOR_TEL, FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
 import { PALETTES } from '@/config/palettes'
-import { UPDATE_POPUP } from '@/app/version'
-import { LOGIN, LOGIN_CODE, PRIVACY_POPUP, REG } from '@/app/screens'
 import { INVALID_MOBILE, login } from './login'
+import { ROUTE } from '@/config/routeNames'
 
 function open(platformType = 'android', agreed = false) {
   const t = createTestApp({ platformType })
   if (agreed) t.platform.storage.set(FIRST_AGREEMENT, 1)
-  t.platform.nav.open(LOGIN)
+  t.platform.nav.open(ROUTE.login)
   t.platform.nav.log.length = 0
-  const screen = login(screenContextFor(t.app, LOGIN))
+  const screen = login(screenContextFor(t.app, ROUTE.login))
   return { ...t, screen }
 }
 
@@ -30,7 +29,7 @@ describe('login screen', () => {
     screen.onShow()
     screen.input(tel)
     screen.getCode()
-    expect(platform.nav.log).toEqual(accepted ? [`open:${LOGIN_CODE}`] : [])
+    expect(platform.nav.log).toEqual(accepted ? [`open:${ROUTE.loginCode}`] : [])
     expect(platform.storage.get(DOCTOR_TEL)).toBe(accepted ? tel : '')
     if (!accepted) expect(platform.ui.lastToast()).toBe(INVALID_MOBILE)
   })
@@ -49,7 +48,7 @@ describe('login screen', () => {
 
   it.each([
     ['android build', 'android', false, true, []],
-    ['web build before consent', 'web', false, false, [`replace:${PRIVACY_POPUP}`]],
+    ['web build before consent', 'web', false, false, [`replace:${ROUTE.privacyPopup}`]],
     ['web build after consent', 'web', true, true, []],
   ])('%s', (_, platformType, agreed, drawn, navLog) => {
     const { screen, platform } = open(platformType, agreed)
@@ -64,13 +63,13 @@ describe('login screen', () => {
     Object.assign(app.globalData, { appVer: '1.0.4', version: '1.0.5' })
     platform.storage.set(FIRST_TO_INDEX, 1)
     screen.onLoad()
-    expect(platform.nav.log).toEqual([`open:${UPDATE_POPUP}`])
+    expect(platform.nav.log).toEqual([`open:${ROUTE.updatePopup}`])
   })
 
   it('leads to the registration page', () => {
     const { screen, platform } = open()
     screen.register()
-    expect(platform.nav.log).toEqual([`open:${REG}`])
+    expect(platform.nav.log).toEqual([`open:${ROUTE.registration}`])
   })
 
   it('a second tap before the next screen covers it opens nothing more', () => {
@@ -79,6 +78,6 @@ describe('login screen', () => {
     screen.getCode()
     screen.getCode()
     screen.register()
-    expect(platform.nav.log).toEqual([`open:${LOGIN_CODE}`])
+    expect(platform.nav.log).toEqual([`open:${ROUTE.loginCode}`])
   })
 })

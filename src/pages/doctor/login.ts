@@ -4,16 +4,17 @@ import type { ScreenContext } from '@/shell/screen'
 import { DOCTOR_TEL } from '@/storage/keys'
 import { consentGiven } from '@/app/lifecycle'
 import { offerUpdateAfterFirstEntry } from '@/app/version'
-import { LOGIN_CODE, PRIVACY_POPUP, REG } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
+import { withTheme } from '@/shell/theme'
 
 /** "1", a digit 3 to 9, then nine more digits. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const INVALID_MOBILE = '请输入有效的手机号'
 const IDLE_BUTTON = 'rgba(72, 178, 121, 0.7)'
 
 export function login(ctx: ScreenContext) {
   const { app, platform } = ctx
-  const state = reactive({ tel: '', background: IDLE_BUTTON, pageShow: false, ...app.palette() })
+  const state = reactive(withTheme(ctx.theme, { tel: '', background: IDLE_BUTTON, pageShow: false }))
 
   function onLoad() {
     const consent = consentGiven(app)
@@ -24,9 +25,8 @@ export function login(ctx: ScreenContext) {
   }
 
   function onShow() {
-    Object.assign(state, app.palette())
     if (!consentGiven(app)) {
-      platform.nav.replace(PRIVACY_POPUP)
+      platform.nav.replace(ROUTE.privacyPopup)
       return
     }
     const stored = platform.storage.get(DOCTOR_TEL)
@@ -34,7 +34,6 @@ export function login(ctx: ScreenContext) {
       state.tel = String(stored)
       state.background = state.CO.TC3
     }
-    app.changeColorMode(2)
   }
 
   function input(value: string) {
@@ -52,11 +51,11 @@ export function login(ctx: ScreenContext) {
       return
     }
     platform.storage.set(DOCTOR_TEL, state.tel)
-    platform.nav.open(LOGIN_CODE)
+    platform.nav.open(ROUTE.loginCode)
   }
 
   const register = () => {
-    if (!covered()) platform.nav.open(REG)
+    if (!covered()) platform.nav.open(ROUTE.registration)
   }
 
   return { state, onLoad, onShow, input, getCode, register }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
 import { signedOutRecord } from '@/storage/records'
 import { NO_LOGIN_POWER } from '@/app/guard'
-import { LOGIN, ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
 import { agencyEntry, mpUser } from '@/app/testRecords'
 import { groupedTel, loginCode, RESEND_AGAIN, resendText } from './loginCode'
+import { ROUTE } from '@/config/routeNames'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -14,13 +14,14 @@ function open(tel: string | null = '13812345678') {
   const t = createTestApp()
   if (tel) t.platform.storage.set(DOCTOR_TEL, tel)
   t.platform.http.reply('Api/GetCode', { s: 200, d: '' })
-  t.platform.nav.open(LOGIN)
-  t.platform.nav.open('pages/doctor/loginCode')
+  t.platform.nav.open(ROUTE.login)
+  t.platform.nav.open(ROUTE.loginCode)
   t.platform.nav.log.length = 0
-  const screen = loginCode(screenContextFor(t.app, 'pages/doctor/loginCode'))
+  const ctx = screenContextFor(t.app, ROUTE.loginCode)
+  const screen = loginCode(ctx)
   screen.onLoad()
   screen.onShow()
-  return { ...t, screen }
+  return { ...t, screen, unload: () => unloadScreen(ctx, screen) }
 }
 
 const codeCalls = (t: ReturnType<typeof open>) => t.platform.http.callsTo('Api/GetCode')
@@ -84,15 +85,15 @@ describe('requesting a code', () => {
 
   it('without a stored number goes back to the login screen without a call', () => {
     const t = open(null)
-    expect(t.platform.nav.log).toEqual([`replace:${LOGIN}`])
+    expect(t.platform.nav.log).toEqual([`replace:${ROUTE.login}`])
     expect(t.platform.http.calls).toEqual([])
   })
 
   it('stops the countdown when the screen closes', async () => {
     const t = open()
-    // Past the bar colouring, so that only the countdown is left.
-    await vi.advanceTimersByTimeAsync(100)
-    t.screen.onUnload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(t.screen.state.codeText).toBe(resendText(59))
+    t.unload()
     expect(vi.getTimerCount()).toBe(0)
   })
 
@@ -102,7 +103,7 @@ describe('requesting a code', () => {
     t.platform.http.hold('Api/GetCode')
     t.screen.onLoad()
     await vi.advanceTimersByTimeAsync(100)
-    t.screen.onUnload()
+    t.unload()
     t.platform.http.release('Api/GetCode')
     await vi.advanceTimersByTimeAsync(0)
     expect(t.platform.storage.get(CODE_SEND)).toBe(Date.now())
@@ -130,8 +131,8 @@ describe('signing in', () => {
   })
 
   it.each([
-    ['one agency', 1, [`switchTab:${ORDER_POOL}`], staffInfo, 1],
-    ['two agencies', 2, [`replace:${SELECT_AGENCY}`], {}, ''],
+    ['one agency', 1, [`switchTab:${ROUTE.orderPool}`], staffInfo, 1],
+    ['two agencies', 2, [`replace:${ROUTE.selectAgency}`], {}, ''],
   ])('with %s', async (_, agencies, navLog, storedStaff, firstToIndex) => {
     const t = open()
     t.platform.http.reply('ServerApi/Login', reply(agencies))
@@ -160,7 +161,7 @@ describe('signing in', () => {
     await t.screen.finish('1234')
     expect(t.platform.storage.get(UINFO)).toEqual(signedOutRecord(7))
     expect(t.platform.ui.lastToast()).toBe(NO_LOGIN_POWER)
-    expect(t.platform.nav.routes()).toEqual([LOGIN])
+    expect(t.platform.nav.routes()).toEqual([ROUTE.login])
   })
 
   it('status 1099 goes back to the login screen after 500 ms', async () => {
@@ -172,14 +173,14 @@ describe('signing in', () => {
     expect(t.platform.nav.log).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(t.platform.nav.log).toEqual(['back:1'])
-    expect(t.platform.nav.topRoute()).toBe(LOGIN)
+    expect(t.platform.nav.topRoute()).toBe(ROUTE.login)
   })
 
   it('status 1099 after the screen closed does not go back again', async () => {
     const t = open()
     t.platform.http.reply('ServerApi/Login', { s: 1099, d: '账号已停用' }).hold('ServerApi/Login')
     const signing = t.screen.finish('1234')
-    t.screen.onUnload()
+    t.unload()
     t.platform.http.release('ServerApi/Login')
     await signing
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,24 +1,27 @@
 // The code screen: asks for an SMS code, counts down the resend, signs in with the typed code.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import { GetCode, Login } from '@/api/doctor'
+import * as doctorApi from '@/api/doctor'
+import type { LoginReply } from '@/api/doctor'
 import { isOk } from '@/request/request'
+import { createCountdown, secondsLeft } from '@/base/countdown'
+import { withTheme } from '@/shell/theme'
 import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
 import { hasPower, signedOutRecord, type UserRecord } from '@/storage/records'
 import { deviceDigest } from '@/app/registration'
 import { bringUp, NO_LOGIN_POWER } from '@/app/guard'
-import { LOGIN, ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
 import type { Palette } from '@/config/palettes'
+import { ROUTE } from '@/config/routeNames'
 
-export const RESEND_SECONDS = 60
+const RESEND_SECONDS = 60
 export const RESEND_AGAIN = '重新获取验证码'
-export const LOGIN_REFUSED = 1099
+const LOGIN_REFUSED = 1099
 export const resendText = (seconds: number) => `${seconds}秒后重新获取`
 
 /** "13812345678" -> "138 1234 5678" */
 export const groupedTel = (tel: string) => [tel.slice(0, 3), tel.slice(3, 7), tel.slice(7, 11)].join(' ')
 
-export interface CodeBoxColors {
+interface CodeBoxColors {
   color: string
   bb: string
   bbc: string
@@ -26,7 +29,7 @@ export interface CodeBoxColors {
   bc: string
 }
 
-export const codeBoxColors = (CO: Palette): CodeBoxColors => ({
+const codeBoxColors = (CO: Palette): CodeBoxColors => ({
   color: CO.TC1,
   bb: 'calc(var(--rpx) * 2) solid transparent',
   bbc: 'calc(var(--rpx) * 2) solid transparent',
@@ -35,85 +38,71 @@ export const codeBoxColors = (CO: Palette): CodeBoxColors => ({
 })
 
 export function loginCode(ctx: ScreenContext) {
-  const { app, platform } = ctx
+  const { app, platform, scope } = ctx
   const { storage, nav, ui } = platform
-  const state = reactive({
-    tel: '',
-    codeText: '',
-    count: RESEND_SECONDS - 1,
-    time: RESEND_SECONDS - 1,
-    itemOther: null as CodeBoxColors | null,
-    ...app.palette(),
-  })
-  let timer: ReturnType<typeof setInterval> | null = null
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  const state = reactive(
+    withTheme(ctx.theme, {
+      tel: '',
+      codeText: '',
+      count: RESEND_SECONDS - 1,
+      time: RESEND_SECONDS - 1,
+      itemOther: null as CodeBoxColors | null,
+    }),
+  )
+  let sentAt = 0
   let requesting = false
   let signingIn = false
-  let unloaded = false
 
-  function stopTimer() {
-    if (timer) clearInterval(timer)
-    timer = null
-  }
-
-  // The line is derived from the moment the code was sent, so a tab throttled in the background
-  // still shows the right number when it comes back.
-  function startCountdown(sentAt: number) {
-    stopTimer()
-    timer = setInterval(() => {
-      const left = RESEND_SECONDS - Math.floor((Date.now() - sentAt) / 1000)
-      if (left <= 0) {
-        state.codeText = RESEND_AGAIN
-        state.count = state.time
-        stopTimer()
-      } else {
+  // Counted from the moment the code was sent, so a tab throttled in the background still shows the
+  // right number when it comes back.
+  const resend = createCountdown(
+    {
+      deadline: () => sentAt + RESEND_SECONDS * 1000,
+      onTick(leftMs) {
+        const left = secondsLeft(leftMs)
         state.codeText = resendText(left)
         state.count = left - 1
-      }
-    }, 1000)
-  }
+      },
+      onEnd() {
+        state.codeText = RESEND_AGAIN
+        state.count = state.time
+      },
+    },
+    scope,
+  )
 
   async function getCode() {
-    if (timer || state.count !== state.time || requesting) return
+    if (resend.running || state.count !== state.time || requesting) return
     requesting = true
-    const res = await GetCode({ nation: 86, phone: state.tel, type: 100 })
+    const res = await doctorApi.GetCode({ nation: 86, phone: state.tel, type: 100 })
     requesting = false
     if (!isOk(res)) {
-      app.errorTip(res.d as string)
+      app.errorTip(res.d)
       return
     }
     storage.remove(DOCTOR_TEL)
-    const sentAt = Date.now()
+    sentAt = Date.now()
     storage.set(CODE_SEND, sentAt)
     // The code went out even if the screen was closed meanwhile, but a closed screen starts no countdown.
-    if (unloaded) return
+    if (!scope.alive) return
     ui.toast('验证码已发送！', { icon: 'none' })
-    state.codeText = resendText(RESEND_SECONDS)
-    startCountdown(sentAt)
+    resend.start()
   }
 
   async function finish(code: string) {
     if (signingIn) return
     signingIn = true
-    const res = await Login({
+    const res = await doctorApi.Login({
       code,
       nation: 86,
       phone: state.tel,
       deviceID: deviceDigest(platform.system.info()),
     })
     signingIn = false
-    if (isOk(res)) return signedIn(res.d as LoginReply)
-    app.errorTip(res.d as string)
-    // Back from a closed screen would take the screen below it away instead.
-    if (Number(res.s) === LOGIN_REFUSED && !unloaded) backTimer = setTimeout(() => nav.back(1), 500)
-  }
-
-  interface LoginReply {
-    mpUser: UserRecord
-    allAgency: UserRecord['allAgency']
-    loginAgency: UserRecord['loginAgency']
-    loginStaff: UserRecord['loginStaff']
-    staffInfo: UserRecord['staffInfo']
+    if (isOk(res)) return signedIn(res.d)
+    app.errorTip(res.d)
+    // Back from a closed screen would take the screen below it away instead: the scope drops the timer.
+    if (Number(res.s) === LOGIN_REFUSED) scope.timeout(() => nav.back(1), 500)
   }
 
   function signedIn(d: LoginReply) {
@@ -122,7 +111,7 @@ export function loginCode(ctx: ScreenContext) {
       storage.set(UINFO, signedOutRecord(record.userID))
       app.errorTip(NO_LOGIN_POWER)
       // Back to the login screen below, if there is one: a second one over this screen would lead back here.
-      bringUp(app, LOGIN, 'open')
+      bringUp(app, ROUTE.login, 'open')
       return
     }
     const several = (d.allAgency?.length ?? 0) > 1
@@ -135,17 +124,17 @@ export function loginCode(ctx: ScreenContext) {
     ui.toast('登录成功', { icon: 'none' })
     storage.set(UINFO, record)
     if (several) {
-      nav.replace(SELECT_AGENCY)
+      nav.replace(ROUTE.selectAgency)
     } else {
       storage.set(FIRST_TO_INDEX, 1)
-      nav.switchTab(ORDER_POOL)
+      nav.switchTab(ROUTE.orderPool)
     }
   }
 
   function onLoad() {
     const tel = storage.get(DOCTOR_TEL)
     if (!tel) {
-      nav.replace(LOGIN)
+      nav.replace(ROUTE.login)
       return
     }
     state.tel = String(tel)
@@ -153,16 +142,8 @@ export function loginCode(ctx: ScreenContext) {
   }
 
   function onShow() {
-    Object.assign(state, app.palette())
-    app.changeColorMode(2)
     state.itemOther = codeBoxColors(state.CO)
   }
 
-  function onUnload() {
-    unloaded = true
-    stopTimer()
-    if (backTimer) clearTimeout(backTimer)
-  }
-
-  return { state, onLoad, onShow, onUnload, getCode, finish }
+  return { state, onLoad, onShow, getCode, finish }
 }

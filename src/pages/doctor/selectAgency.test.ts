@@ -1,20 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, screenContextFor, TEST_ENV } from '@/platform/fake'
+import { createTestApp, screenContextFor, TEST_ENV } from '@/testing/testApp'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { isAgencyChosen, readUser } from '@/storage/records'
-import { ORDER_POOL, SELECT_AGENCY } from '@/app/screens'
 import { agencyEntry, signedInRecord } from '@/app/testRecords'
 import { selectAgency } from './selectAgency'
 import { verifySignature } from '../../../sandbox/sign'
+import { ROUTE } from '@/config/routeNames'
 
 function open() {
   const t = createTestApp()
   t.platform.storage.set(UINFO, signedInRecord(false))
-  t.platform.nav.open(SELECT_AGENCY)
+  t.platform.nav.open(ROUTE.selectAgency)
   t.platform.nav.log.length = 0
-  const screen = selectAgency(screenContextFor(t.app, SELECT_AGENCY))
+  const screen = selectAgency(screenContextFor(t.app, ROUTE.selectAgency))
   screen.onLoad()
-  screen.onShow()
   return { ...t, screen }
 }
 
@@ -40,7 +39,7 @@ describe('agency choice', () => {
       staffInfo: { free: 200, pay: 200 },
     })
     expect(t.platform.storage.get(UINFO_UPDATE)).toBe(1)
-    expect(t.platform.nav.log).toEqual([`switchTab:${ORDER_POOL}`])
+    expect(t.platform.nav.log).toEqual([`switchTab:${ROUTE.orderPool}`])
   })
 
   // After the sign-in no agency is chosen; the switch of the doctor tab comes from agency 1.

@@ -1,15 +1,18 @@
 // The agency choice after a sign-in with several agencies.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import { ChooseAgency } from '@/api/doctor'
+import * as doctorApi from '@/api/doctor'
 import { isOk } from '@/request/request'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { readUser, type AgencyEntry, type UserRecord } from '@/storage/records'
-import { ORDER_POOL } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
+import { withTheme } from '@/shell/theme'
 
 export function selectAgency(ctx: ScreenContext) {
   const { app, platform } = ctx
-  const state = reactive({ uinfo: null as UserRecord | null, list: [] as AgencyEntry[], ...app.palette() })
+  const state = reactive(
+    withTheme(ctx.theme, { uinfo: null as UserRecord | null, list: [] as AgencyEntry[] }),
+  )
   // The record as read at load, kept outside the reactive state so that it is stored as plain data.
   let uinfo: UserRecord | null = null
 
@@ -20,15 +23,10 @@ export function selectAgency(ctx: ScreenContext) {
     state.list = uinfo?.allAgency ?? []
   }
 
-  function onShow() {
-    Object.assign(state, app.palette())
-    app.changeColorMode(2)
-  }
-
   async function choose(index: number) {
     const agency = uinfo?.allAgency?.[index]
     if (!uinfo || !agency) return
-    const res = await ChooseAgency({
+    const res = await doctorApi.ChooseAgency({
       agencyID: agency.agencyID,
       mAURID: agency.mAURID,
       token: agency.token,
@@ -36,15 +34,19 @@ export function selectAgency(ctx: ScreenContext) {
       userID: uinfo.userID,
     })
     if (!isOk(res)) {
-      app.errorTip(res.d as string)
+      app.errorTip(res.d)
       return
     }
-    const d = (res.d ?? {}) as Pick<UserRecord, 'loginStaff' | 'staffInfo'>
-    uinfo = { ...uinfo, loginAgency: { ...agency }, loginStaff: d.loginStaff, staffInfo: d.staffInfo }
+    uinfo = {
+      ...uinfo,
+      loginAgency: { ...agency },
+      loginStaff: res.d?.loginStaff,
+      staffInfo: res.d?.staffInfo,
+    }
     platform.storage.set(UINFO, uinfo)
     platform.storage.set(UINFO_UPDATE, 1)
-    platform.nav.switchTab(ORDER_POOL)
+    platform.nav.switchTab(ROUTE.orderPool)
   }
 
-  return { state, onLoad, onShow, choose }
+  return { state, onLoad, choose }
 }

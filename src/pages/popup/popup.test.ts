@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { FIRST_AGREEMENT, FIRST_TO_INDEX, RABBITMQ, UINFO, UPDATE } from '@/storage/keys'
 import { signedOutRecord } from '@/storage/records'
-import { LOGIN, PRIVACY_POPUP } from '@/app/screens'
-import { UPDATE_POPUP } from '@/app/version'
 import { popup } from './popup'
 import { progressTitle, releaseNotesHtml, updatePopup } from './updatePopup'
+import { ROUTE } from '@/config/routeNames'
 
 const initOk = {
   s: 200,
@@ -20,9 +19,9 @@ const initOk = {
 
 function openPrivacy() {
   const t = createTestApp({ platformType: 'web' })
-  t.platform.nav.open(PRIVACY_POPUP)
+  t.platform.nav.open(ROUTE.privacyPopup)
   t.platform.nav.log.length = 0
-  return { ...t, screen: popup(screenContextFor(t.app, PRIVACY_POPUP)) }
+  return { ...t, screen: popup(screenContextFor(t.app, ROUTE.privacyPopup)) }
 }
 
 describe('privacy popup', () => {
@@ -41,7 +40,7 @@ describe('privacy popup', () => {
       [UINFO]: signedOutRecord(42),
     })
     expect(t.app.globalData).toMatchObject({ appVer: '1.0.4', version: '1.0.9', colorMode: 'white' })
-    expect(t.platform.nav.log).toEqual([`replace:${LOGIN}`])
+    expect(t.platform.nav.log).toEqual([`replace:${ROUTE.login}`])
   })
 
   it('a failed registration can be retried with another tap', async () => {
@@ -54,13 +53,13 @@ describe('privacy popup', () => {
     t.platform.http.reply('ServerApi/Init', initOk)
     await t.screen.agree()
     expect(t.platform.http.callsTo('ServerApi/Init').map((c) => c.p!.cid)).toEqual(['', ''])
-    expect(t.platform.nav.log).toEqual([`replace:${LOGIN}`])
+    expect(t.platform.nav.log).toEqual([`replace:${ROUTE.login}`])
   })
 
   it('"不同意" closes the app, and the links open the two documents', () => {
     const t = openPrivacy()
     t.screen.disagree()
-    expect(t.platform.runtime.state.quitTo).toBe(LOGIN)
+    expect(t.platform.runtime.state.quitTo).toBe(ROUTE.login)
     t.screen.openPrivacyPolicy()
     t.screen.openUserAgreement()
     expect(t.platform.runtime.state.opened).toEqual([
@@ -79,10 +78,10 @@ function openUpdate(force: number | string = 0, platform = 'android') {
     upclue: '修复问题\r\n提升速度',
   })
   Object.assign(t.platform.system.value, { platform })
-  t.platform.nav.switchTab('pages/service/index')
-  t.platform.nav.open(UPDATE_POPUP)
+  t.platform.nav.switchTab(ROUTE.orderPool)
+  t.platform.nav.open(ROUTE.updatePopup)
   t.platform.nav.log.length = 0
-  const screen = updatePopup(screenContextFor(t.app, UPDATE_POPUP))
+  const screen = updatePopup(screenContextFor(t.app, ROUTE.updatePopup))
   screen.onShow()
   return { ...t, screen }
 }
@@ -136,8 +135,8 @@ describe('update prompt', () => {
 
   it.each([
     ['an optional update is skipped for this version', 0, '1.0.9', ['back:1'], ''],
-    ['a forced update closes the app', 1, '', [], LOGIN],
-    ['a forced update given as text closes the app too', '1', '', [], LOGIN],
+    ['a forced update closes the app', 1, '', [], ROUTE.login],
+    ['a forced update given as text closes the app too', '1', '', [], ROUTE.login],
   ])('"不更新": %s', (_, force, skipped, navLog, quitTo) => {
     const t = openUpdate(force)
     t.screen.notUpdate()

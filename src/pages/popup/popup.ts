@@ -6,7 +6,7 @@ import { COLOR_MODE, FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
 import { askPushClient } from '@/app/lifecycle'
 import { register } from '@/app/registration'
 import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '@/app/webPages'
-import { LOGIN } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 
 export function popup(ctx: ScreenContext) {
   const { app, platform } = ctx
@@ -18,7 +18,7 @@ export function popup(ctx: ScreenContext) {
     runtime.openUrl(agreementUrl(type))
   }
 
-  const disagree = () => runtime.quit(LOGIN)
+  const disagree = () => runtime.quit(ROUTE.login)
 
   async function agree() {
     if (state.agreeing) return
@@ -35,11 +35,11 @@ export function popup(ctx: ScreenContext) {
     if (!isOk(res)) {
       // The user retries with another tap on "同意".
       state.agreeing = false
-      app.errorTip(res.d as string)
+      app.errorTip(res.d)
       return
     }
     storage.set(FIRST_TO_INDEX, 1)
-    nav.replace(LOGIN)
+    nav.replace(ROUTE.login)
   }
 
   return {

@@ -2,9 +2,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import { UPDATE } from '@/storage/keys'
-import { LOGIN } from '@/app/screens'
+import { ROUTE } from '@/config/routeNames'
 
-export const DOWNLOADING = '正在下载'
+const DOWNLOADING = '正在下载'
 export const CONNECTED = '已连接到服务器'
 export const progressTitle = (percent: number) => `  ${DOWNLOADING}${Math.floor(percent)}%  `
 
@@ -63,7 +63,7 @@ export function updatePopup(ctx: ScreenContext) {
   function notUpdate() {
     if (acted) return
     if (Number(state.force) === 1) {
-      runtime.quit(LOGIN)
+      runtime.quit(ROUTE.login)
       return
     }
     // One step back only: a second tap would close the screen below.

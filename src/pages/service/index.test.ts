@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
+import { ROUTE } from '@/config/routeNames'
+import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { DOCTOR_DAN, FIRST_TO_INDEX, UINFO, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
 import { bannerTexts, index, LOADING_TOAST, PAGE_SIZE, WAITING_PAGE_SIZE } from './index'
@@ -41,14 +43,15 @@ function setup({ free = 200, pay = 200, waiting = [1, 2], pages = [[5, 6]] as nu
   const { platform, app } = createTestApp()
   platform.storage.set(UINFO, user(free, pay))
   platform.http.reply(CHAT_COUNT, { s: 200, d: chat }).reply(ORDERS, ordersServer(waiting, pages))
-  const screen = index(screenContextFor(app, 'pages/service/index'))
+  const ctx = screenContextFor(app, ROUTE.orderPool)
+  const screen = index(ctx)
   const ids = () => screen.state.list.map((r) => r.opsOrderID)
   const open = async () => {
     screen.onLoad()
     screen.onShow()
     await vi.advanceTimersByTimeAsync(0)
   }
-  return { platform, app, screen, ids, open }
+  return { platform, app, screen, ids, open, unload: () => unloadScreen(ctx, screen) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -136,7 +139,7 @@ describe('pushed orders', () => {
   it('puts the order on top, even when it is already listed', async () => {
     const { platform, screen, ids, open } = setup()
     await open()
-    platform.events.emit('sendToIndex', { ...pushed, opsOrderID: 5 })
+    platform.events.emit(APP_EVENT.sendToIndex, { ...pushed, opsOrderID: 5 })
     expect(ids()).toEqual([5, 1, 2, 5, 6])
     expect(screen.state.list[0]).toMatchObject({
       userInfo: { name: '新患者' },
@@ -147,17 +150,17 @@ describe('pushed orders', () => {
   })
 
   it('is replaced by a waiting-list reply that comes after it, and stays when it comes after that reply', async () => {
-    const { platform, screen, ids, open } = setup()
+    const { platform, ids, open, unload } = setup()
     platform.http.delay(ORDERS, 100)
     await open()
-    platform.events.emit('sendToIndex', pushed) // the waiting list is still out
+    platform.events.emit(APP_EVENT.sendToIndex, pushed) // the waiting list is still out
     await vi.advanceTimersByTimeAsync(100)
     expect(ids()).toEqual([1, 2])
-    platform.events.emit('sendToIndex', pushed) // the main list is out now
+    platform.events.emit(APP_EVENT.sendToIndex, pushed) // the main list is out now
     await vi.advanceTimersByTimeAsync(100)
     expect(ids()).toEqual([99, 1, 2, 5, 6])
-    screen.onUnload()
-    platform.events.emit('sendToIndex', pushed)
+    unload()
+    platform.events.emit(APP_EVENT.sendToIndex, pushed)
     expect(ids()).toHaveLength(5)
   })
 
@@ -166,7 +169,7 @@ describe('pushed orders', () => {
     await open()
     platform.http.delay(ORDERS, 100)
     void screen.loadMore()
-    platform.events.emit('sendToIndex', pushed)
+    platform.events.emit(APP_EVENT.sendToIndex, pushed)
     await vi.advanceTimersByTimeAsync(100)
     expect(ids()).toEqual([99, 1, 2, 5, 6, 7])
   })
@@ -216,14 +219,14 @@ describe('reloads', () => {
   })
 
   it('unloading during a full load takes "数据加载中" down; the late replies change nothing', async () => {
-    const { platform, screen, ids, open } = setup()
+    const { platform, screen, ids, open, unload } = setup()
     await open()
     platform.http.hold(ORDERS)
     platform.storage.set(UINFO_UPDATE, 1)
     screen.onShow()
     await vi.advanceTimersByTimeAsync(0)
     expect(platform.ui.loadingText).toBe(LOADING_TOAST)
-    screen.onUnload()
+    unload()
     expect(platform.ui.loadingShown).toBe(false)
     platform.ui.showLoading('登录中')
     platform.http.release(ORDERS)
@@ -273,7 +276,7 @@ describe('navigation', () => {
 
     screen.jumpDetail(3)
     expect(platform.storage.get(DOCTOR_DAN)).toMatchObject({ opsOrderID: 6, indexs: 3, dian: true })
-    platform.nav.top()!.channel.emit('clearDian', 3)
+    platform.nav.top()!.channel.emit(PAGE_EVENT.clearDian, 3)
     expect(screen.state.list[3]!.dian).toBe(false)
 
     screen.jumpYS()
@@ -284,7 +287,7 @@ describe('navigation', () => {
 
   it('holds no listener of an opened row once its chat has closed (a tab never unloads)', async () => {
     const { platform, screen, open } = setup()
-    platform.nav.switchTab('pages/service/index')
+    platform.nav.switchTab(ROUTE.orderPool)
     await open()
     for (const at of [0, 3, 2, 3]) {
       screen.jumpDetail(at)

@@ -2,9 +2,12 @@
 // orders page by page, with pushed orders put on top and red dots for unread patient messages.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import { ChatCount as requestChatCount } from '@/api/app'
-import { ServerOrderList } from '@/api/order'
-import { isOk, type ApiResponse } from '@/request/request'
+import * as appApi from '@/api/app'
+import * as orderApi from '@/api/order'
+import { isOk, type Reply } from '@/request/request'
+import { ROUTE } from '@/config/routeNames'
+import { APP_EVENT } from '@/config/events'
+import { withTheme } from '@/shell/theme'
 import { offerUpdateAfterFirstEntry } from '@/app/version'
 import { FIRST_AGREEMENT, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
 import { OFF, readUser, type UserRecord } from '@/storage/records'
@@ -18,11 +21,12 @@ import {
   type OrderSummary,
   type PushedOrder,
 } from '@/components/orderRow/orderRow'
+import type { ServerOrder } from '@/api/order'
 
 export const WAITING_PAGE_SIZE = 10
 export const PAGE_SIZE = 20
 /** Height of the service banner, taken off the list while it shows. */
-export const BANNER_HEIGHT = 30
+const BANNER_HEIGHT = 30
 export const LOADING_TOAST = '数据加载中'
 
 /** The declined-orders list of this phone: JSON text of an id array, "" when none. */
@@ -44,32 +48,33 @@ const hasStaff = (uinfo: UserRecord | ''): uinfo is UserRecord =>
   !!uinfo && !!uinfo.nickname && !!uinfo.loginStaff
 
 export function index(ctx: ScreenContext) {
-  const { app, platform } = ctx
+  const { app, platform, scope } = ctx
   const { storage, ui, tabBar, nav, push } = platform
-  const palette = app.palette()
 
-  const state = reactive({
-    colorMode: palette.colorMode,
-    CO: palette.CO,
-    uinfo: readUser(storage) as UserRecord | '',
-    chatList: [] as (number | string)[],
-    pay: -1 as number,
-    free: -1 as number,
-    pageShow: false,
-    h: 0,
-    /** The rows shown, waiting rows first (the paged list's rows). */
-    get list(): OrderSummary[] {
-      return orders.state.rows
-    },
-  })
-  const stops: (() => void)[] = []
+  const state = reactive(
+    withTheme(ctx.theme, {
+      uinfo: readUser(storage) as UserRecord | '',
+      chatList: [] as (number | string)[],
+      pay: -1 as number,
+      free: -1 as number,
+      pageShow: false,
+      h: 0,
+      /** The rows shown, waiting rows first (the paged list's rows). */
+      get list(): OrderSummary[] {
+        return orders.state.rows
+      },
+    }),
+  )
 
   const user = () => state.uinfo as UserRecord
   const decorateContext = () => ({ CO: state.CO, agencyLocation: user().loginAgency?.location })
 
   /** ChatCount: the tab's red dot; `full` goes on with the waiting list and the main list. */
-  async function ChatCount(full: boolean, current: () => boolean = () => true): Promise<ApiResponse | null> {
-    const res = await requestChatCount(chatCountFields(user()))
+  async function ChatCount(
+    full: boolean,
+    current: () => boolean = () => true,
+  ): Promise<Reply<unknown> | null> {
+    const res = await appApi.ChatCount(chatCountFields(user()))
     if (!current()) return null
     if (!isOk(res)) return res
     state.chatList = Array.isArray(res.d) ? res.d : []
@@ -80,11 +85,11 @@ export function index(ctx: ScreenContext) {
   }
 
   /** The waiting list: replaces the whole list, then the main list follows. */
-  async function getWeiList(current: () => boolean): Promise<ApiResponse | null> {
+  async function getWeiList(current: () => boolean): Promise<Reply<unknown> | null> {
     const uinfo = user()
     let waiting: OrderSummary[] = []
     if (Number(uinfo.staffInfo?.free) !== OFF) {
-      const res = await ServerOrderList({
+      const res = await orderApi.ServerOrderList({
         ...orderListFields(uinfo),
         page: 1,
         pageSize: WAITING_PAGE_SIZE,
@@ -94,7 +99,7 @@ export function index(ctx: ScreenContext) {
       if (!current()) return null
       if (!isOk(res)) return res
       const declined = readDeclined(ctx, uinfo.userID)
-      const rows = (Array.isArray(res.d?.Data) ? res.d.Data : []) as OrderSummary[]
+      const rows = Array.isArray(res.d?.Data) ? res.d.Data : []
       waiting = rows
         .filter((r) => !declined.has(String(r.opsOrderID)))
         .map((r) => decorateRow(r, decorateContext()))
@@ -103,17 +108,25 @@ export function index(ctx: ScreenContext) {
     return getList()
   }
 
-  const orders: PagedList<OrderSummary> = createPagedList<OrderSummary>({
-    pageSize: PAGE_SIZE,
-    ui,
-    refreshIcon: app.globalData.refreshIcon,
-    appendFirstPage: true,
-    fetch: (page, pageSize) =>
-      ServerOrderList({ ...orderListFields(user()), page, pageSize, type: 0, platform: 'serverPlatform' }),
-    rows: (data: OrderSummary[]) =>
-      data.map((r) => decorateRow(r, { ...decorateContext(), chatList: state.chatList })),
-    reload: (_list, current) => ChatCount(true, current),
-  })
+  const orders: PagedList<OrderSummary, ServerOrder> = createPagedList(
+    {
+      pageSize: PAGE_SIZE,
+      ui,
+      refreshIcon: app.globalData.refreshIcon,
+      appendFirstPage: true,
+      fetch: (page, pageSize) =>
+        orderApi.ServerOrderList({
+          ...orderListFields(user()),
+          page,
+          pageSize,
+          type: 0,
+          platform: 'serverPlatform',
+        }),
+      rows: (data) => data.map((r) => decorateRow(r, { ...decorateContext(), chatList: state.chatList })),
+      reload: (_list, current) => ChatCount(true, current),
+    },
+    scope,
+  )
 
   /** One page of the main list, appended after the rows shown. */
   const getList = () => orders.loadPage()
@@ -142,12 +155,10 @@ export function index(ctx: ScreenContext) {
       fullLoad(false)
       copySwitches()
     }
-    stops.push(platform.events.on<PushedOrder>('sendToIndex', onSendToIndex))
+    scope.on<PushedOrder>(platform.events, APP_EVENT.sendToIndex, onSendToIndex)
   }
 
   function onShow() {
-    Object.assign(state, app.palette())
-    app.changeColorMode(1)
     state.uinfo = readUser(storage)
     state.pageShow = !!state.uinfo && !!state.uinfo.nickname
     if (app.globalData.platformType === 'android' || storage.get(FIRST_AGREEMENT) !== '')
@@ -169,11 +180,6 @@ export function index(ctx: ScreenContext) {
     copySwitches()
   }
 
-  function onUnload() {
-    stops.splice(0).forEach((stop) => stop())
-    orders.dispose()
-  }
-
   /** Opens the row's consultation chat; its listener goes with the chat's page channel. */
   function jumpDetail(index: number) {
     openOrder({ storage, nav, push, rows: () => orders.state.rows, chatList: () => state.chatList }, index)
@@ -181,7 +187,7 @@ export function index(ctx: ScreenContext) {
 
   /** The service banner: the switches are on the doctor tab. */
   function jumpYS() {
-    nav.switchTab('pages/doctor/index')
+    nav.switchTab(ROUTE.doctorTab)
   }
 
   return {
@@ -197,7 +203,6 @@ export function index(ctx: ScreenContext) {
     onpullingdown: orders.onPulling,
     onLoad,
     onShow,
-    onUnload,
   }
 }
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
+import { ROUTE } from '@/config/routeNames'
+import { PAGE_EVENT } from '@/config/events'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { DOCTOR_DAN, UINFO } from '@/storage/keys'
 import { CATE, PAGE_SIZE, sort } from './sort'
@@ -36,9 +38,10 @@ function setup(chat: Record<string, unknown> = { s: 200, d: [102, 1002, 2001] })
   const { platform, app } = createTestApp()
   platform.storage.set(UINFO, user)
   platform.http.reply(CHAT_COUNT, chat).reply(ORDERS, orders)
-  const screen = sort(screenContextFor(app, 'pages/service/sort'))
+  const ctx = screenContextFor(app, ROUTE.categories)
+  const screen = sort(ctx)
   const typesAsked = () => platform.http.callsTo(ORDERS).map((c) => c.p!.type)
-  return { platform, screen, typesAsked }
+  return { platform, screen, typesAsked, unload: () => unloadScreen(ctx, screen) }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -48,7 +51,6 @@ describe('service categories', () => {
   it('loads the first tab on entry and every other tab on its first visit only', async () => {
     const { platform, screen, typesAsked } = setup()
     void screen.onLoad()
-    screen.onShow()
     await vi.advanceTimersByTimeAsync(0)
     expect(typesAsked()).toEqual([100])
     expect(platform.http.last(ORDERS)!.p).toMatchObject({
@@ -100,7 +102,7 @@ describe('service categories', () => {
     const closed = setup()
     closed.platform.http.delay(CHAT_COUNT, 100)
     void closed.screen.onLoad()
-    closed.screen.onUnload()
+    closed.unload()
     await vi.advanceTimersByTimeAsync(100)
     expect(closed.typesAsked()).toEqual([])
   })
@@ -130,7 +132,7 @@ describe('service categories', () => {
     await vi.advanceTimersByTimeAsync(0)
     screen.jumpDetail(1)
     expect(platform.storage.get(DOCTOR_DAN)).toMatchObject({ opsOrderID: 1002, indexs: 1 })
-    platform.nav.top()!.channel.emit('clearDian', 1)
+    platform.nav.top()!.channel.emit(PAGE_EVENT.clearDian, 1)
     expect(screen.lists[1]!.state.rows[1]!.dian).toBe(false)
     expect(screen.lists[0]!.state.rows[1]!.dian).toBe(true)
   })

@@ -2,11 +2,13 @@
 // its first visit. Red dots come from the ChatCount made on entry.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import { ChatCount } from '@/api/app'
-import { ServerOrderList } from '@/api/order'
+import * as appApi from '@/api/app'
+import * as orderApi from '@/api/order'
 import { isOk } from '@/request/request'
+import { withTheme } from '@/shell/theme'
 import { readUser, type UserRecord } from '@/storage/records'
 import { createPagedList } from '@/components/pagedList/pagedList'
+import type { ServerOrder } from '@/api/order'
 import {
   chatCountFields,
   decorateRow,
@@ -31,55 +33,52 @@ export const CATE = [
 export const cateTitleId = (index: number) => `cate_${index}`
 
 export function sort(ctx: ScreenContext) {
-  const { app, platform } = ctx
+  const { app, platform, scope } = ctx
   const { storage, ui, nav, push } = platform
-  const palette = app.palette()
 
-  const state = reactive({
-    colorMode: palette.colorMode,
-    CO: palette.CO,
-    tabIndex: 0,
-    chatList: [] as (number | string)[],
-    uinfo: readUser(storage) as UserRecord | '',
-  })
+  const state = reactive(
+    withTheme(ctx.theme, {
+      tabIndex: 0,
+      chatList: [] as (number | string)[],
+      uinfo: readUser(storage) as UserRecord | '',
+    }),
+  )
   const user = () => state.uinfo as UserRecord
 
   const lists = CATE.map((cate) =>
-    createPagedList<OrderSummary>({
-      pageSize: PAGE_SIZE,
-      ui,
-      refreshIcon: app.globalData.refreshIcon,
-      fetch: (page, pageSize) =>
-        ServerOrderList({
-          ...orderListFields(user()),
-          page,
-          pageSize,
-          type: cate.type,
-          platform: 'serverPlatform',
-        }),
-      rows: (data: OrderSummary[]) =>
-        data.map((r) =>
-          decorateRow(r, {
-            CO: state.CO,
-            agencyLocation: user().loginAgency?.location,
-            chatList: state.chatList,
+    createPagedList<OrderSummary, ServerOrder>(
+      {
+        pageSize: PAGE_SIZE,
+        ui,
+        refreshIcon: app.globalData.refreshIcon,
+        fetch: (page, pageSize) =>
+          orderApi.ServerOrderList({
+            ...orderListFields(user()),
+            page,
+            pageSize,
+            type: cate.type,
+            platform: 'serverPlatform',
           }),
-        ),
-    }),
+        rows: (data) =>
+          data.map((r) =>
+            decorateRow(r, {
+              CO: state.CO,
+              agencyLocation: user().loginAgency?.location,
+              chatList: state.chatList,
+            }),
+          ),
+      },
+      scope,
+    ),
   )
 
   async function onLoad() {
     state.uinfo = readUser(storage)
     if (!state.uinfo) return
-    const res = await ChatCount(chatCountFields(state.uinfo))
+    const res = await appApi.ChatCount(chatCountFields(state.uinfo))
     if (!isOk(res)) return
     state.chatList = Array.isArray(res.d) ? res.d : []
     void lists[state.tabIndex]!.reload()
-  }
-
-  function onShow() {
-    Object.assign(state, app.palette())
-    app.changeColorMode(2)
   }
 
   /** A tab title was tapped or the pages were swiped: a tab without rows loads its first page. */
@@ -97,9 +96,5 @@ export function sort(ctx: ScreenContext) {
     openOrder({ storage, nav, push, rows: () => list.state.rows, chatList: () => state.chatList }, index)
   }
 
-  function onUnload() {
-    lists.forEach((list) => list.dispose())
-  }
-
-  return { state, lists, changeTab, jumpDetail, onLoad, onShow, onUnload }
+  return { state, lists, changeTab, jumpDetail, onLoad }
 }

@@ -139,5 +139,3 @@ export function createFakeHttp(options: { prefix?: string } = {}) {
   }
   return http satisfies HttpPort
 }
-
-export type FakeHttp = ReturnType<typeof createFakeHttp>

@@ -1,4 +1,5 @@
-// The whole platform as in-memory doubles, for unit tests of the App and of screen models.
+// The whole platform as in-memory doubles, for unit tests of the App and of screen models (the App
+// on it is made by testing/testApp).
 import type {
   BrokerClient,
   BrokerFrame,
@@ -18,19 +19,8 @@ import { createFakeStorage } from './storage'
 import { createFakeHttp } from './http'
 import { createFakeUi } from './ui'
 import { createFakeNav } from './nav'
-import { App } from '@/App'
-import { configureRequest } from '@/request/request'
-import type { BuildEnvironment } from '@/config/env'
-import type { ScreenContext } from '@/shell/screen'
 
-export const TEST_ENV: BuildEnvironment = {
-  name: 'testing',
-  baseUrl: 'http://api.test/',
-  serverToken: 'ServerToken12345',
-  appToken: 'AppToken67890abc',
-}
-
-export function createFakeTitleBar() {
+function createFakeTitleBar() {
   const state = {
     title: '',
     background: '',
@@ -54,7 +44,7 @@ export function createFakeTitleBar() {
   }
 }
 
-export function createFakeTabBar() {
+function createFakeTabBar() {
   const state = {
     style: null as TabBarStyle | null,
     items: [] as { iconPath: string; selectedIconPath: string }[],
@@ -96,7 +86,7 @@ export function createFakePush() {
   }
 }
 
-export function createFakeRuntime() {
+function createFakeRuntime() {
   const lifecycle = createChannel()
   const state = {
     version: '1.0.4',
@@ -203,7 +193,7 @@ export function createFakeBroker() {
   }
 }
 
-export function createFakeObjectStorage() {
+function createFakeObjectStorage() {
   const puts: ObjectStorageUpload[] = []
   let answer: () => Promise<{ statusCode: number }> = () => Promise.resolve({ statusCode: 200 })
   return {
@@ -220,7 +210,7 @@ export function createFakeObjectStorage() {
 }
 
 /** A room engine that records the calls made on it and emits the events a test asks for. */
-export function createFakeRoomEngine() {
+function createFakeRoomEngine() {
   const handlers = new Map<RoomEvent, ((data: any) => void)[]>()
   const calls: [string, ...unknown[]][] = []
   const record =
@@ -256,7 +246,7 @@ export function createFakeRoomEngine() {
   return engine
 }
 
-export const FAKE_SYSTEM: SystemInfo = {
+const FAKE_SYSTEM: SystemInfo = {
   platform: 'android',
   model: 'Pixel 8',
   system: 'Android 14',
@@ -333,28 +323,4 @@ export function createFakePlatform() {
     rooms,
   } satisfies Platform
   return platform
-}
-
-export type FakePlatform = ReturnType<typeof createFakePlatform>
-
-/** A fake platform, an App on it, and the transport configured against the fake server. */
-export function createTestApp(options: { platformType?: string; now?: () => number } = {}) {
-  const platform = createFakePlatform()
-  configureRequest({
-    storage: platform.storage,
-    http: platform.http,
-    nav: platform.nav,
-    ui: platform.ui,
-    env: TEST_ENV,
-    now: options.now,
-  })
-  const app = new App(platform, { platformType: options.platformType ?? 'android' })
-  return { platform, app }
-}
-
-/** The context a screen model gets when opened at `url`. */
-export function screenContextFor(app: App, url: string): ScreenContext {
-  const [route = '', rawQuery = ''] = url.replace(/^\//, '').split('?')
-  const query = Object.fromEntries(new URLSearchParams(rawQuery))
-  return { app, platform: app.platform, route, query, channel: createChannel() }
 }

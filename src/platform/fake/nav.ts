@@ -101,5 +101,3 @@ export function createFakeNav() {
   }
   return nav satisfies NavigatorPort
 }
-
-export type FakeNav = ReturnType<typeof createFakeNav>

@@ -20,5 +20,3 @@ export function createFakeStorage(initial: Record<string, unknown> = {}) {
     setRaw: (key: string, text: string) => void texts.set(key, text),
   }
 }
-
-export type FakeStorage = ReturnType<typeof createFakeStorage>

@@ -68,5 +68,3 @@ export function createFakeUi() {
   }
   return ui satisfies UiPort
 }
-
-export type FakeUi = ReturnType<typeof createFakeUi>

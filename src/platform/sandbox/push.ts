@@ -5,7 +5,7 @@ import type { Listener, LocalNotice, PushPort } from '../ports'
 import { createChannel } from '../shared/channel'
 import type { NoticePresenter } from '../web/notices'
 
-export const PUSH_APP_ID = 'sandbox-push'
+const PUSH_APP_ID = 'sandbox-push'
 const CLIENT_ID_KEY = 'push_client_id'
 const RETRY_MS = [1000, 2000, 5000, 10000]
 

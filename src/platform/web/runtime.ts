@@ -3,7 +3,7 @@
 import type { DownloadTask, RuntimePort } from '../ports'
 import { APP_SETTINGS } from '@/config/app'
 
-export const LAUNCH_LINK_PARAM = 'link'
+const LAUNCH_LINK_PARAM = 'link'
 
 const SAFE_SCHEMES = ['http:', 'https:', 'itms-apps:', 'market:']
 

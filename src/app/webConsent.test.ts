@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/platform/fake'
+import { createTestApp, screenContextFor } from '@/testing/testApp'
 import { platformTypeOf, type BuildSettings } from '@/config/env'
-import { LOGIN, ORDER_POOL, PRIVACY_POPUP } from '@/app/screens'
 import { login } from '@/pages/doctor/login'
 import { popup } from '@/pages/popup/popup'
-import { webPlatformType } from './platformType'
+import { webPlatformType } from '@/platform/web/platformType'
+import { ROUTE } from '@/config/routeNames'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -15,11 +15,11 @@ async function firstStart(settings: BuildSettings) {
   const { app, platform } = t
   platform.http.reply('ServerApi/Init', { s: 200, d: { share: '', AS: {}, userID: 42 } })
   const askPush = vi.spyOn(platform.push, 'getClientInfo')
-  platform.nav.restart(ORDER_POOL)
+  platform.nav.restart(ROUTE.orderPool)
   app.onLaunch()
   app.onShow()
   await vi.runAllTimersAsync()
-  const screen = login(screenContextFor(app, LOGIN))
+  const screen = login(screenContextFor(app, ROUTE.login))
   screen.onLoad()
   screen.onShow()
   return { ...t, askPush }
@@ -32,13 +32,13 @@ describe('privacy consent in a browser', () => {
     ['with the setting "web"', { VITE_PLATFORM_TYPE: 'web' }],
   ])('%s: the popup asks before anything registers the device', async (_, settings) => {
     const { app, platform, askPush } = await firstStart(settings)
-    expect(platform.nav.routes()).toEqual([PRIVACY_POPUP])
+    expect(platform.nav.routes()).toEqual([ROUTE.privacyPopup])
     expect(platform.http.calls).toEqual([])
     expect(askPush).not.toHaveBeenCalled()
 
-    await popup(screenContextFor(app, PRIVACY_POPUP)).agree()
+    await popup(screenContextFor(app, ROUTE.privacyPopup)).agree()
     expect(askPush).toHaveBeenCalledTimes(1)
     expect(platform.http.callsTo('ServerApi/Init')).toHaveLength(1)
-    expect(platform.nav.routes()).toEqual([LOGIN])
+    expect(platform.nav.routes()).toEqual([ROUTE.login])
   })
 })

@@ -1,0 +1,28 @@
+// Date texts the app shows and sends. Imports nothing, so that any module may use it.
+
+/** Two digits, with a leading zero under 10. */
+export const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Four-digit year, two-digit month and day joined by "-", in local time. */
+export const dateText = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+
+export function formatNowDate(format: string, now: Date): string | number | undefined {
+  switch (format) {
+    case 'YY-MM':
+      return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}`
+    case 'YY-MM-DD':
+      return dateText(now)
+    case 'hhmm':
+      return Number(`${now.getHours()}${pad2(now.getMinutes())}`)
+    case 'hh':
+      return now.getHours()
+    default:
+      return undefined
+  }
+}
+
+/** The last day of a month (1 to 12): "2024-02-29". */
+export function lastDayOfMonth(year: number, month: number): string {
+  const days = new Date(year, month, 0).getDate()
+  return `${year}-${pad2(month)}-${days}`
+}

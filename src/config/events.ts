@@ -1,0 +1,18 @@
+// The names of the events screens send each other: the one place each is written. Imports nothing,
+// so that the browser tests can use them too.
+
+/** Events of the app-wide channel (`platform.events`). */
+export const APP_EVENT = {
+  /** A new order was pushed while the order pool is on top; the value is the pushed order. */
+  sendToIndex: 'sendToIndex',
+  /** Another doctor took an order while the consultation chat is on top; the value names the order. */
+  sendToJkzxDie: 'sendToJkzxDie',
+} as const
+
+/** Events of the channel between a screen and the one it opened (`ctx.channel`). */
+export const PAGE_EVENT = {
+  /** The chat marked its order read; the value is the position the order's row had. */
+  clearDian: 'clearDian',
+  /** The call screen closed: the chat counts down again. */
+  getMsg: 'getMsg',
+} as const

@@ -1,0 +1,99 @@
+// The module graph of the app, read from the sources: the layers the app is built in stay as they are.
+import { describe, expect, it } from 'vitest'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const SRC = dirname(fileURLToPath(import.meta.url))
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    if (statSync(path).isDirectory()) return sources(path)
+    return /\.(ts|vue)$/.test(name) && !name.endsWith('.test.ts') ? [path] : []
+  })
+}
+
+function resolveImport(from: string, spec: string): string | null {
+  const base = spec.startsWith('@/')
+    ? join(SRC, spec.slice(2))
+    : spec.startsWith('.')
+      ? resolve(dirname(from), spec)
+      : null
+  if (!base) return null
+  for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')])
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate
+  return null
+}
+
+const IMPORT =
+  /^\s*(?:import|export)\s+(type\s+)?([\s\S]*?)\s+from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm
+
+/** Every module's imports that remain at run time (type-only imports vanish), as paths below src. */
+function runtimeGraph(): Map<string, Set<string>> {
+  const graph = new Map<string, Set<string>>()
+  for (const file of sources(SRC)) {
+    let text = readFileSync(file, 'utf8')
+    if (file.endsWith('.vue')) text = (text.match(/<script[^>]*>[\s\S]*?<\/script>/g) ?? []).join('\n')
+    const deps = new Set<string>()
+    for (const m of text.matchAll(IMPORT)) {
+      const [, typeOnly, clause = '', spec, bare] = m
+      const names = clause.trim().match(/^\{([^}]*)\}$/)?.[1]
+      const allTypes = !!names && names.split(',').every((n) => !n.trim() || n.trim().startsWith('type '))
+      if (typeOnly || allTypes) continue
+      const target = resolveImport(file, (spec ?? bare)!)
+      if (target) deps.add(relative(SRC, target))
+    }
+    graph.set(relative(SRC, file), deps)
+  }
+  return graph
+}
+
+function cycles(graph: Map<string, Set<string>>): string[] {
+  const found: string[] = []
+  const state = new Map<string, 'open' | 'done'>()
+  const path: string[] = []
+  const visit = (node: string) => {
+    state.set(node, 'open')
+    path.push(node)
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') found.push([...path.slice(path.indexOf(next)), next].join(' -> '))
+      else if (!state.has(next)) visit(next)
+    }
+    path.pop()
+    state.set(node, 'done')
+  }
+  for (const node of graph.keys()) if (!state.has(node)) visit(node)
+  return found
+}
+
+describe('module layers', () => {
+  const graph = runtimeGraph()
+
+  it('has no import cycle', () => {
+    expect(cycles(graph)).toEqual([])
+  })
+
+  it('keeps the platform free of the shell, the App and the screens', () => {
+    const upward = [...graph].flatMap(([file, deps]) =>
+      file.startsWith('platform/')
+        ? [...deps]
+            .filter((d) => /^(shell|app|pages|components)\/|^App\.ts$/.test(d))
+            .map((d) => `${file} -> ${d}`)
+        : [],
+    )
+    expect(upward).toEqual([])
+  })
+
+  it('lets the base pieces import nothing of the app but each other and the ports', () => {
+    const outward = [...graph].flatMap(([file, deps]) =>
+      file.startsWith('base/')
+        ? [...deps]
+            .filter((d) => !d.startsWith('base/') && d !== 'platform/ports.ts')
+            .map((d) => `${file} -> ${d}`)
+        : [],
+    )
+    expect(outward).toEqual([])
+    expect([...graph.get('base/dates.ts')!]).toEqual([])
+  })
+})

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '@/testing/testApp'
+import { PALETTES } from '@/config/palettes'
+import { ROUTES, type ThemeRule } from '@/config/routes'
+import { ROUTE } from '@/config/routeNames'
+import { computed, reactive } from 'vue'
+import { applyTheme, createTheme, withTheme } from './theme'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('theme on show by route', () => {
+  it.each<[ThemeRule, 'white' | 'dark', string[], boolean]>([
+    ['tabs', 'dark', ['colors:#1C1C1C/#ffffff'], true],
+    ['page', 'dark', ['colors:#1C1C1C/#ffffff'], false],
+    ['plain', 'dark', [], false],
+    ['media', 'dark', [], false],
+    ['media', 'white', [], false],
+  ])('%s in the %s mode', (rule, mode, bars, tabBar) => {
+    const { app, platform } = createTestApp()
+    const theme = createTheme(app, rule)
+    app.globalData.colorMode = mode
+    applyTheme(app, rule, theme)
+    const expected = rule === 'media' ? 'dark' : mode
+    expect(theme).toEqual({ colorMode: expected, CO: PALETTES[expected] })
+    vi.advanceTimersByTime(50)
+    expect(platform.titleBar.state.log).toEqual(bars)
+    expect(platform.tabBar.state.style !== null).toBe(tabBar)
+  })
+
+  it('the route table gives the tab screens, the pages, the prompts and web pages, the media screens their rules', () => {
+    const rules = Object.fromEntries(ROUTES.map((r) => [r.path, r.theme]))
+    expect(ROUTES.filter((r) => r.tab !== undefined).every((r) => r.theme === 'tabs')).toBe(true)
+    expect(
+      [
+        ROUTE.privacyPopup,
+        ROUTE.updatePopup,
+        ROUTE.registration,
+        ROUTE.agreement,
+        ROUTE.customerService,
+        ROUTE.goods,
+      ].map((r) => rules[r]),
+    ).toEqual(Array(6).fill('plain'))
+    expect(
+      [ROUTE.videoPlayer, ROUTE.call, ROUTE.liveRoom, ROUTE.connectionCall].map((r) => rules[r]),
+    ).toEqual(Array(4).fill('media'))
+    expect(
+      [ROUTE.login, ROUTE.loginCode, ROUTE.selectAgency, ROUTE.categories, ROUTE.consultation].map(
+        (r) => rules[r],
+      ),
+    ).toEqual(Array(5).fill('page'))
+  })
+
+  it('a screen state made with withTheme follows every palette the shell sets', () => {
+    const { app } = createTestApp()
+    const theme = createTheme(app, 'page')
+    const state = reactive(withTheme(theme, { count: 1 }))
+    const seen = computed(() => `${state.colorMode}:${state.CO.BG1}`)
+    expect(seen.value).toBe('white:#FFFFFF')
+    app.globalData.colorMode = 'dark'
+    applyTheme(app, 'page', theme)
+    expect(seen.value).toBe('dark:#1C1C1C')
+    expect(state.count).toBe(1)
+  })
+})
