@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
-import { isOk } from '@/request/request'
+import { FAILURE_TEXT, isOk } from '@/request/request'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { isSignedIn, readUser, staffParams, storeSignedOut } from '@/storage/records'
@@ -37,7 +37,7 @@ export function agreement(ctx: ScreenContext) {
     if (typeof content === 'string' && content) {
       state.content = content
       state.loaded = true
-    } else app.errorTip(isOk(res) ? '注销须知加载失败' : res.d)
+    } else app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
   }
 
   function onReady() {
@@ -82,5 +82,10 @@ export function agreement(ctx: ScreenContext) {
 
   const back = () => platform.nav.back(1)
 
-  return { state, onLoad, onReady, toggle, askLogoff, cancel, confirm, back }
+  /** A link of the notice opens outside the app. */
+  function openLink(href: string) {
+    if (/^https?:\/\//i.test(href.trim())) runtime.openUrl(href.trim())
+  }
+
+  return { state, onLoad, onReady, toggle, askLogoff, cancel, confirm, back, openLink }
 }
