@@ -279,8 +279,15 @@ export function createFakePlatform() {
   const keepScreenOn = { on: false, set: (on: boolean) => void (keepScreenOn.on = on) }
   const permissions = {
     refused: [] as PermissionKind[],
-    request: (kinds: PermissionKind[]) =>
-      Promise.resolve(kinds.filter((k) => permissions.refused.includes(k))),
+    /** Every request, in order. */
+    asked: [] as PermissionKind[][],
+    /** Set: the next requests wait for it (a prompt that stays open) before they answer. */
+    prompt: null as Promise<void> | null,
+    async request(kinds: PermissionKind[]) {
+      permissions.asked.push(kinds)
+      if (permissions.prompt) await permissions.prompt
+      return kinds.filter((k) => permissions.refused.includes(k))
+    },
   }
   const media = {
     picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
