@@ -86,6 +86,9 @@ export function createFakePush() {
   }
 }
 
+/** Where the fake app is served from. */
+export const FAKE_ORIGIN = 'http://app.test'
+
 function createFakeRuntime() {
   const lifecycle = createChannel()
   const state = {
@@ -106,6 +109,7 @@ function createFakeRuntime() {
     state,
     downloads,
     appVersion: () => state.version,
+    origin: () => FAKE_ORIGIN,
     launchLink: () => state.link,
     clearLaunchLink: () => void (state.link = ''),
     closeSplash: () => void (state.splashClosed = true),
