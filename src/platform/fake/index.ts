@@ -308,6 +308,19 @@ export function createFakePlatform() {
     writeDataUrl: (_: string, name: string) =>
       Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
   }
+  const keyboardListeners = new Set<(height: number) => void>()
+  const keyboard = {
+    /** How many follow the keyboard now. */
+    get followers() {
+      return keyboardListeners.size
+    },
+    onHeightChange(fn: (height: number) => void) {
+      keyboardListeners.add(fn)
+      return () => void keyboardListeners.delete(fn)
+    },
+    /** The keyboard comes up (a height) or goes down (0). */
+    setHeight: (height: number) => keyboardListeners.forEach((fn) => fn(height)),
+  }
   const videoUpload = {
     upload: () => {
       throw new Error('no video upload in this test')
@@ -324,7 +337,7 @@ export function createFakePlatform() {
     titleBar,
     tabBar,
     permissions,
-    keyboard: { onHeightChange: () => () => {} },
+    keyboard,
     push,
     runtime,
     media,
