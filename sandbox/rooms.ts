@@ -305,7 +305,9 @@ export function createRoomService(opts: RoomsOptions) {
     closeRoom(strRoomId: string, first?: string) {
       const room = rooms.get(strRoomId)
       if (!room) return
-      const members = [...room.values()].sort((a, b) => Number(b.userId === first) - Number(a.userId === first))
+      const members = [...room.values()].sort(
+        (a, b) => Number(b.userId === first) - Number(a.userId === first),
+      )
       for (const member of members) {
         remove(strRoomId, member)
         sendTo(member.ws, { t: 'kicked' })
