@@ -5,6 +5,7 @@
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
 import { seedLive } from './seedLive.ts'
+import { seedVideos } from './seedVideos.ts'
 
 type Step = (db: Db, clock: SeedClock) => void
 
@@ -47,6 +48,28 @@ const STEPS: Step[] = [
       CREATE INDEX IF NOT EXISTS live_replies_live ON live_replies (liveID, replyID);
     `)
     seedLive(db, clock)
+  },
+  // Short videos: view and share counters, the reply a child reply answers, each user's own likes
+  // and collections of videos and likes of comments (one of each per user, so that a second one is
+  // refused), and their data.
+  (db, clock) => {
+    addColumn(db, 'videos', 'see', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'videos', 'share', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'video_replies', 'targetID', 'INTEGER NOT NULL DEFAULT 0')
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS video_marks (
+        videoID INTEGER NOT NULL, userID INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('star', 'collect')), createdAt INTEGER NOT NULL,
+        PRIMARY KEY (videoID, userID, kind)
+      );
+      CREATE TABLE IF NOT EXISTS video_reply_praises (
+        replyID INTEGER NOT NULL, userID INTEGER NOT NULL, createdAt INTEGER NOT NULL,
+        PRIMARY KEY (replyID, userID)
+      );
+      CREATE INDEX IF NOT EXISTS videos_month ON videos (userID, agencyID, createdAt);
+      CREATE INDEX IF NOT EXISTS video_replies_video ON video_replies (videoID, parentID, replyID);
+    `)
+    seedVideos(db, clock)
   },
 ]
 

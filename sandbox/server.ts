@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { openDb } from './db.ts'
 import { seed } from './seed.ts'
 import { migrate } from './migrate.ts'
+import { writeVideoMedia } from './seedVideos.ts'
 import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
 import type { BrowserSession } from './api/endpoint.ts'
@@ -139,6 +140,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const db = openDb(dbFile)
     if (fresh) seed(db, dataDir, now())
     migrate(db, { now: now(), dates })
+    writeVideoMedia(dataDir)
     if (fresh) log(`seeded a new data folder at ${dataDir}`)
     return db
   }

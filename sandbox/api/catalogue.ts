@@ -4,12 +4,13 @@ import * as account from './account.ts'
 import * as centre from './centre.ts'
 import * as live from './live.ts'
 import * as orders from './orders.ts'
+import * as videos from './videos.ts'
 import type { Endpoint } from './endpoint.ts'
 
 const agency = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agency', session: true, handle })
 const app = (handle?: Endpoint['handle'], session = false): Endpoint => ({ family: 'app', session, handle })
 // Called also while nobody is signed in, so no session is demanded.
-const agencyOrNone = (): Endpoint => ({ family: 'agencyOrNone' })
+const agencyOrNone = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agencyOrNone', handle })
 // The server-signed order calls act for a signed-in doctor too, so they need the live session.
 const server = (handle: Endpoint['handle'], session = true): Endpoint => ({
   family: 'server',
@@ -65,11 +66,11 @@ export const catalogue: Record<string, Endpoint> = {
   'MPVideo/VideoConfig': agencyOrNone(),
   'MPVideo/VideoCategory': agencyOrNone(),
   'MPVideo/AddVideo': agencyOrNone(),
-  'MPVideo/VideoList': agencyOrNone(),
-  'Api/VideoDetail': app(),
-  'Api/VideoOperate': app(),
-  'Api/VideoReplys': app(),
-  'Api/VideoReply': app(),
+  'MPVideo/VideoList': agencyOrNone(videos.VideoList),
+  'Api/VideoDetail': app(videos.VideoDetail, true),
+  'Api/VideoOperate': app(videos.VideoOperate, true),
+  'Api/VideoReplys': app(videos.VideoReplys, true),
+  'Api/VideoReply': app(videos.VideoReply, true),
   'ServerApi/OPOrderList': agency(centre.OPOrderList),
   // A doctor's own records: only for that doctor while signed in.
   'Api/LiveList': app(centre.LiveList, true),

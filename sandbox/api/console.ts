@@ -18,6 +18,7 @@ import {
 import { restoreAccount } from '../domain/accounts.ts'
 import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
 import * as lives from '../domain/lives.ts'
+import * as videos from '../domain/videos.ts'
 import { patientMessage } from '../domain/messages.ts'
 import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
 import { endSessions } from '../domain/sessions.ts'
@@ -65,6 +66,13 @@ function storePicture(c: ConsoleCtx): { src: string; width: number; height: numb
   const width = Math.floor(num(c.body.width)) || 800
   const height = Math.floor(num(c.body.height)) || 600
   return { src: `/console-files/${name}`, width, height }
+}
+
+/** The patient a console viewer plays. */
+function viewer(s: Services, value: unknown): number {
+  const userID = id(value, 'userID')
+  if (findUser(s.db, userID)?.kind !== 'patient') fail('观众须为患者')
+  return userID
 }
 
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
@@ -231,6 +239,32 @@ export const consoleApi: Record<string, Handler> = {
   'POST live-share': async ({ s, body }) => {
     await lives.share(s, id(body.liveID, 'liveID'))
     return 'ok'
+  },
+  'GET videos': ({ s, query }) => {
+    const asked = Math.floor(num(query.get('limit')))
+    return videos.recentVideos(s, asked >= 1 ? Math.min(200, asked) : 50)
+  },
+  'GET video-comments': ({ s, query, origin }) => {
+    const video = videos.findVideo(s, id(query.get('videoID'), 'videoID'))
+    return videos.videoComments(s, video, 0, 1000, origin).Data
+  },
+  'POST video-comment': ({ s, body, origin }) => {
+    const video = videos.findVideo(s, id(body.videoID, 'videoID'))
+    const userID = viewer(s, body.userID)
+    const replyTo = body.replyTo === undefined || num(body.replyTo) === 0 ? 0 : id(body.replyTo, 'replyTo')
+    const target = videos.answerTo(s, video, replyTo)
+    return videos.addReply(s, video, { userID, content: text(body.content), ...target }, origin)
+  },
+  'POST video-mark': ({ s, body }) => {
+    const video = videos.findVideo(s, id(body.videoID, 'videoID'))
+    const mark = text(body.mark)
+    if (mark !== 'star' && mark !== 'collect') fail('mark须为star或collect')
+    return videos.markVideo(s, video, viewer(s, body.userID), mark, body.on !== false)
+  },
+  'POST video-praise': ({ s, body }) => {
+    const video = videos.findVideo(s, id(body.videoID, 'videoID'))
+    const target = videos.praiseTarget(s, video, id(body.replyID, 'replyID'))
+    return videos.praiseReply(s, video, viewer(s, body.userID), target, body.on !== false)
   },
   'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)
