@@ -91,13 +91,13 @@ describe('the video list', () => {
     expect((await list({ start: '2024-02-01', end: '2024-03-01' })).d.Total).toBe(14)
   })
 
-  it.each([
-    ['another agency of the doctor', { mpUserID: 30120, agencyID: 2 }, 200],
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a doctor of two agencies in the second', { mpUserID: 30120, agencyID: 2 }, 200],
     ['an agency the doctor is not in', { agencyID: 2 }, 400],
     ['an unknown doctor', { mpUserID: 99999 }, 400],
     ['a range that is no date', { start: '2024-02', end: '2024-03-01' }, 400],
   ])('answers %s with %s', async (_name, change, status) => {
-    const params = { start: '2024-02-01', end: '2024-03-01', ...change }
+    const params: Record<string, unknown> = { start: '2024-02-01', end: '2024-03-01', ...change }
     const token = t.tokens.agency(Number(params.agencyID ?? 1))
     const r = await t.call(
       'MPVideo/VideoList',

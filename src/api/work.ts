@@ -1,5 +1,5 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
-import { post } from './post'
+import { post, type ListPage } from './post'
 
 /** Temporary credentials and the place of an object-storage upload. */
 export interface CosInfoReply {
@@ -12,6 +12,26 @@ export interface CosInfoReply {
   Folder: string
   /** The public address the folder is reached at. */
   Url: string
+}
+
+export interface VideoListParams {
+  mpUserID?: number
+  agencyID?: number
+  page: number
+  pageSize: number
+  search: string
+  /** The month's first day and the first day of the next month, "YYYY-MM-DD" (not included). */
+  start: string
+  end: string
+}
+
+/** One published video of the doctor's list. */
+export interface VideoListRow {
+  videoID: number | string
+  title: string
+  /** "yyyy-MM-dd hh:mm:ss" */
+  createTime: string
+  [field: string]: unknown
 }
 
 export const AddVideo = post('MPVideo/AddVideo')
@@ -37,4 +57,4 @@ export const RevisitMsgList = post('ServerApi/RevisitMsgList')
 export const ScheduleOrderChange = post('MPOrderList/ScheduleOrderChange')
 export const VideoCategory = post('MPVideo/VideoCategory')
 export const VideoConfig = post('MPVideo/VideoConfig')
-export const VideoList = post('MPVideo/VideoList')
+export const VideoList = post<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')
