@@ -26,3 +26,15 @@ export function lastDayOfMonth(year: number, month: number): string {
   const days = new Date(year, month, 0).getDate()
   return `${year}-${pad2(month)}-${days}`
 }
+
+/**
+ * A length of time as minutes and seconds, fraction dropped: 00:09, 00:59, 01:01, 09:59, 10:00,
+ * 100:00 (minutes are not capped).
+ */
+export function minutesText(seconds: number): string {
+  const n = Math.max(0, Math.floor(seconds))
+  if (n < 10) return `00:0${n}`
+  if (n < 60) return `00:${n}`
+  const minutes = Math.floor(n / 60)
+  return `${minutes < 10 ? '0' : ''}${minutes}:${pad2(n % 60)}`
+}

@@ -3,6 +3,7 @@
 // the hang-up or the patient leaving ends the call once, and the screen goes back to the chat.
 // However the screen closes, camera, microphone and room are released with it.
 import { reactive } from 'vue'
+import { minutesText } from '@/base/dates'
 import type { ScreenContext } from '@/shell/screen'
 import type { RoomEngine } from '@/platform/ports'
 import { withTheme } from '@/shell/theme'
@@ -25,15 +26,8 @@ export const LOCAL_WINDOW = { width: 90, height: 160, radius: 16 }
 /** The system bar of the call. */
 export const CALL_BAR = { background: '#1C1C1C', text: '#FFFFFF' }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 /** The duration label after n seconds: 00:09, 00:59, 01:01, 09:59, 10:00, 100:00. */
-export function durationText(n: number): string {
-  if (n < 10) return `00:0${n}`
-  if (n < 60) return `00:${n}`
-  const minutes = Math.floor(n / 60)
-  return `${minutes < 10 ? '0' : ''}${minutes}:${pad2(n % 60)}`
-}
+export const durationText = minutesText
 
 export function yuyin(ctx: ScreenContext) {
   const { app, platform, scope, channel } = ctx
