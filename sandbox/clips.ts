@@ -237,9 +237,10 @@ function picture(o: ClipOptions, index: number, frames: number): Frame {
   const left = (o.width - 2 * w - w / 2) / 2
   digit(f, Math.floor(second / 10) % 10, left, top, w, WHITE)
   digit(f, second % 10, left + w + w / 2, top, w, WHITE)
+  // At the top: a player draws its own texts over the lower part of the picture.
   const bar = Math.max(4, Math.round(o.height / 40))
-  fill(f, 0, o.height - 3 * bar, o.width, bar, SHADE)
-  fill(f, 0, o.height - 3 * bar, (o.width * (index + 1)) / frames, bar, WHITE)
+  fill(f, 0, 2 * bar, o.width, bar, SHADE)
+  fill(f, 0, 2 * bar, (o.width * (index + 1)) / frames, bar, WHITE)
   return f
 }
 

@@ -116,8 +116,12 @@ export function seedVideos(db: Db, clock: SeedClock): void {
   const insert = (...args: Parameters<typeof addReply.run>) => Number(addReply.run(...args).lastInsertRowid)
 
   // Oldest first, so that ids grow with time; the newest is from today, the one before from yesterday.
+  const todayStart = clock.dates.parse(`${clock.dates.text(now).slice(0, 10)} 00:00:00`) ?? now
+  const newestAt = Math.max(todayStart, now - 1800)
   for (let k = COMMENTED_COUNT - 1; k >= 0; k--) {
-    const at = k === 0 ? now - 120 : k === 1 ? now - 86400 - 60 : now - 2 * 86400 - k * 7 * 3600
+    const at = k === 0 ? newestAt : k === 1 ? now - 86400 - 60 : now - 2 * 86400 - k * 7 * 3600
+    // Replies come later, and never after now.
+    const later = (part: number) => at + Math.min(600 * part, Math.floor(((now - at) * part) / 3))
     const author = patients[k % patients.length]
     const comment = insert(doctor.videoID, 0, 0, author, 0, 100, COMMENTS[k % COMMENTS.length], at)
     for (let p = 0; p < k % 4; p++) praise.run(comment, patients[(k + p + 1) % patients.length], at + 60)
@@ -132,9 +136,9 @@ export function seedVideos(db: Db, clock: SeedClock): void {
       author,
       200,
       REPLIES[k % REPLIES.length],
-      at + 600,
+      later(1),
     )
-    if (k % 2 === 0) praise.run(child, author, at + 700)
+    if (k % 2 === 0) praise.run(child, author, later(1))
     if (k % 2 === 0)
       insert(
         doctor.videoID,
@@ -144,7 +148,7 @@ export function seedVideos(db: Db, clock: SeedClock): void {
         replier,
         300,
         REPLIES[(k + 1) % REPLIES.length],
-        at + 900,
+        later(2),
       )
   }
   // A few comments on the other videos, none on 王明远's newest.

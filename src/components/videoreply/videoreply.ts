@@ -13,8 +13,10 @@ import type { VideoComment, VideoReplyKind } from '@/api/doctor'
 import { isOk } from '@/request/request'
 import { isRecord } from '@/request/reply'
 import { videoReplyLikes } from '@/storage/keys'
+import { dateText } from '@/base/dates'
 
 export const PAGE_SIZE = 10
+const DAY_MS = 86_400_000
 export const PLACEHOLDER = '有爱评论，说点好听的~'
 export const EMPTY_TEXT = '请输入评论内容'
 /** The input bar's distance from the bottom without keyboard or emoji, px. */
@@ -156,6 +158,17 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
   // Likes sent and not answered yet, by comment or child-reply id.
   const liking = new Set<string>()
 
+  /**
+   * Today and yesterday as of the last show of the app; before any (the app opened signed out and
+   * the doctor signed in since), as of now.
+   */
+  function labelDays() {
+    const { today, yesToday } = app.globalData
+    if (today) return { today, yesToday }
+    const now = Date.now()
+    return { today: dateText(new Date(now)), yesToday: dateText(new Date(now - DAY_MS)) }
+  }
+
   const likesKey = (video: PanelVideo) => videoReplyLikes(userID, video.agencyID, video.videoID)
   function likeRecord(video: PanelVideo): Record<string, boolean> {
     const stored = storage.get(likesKey(video))
@@ -167,7 +180,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     if (!isRecord(raw)) return null
     const id = idText(raw.id)
     if (!id) return null
-    const { today, yesToday } = app.globalData
+    const { today, yesToday } = labelDays()
     const answer = child && Number(raw.type) === 300
     return {
       id,
