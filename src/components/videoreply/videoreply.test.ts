@@ -101,6 +101,18 @@ describe('time labels', () => {
   ])('labels %j as %j', (time, label) => expect(changeDateTime(time, '2024-02-20', '2024-02-19')).toBe(label))
 })
 
+describe('time labels before the app was shown', () => {
+  it('label by the clock: the app opened signed out has no dates of its own yet', async () => {
+    vi.setSystemTime(new Date(2024, 1, 20, 12, 0, 0))
+    const t = await open((t) => {
+      t.app.globalData.today = ''
+      t.app.globalData.yesToday = ''
+    })
+    expect(t.panel.state.replyList[0]!.newDate).toBe('今天 09:05')
+    expect(t.panel.state.replyList[0]!.replys[0]!.newDate).toBe('昨天 23:59')
+  })
+})
+
 describe('pages', () => {
   it('loads ten at a time after the last one loaded, until the end', async () => {
     const t = await open()

@@ -11,6 +11,7 @@ import type { Scope } from '@/base/scope'
 import * as doctorApi from '@/api/doctor'
 import type { VideoComment, VideoReplyKind } from '@/api/doctor'
 import { isOk } from '@/request/request'
+import { inFlight } from '@/request/inFlight'
 import { isRecord } from '@/request/reply'
 import { videoReplyLikes } from '@/storage/keys'
 import { dateText } from '@/base/dates'
@@ -155,8 +156,9 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     /** Each change asks the view to take the keyboard down (blur the input). */
     blurRequest: 0,
   })
-  // Likes sent and not answered yet, by comment or child-reply id.
-  const liking = new Set<string>()
+  // Likes sent and not answered yet, by comment or child-reply id; the page request and the send.
+  const liking = inFlight()
+  const requests = inFlight<'page' | 'send'>()
 
   /**
    * Today and yesterday as of the last show of the app; before any (the app opened signed out and
@@ -205,9 +207,10 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
 
   async function loadPage() {
     const video = state.video
-    if (!video || state.loading) return
+    if (!video || requests.busy('page')) return
     const startID = state.startID
     state.loading = true
+    requests.start('page')
     const reply = await doctorApi.VideoReplys({
       videoID: video.videoID,
       startID,
@@ -217,6 +220,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     })
     if (!scope.alive || state.video !== video) return
     state.loading = false
+    requests.end('page')
     if (!isOk(reply)) return
     const d: unknown = reply.d
     if (!isRecord(d) || !Array.isArray(d.Data)) return
@@ -252,6 +256,8 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
       target: { ...NO_TARGET },
       placeText: PLACEHOLDER,
     })
+    // A page of the video shown before is dropped when it comes.
+    requests.end('page')
     void loadPage()
   }
 
@@ -273,9 +279,9 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
   async function like(id: string, parentID?: string) {
     const video = state.video
     const item = find(id)
-    if (!video || !item || liking.has(id)) return
+    if (!video || !item || liking.busy(id)) return
     const on = !item.zanSelf
-    liking.add(id)
+    liking.start(id)
     try {
       const reply = await doctorApi.VideoOperate({
         videoID: video.videoID,
@@ -294,7 +300,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
       }
       storage.set(likesKey(video), { ...likeRecord(video), [`replyid${id}`]: on })
     } finally {
-      liking.delete(id)
+      liking.end(id)
     }
   }
 
@@ -313,12 +319,13 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
   async function send() {
     state.cursorSpacing = 30
     const video = state.video
-    if (!video || state.sending) return
+    if (!video || requests.busy('send')) return
     const content = state.replyValue
     if (!content.trim()) return ui.toast(EMPTY_TEXT, { icon: 'none' })
     const target = state.target
     const type = kindOf(target)
     state.sending = true
+    requests.start('send')
     let reply
     try {
       reply = await doctorApi.VideoReply({
@@ -333,6 +340,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
       })
     } finally {
       state.sending = false
+      requests.end('send')
     }
     if (!scope.alive || state.video !== video) return
     if (!isOk(reply)) return app.errorTip(reply.d)
@@ -359,7 +367,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
 
   function reloadFirstPage() {
     state.startID = '0'
-    state.loading = false
+    requests.end('page')
     void loadPage()
   }
 
@@ -385,6 +393,21 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     state.blurRequest++
   }
 
+  /**
+   * The player is shown again. A page or a send cut off by a lost sign-in ended nowhere: the panel
+   * says so no longer, and a first page that never came is asked for again while the panel shows.
+   */
+  function resume() {
+    if (requests.cutOff('send')) {
+      requests.end('send')
+      state.sending = false
+    }
+    if (!requests.cutOff('page')) return
+    requests.end('page')
+    state.loading = false
+    if (state.replyshow && !state.loaded) void loadPage()
+  }
+
   function close() {
     state.replyshow = false
     state.emojiFlag = false
@@ -407,6 +430,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     /** What the input holds now. */
     setText: (value: string) => void (state.replyValue = value),
     close,
+    resume,
   }
 }
 

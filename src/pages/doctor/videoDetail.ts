@@ -11,6 +11,7 @@ import * as doctorApi from '@/api/doctor'
 import type { VideoRecord } from '@/api/doctor'
 import { withTheme, type Theme } from '@/shell/theme'
 import { isOk } from '@/request/request'
+import { inFlight } from '@/request/inFlight'
 import { isRecord } from '@/request/reply'
 import { readUser } from '@/storage/records'
 import { videoMarks } from '@/storage/keys'
@@ -158,7 +159,7 @@ export function videoDetail(ctx: ScreenContext) {
   )
 
   const handles: (VideoHandle | null)[] = [null]
-  const busy: Record<Mark, boolean> = { collect: false, star: false }
+  const marking = inFlight<Mark>()
   /** The running drag: from its touch start to its end (touch end or DRAG_MS). */
   let drag: { startValue: number; endValue: number | null; initialTime: number; moved: boolean } | null = null
   let cancelDragTimer = () => {}
@@ -218,6 +219,7 @@ export function videoDetail(ctx: ScreenContext) {
   }
 
   function onShow() {
+    replies.resume()
     state.panelTheme = app.palette()
     platform.titleBar.setColors(PLAYER_BAR.background, PLAYER_BAR.text)
   }
@@ -351,11 +353,11 @@ export function videoDetail(ctx: ScreenContext) {
 
   async function mark(kind: Mark) {
     const cell = shown()
-    if (!cell || busy[kind]) return
+    if (!cell || marking.busy(kind)) return
     const field = kind === 'collect' ? 'collectSelf' : 'zanSelf'
     const on = cell[field] !== 1
     const type = kind === 'collect' ? (on ? 'collect' : 'uncollect') : on ? 'star' : 'unstar'
-    busy[kind] = true
+    marking.start(kind)
     try {
       const reply = await doctorApi.VideoOperate({
         videoID: cell.videoID,
@@ -378,7 +380,7 @@ export function videoDetail(ctx: ScreenContext) {
       }
       storage.set(marksKey(cell), record)
     } finally {
-      busy[kind] = false
+      marking.end(kind)
     }
   }
 
