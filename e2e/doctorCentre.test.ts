@@ -274,7 +274,12 @@ describe('settings', () => {
     await settings.getByText('检查更新', { exact: true }).tap()
     await expectToast(page, '已是最新版本：1.0.4')
     // A newer version: the app hears of it when it returns to the foreground and offers it.
-    await h.consoleApi('POST', 'version', { version: '1.0.5', force: 0, download: '', upclue: '修复问题' })
+    await h.consoleApi('POST', 'version', {
+      version: '1.0.5',
+      force: 0,
+      download: `${h.url}/web/download`,
+      upclue: '修复问题',
+    })
     await leaveApp(page)
     await returnToApp(page)
     await expectRoute(page, ROUTE.updatePopup)

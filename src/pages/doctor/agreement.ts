@@ -5,9 +5,8 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
-import { isSignedIn, readUser, staffParams, storeSignedOut } from '@/storage/records'
+import { endSignIn } from '@/app/signOut'
 
 export const LOGOFF_NOTICE = 1400
 export const TICK_FIRST = '请先勾选 “我已同意”'
@@ -16,7 +15,7 @@ export const TITLE_DELAY_MS = 500
 
 export function agreement(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
-  const { storage, ui, runtime } = platform
+  const { ui, runtime } = platform
   const state = reactive(
     withTheme(ctx.theme, {
       type: ctx.query.type || 'guanyu',
@@ -64,20 +63,11 @@ export function agreement(ctx: ScreenContext) {
       ui.toast(TICK_FIRST, { icon: 'none' })
       return
     }
-    const record = readUser(storage)
-    if (!state.LogoffFlag || !state.loaded || !isSignedIn(record)) return
+    if (!state.LogoffFlag || !state.loaded) return
     state.LogoffFlag = false
-    ui.showLoading('注销中')
-    const res = await doctorApi.Logoff(staffParams(record))
-    ui.hideLoading()
+    const ended = await endSignIn(app, '注销中', doctorApi.Logoff, () => scope.alive)
     state.LogoffFlag = true
-    if (!isOk(res)) {
-      if (scope.alive) app.errorTip(res.d)
-      return
-    }
-    state.dialogShow = false
-    storeSignedOut(storage, record.userID)
-    runtime.quit(ROUTE.login)
+    if (ended) state.dialogShow = false
   }
 
   const back = () => platform.nav.back(1)
