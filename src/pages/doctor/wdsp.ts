@@ -7,7 +7,7 @@ import type { VideoListRow } from '@/api/work'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { createMonthlyList } from '@/components/monthFilter/monthFilter'
-import { monthlyBase, recordTime } from './records'
+import { monthlyBase, monthlyScreen, recordTime } from './records'
 
 export const PAGE_SIZE = 10
 
@@ -47,11 +47,7 @@ export function wdsp(ctx: ScreenContext) {
   )
   return {
     state: reactive(withTheme(ctx.theme, {})),
-    filter: monthly.filter,
-    list: monthly.list,
-    summary: monthly.state,
-    onLoad: () => void monthly.list.reload(),
-    onShow: () => monthly.list.resume(),
+    ...monthlyScreen(monthly),
     open: (row: VideoRow) =>
       ctx.platform.nav.open(`/${ROUTE.videoPlayer}?videoID=${encodeURIComponent(row.videoID)}`),
   }
