@@ -1,17 +1,10 @@
 // The short videos against an in-process sandbox: a doctor's month of videos, the player's detail
 // with its clip served in byte ranges, marks and likes given once per user, and comments with
 // their replies checked against what they answer.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb } from './db.ts'
-import { seed } from './seed.ts'
-import { STORE_VERSION } from './migrate.ts'
-import { startSandbox } from './server.ts'
 import { COMMENTED_COUNT, COMMENTED_RANK } from './seedVideos.ts'
 import { MAX_REPLY } from './domain/videos.ts'
-import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
 
 // 12:00 on 20 February 2024 in Shanghai: December of last year is two months back.
 const AT = Date.UTC(2024, 1, 20, 4, 0, 0) / 1000
@@ -276,34 +269,17 @@ describe('comments', () => {
 
 describe('data folders from before the videos', () => {
   it('get the videos, their clips and their comments once', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-old-'))
-    try {
-      const old = openDb(join(dataDir, 'sandbox.db'))
-      seed(old, dataDir, AT)
-      old.close()
-      for (let start = 0; start < 2; start++) {
-        const sb = await startSandbox({
-          port: 0,
-          dataDir,
-          quiet: true,
-          test: true,
-          distDir: dataDir,
-          now: () => AT,
-        })
-        const { db } = sb.services
-        expect(db.pragma('user_version', { simple: true })).toBe(STORE_VERSION)
-        expect(db.prepare('SELECT COUNT(*) AS n FROM videos WHERE userID = 15').get()).toEqual({ n: 19 })
-        const clip = await fetch(`${sb.url}/seed/clip-portrait.mp4`, { headers: { Range: 'bytes=0-7' } })
-        expect(clip.status).toBe(206)
-        expect(
-          Buffer.from(await clip.arrayBuffer())
-            .subarray(4, 8)
-            .toString(),
-        ).toBe('ftyp')
-        await sb.close()
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
+    await startTwiceOnOldFolder({ at: AT }, async (sb) => {
+      const { db } = sb.services
+      expect(db.prepare('SELECT COUNT(*) AS n FROM videos WHERE userID = 15').get()).toEqual({ n: 19 })
+      expect(db.prepare('SELECT MAX(reply) AS n FROM videos').get()).toEqual({ n: COMMENTED_COUNT })
+      const clip = await fetch(`${sb.url}/seed/clip-portrait.mp4`, { headers: { Range: 'bytes=0-7' } })
+      expect(clip.status).toBe(206)
+      expect(
+        Buffer.from(await clip.arrayBuffer())
+          .subarray(4, 8)
+          .toString(),
+      ).toBe('ftyp')
+    })
   })
 })
