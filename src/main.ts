@@ -19,11 +19,13 @@ import * as unavailable from './platform/web/unavailable'
 import { createWebBroker } from './platform/web/broker'
 import { createWebImageMedia } from './platform/web/media'
 import { createWebPermissions } from './platform/web/permissions'
+import { createWebKeyboard } from './platform/web/keyboard'
 import { createNotices } from './platform/web/notices'
 import { captureBackButton } from './platform/web/backButton'
 import { webPlatformType } from './platform/web/platformType'
 import { createCosStorage } from './platform/vendor/cos'
 import { createSandboxPush } from './platform/sandbox/push'
+import { createWebRooms } from './platform/web/rooms'
 import { configureRequest } from './request/request'
 import { environment, buildPlatformType } from './config/env'
 import { ENTRY_PAGE } from './config/routeNames'
@@ -44,14 +46,14 @@ const platform: Platform = {
   titleBar: createTitleBar(navigator),
   tabBar,
   permissions: createWebPermissions(),
-  keyboard: unavailable.noKeyboard,
+  keyboard: createWebKeyboard(),
   push: createSandboxPush({ notices }),
   runtime: createWebRuntime((route) => navigator.restart(route)),
   media: { ...unavailable.unavailableMedia, ...createWebImageMedia() },
   broker: createWebBroker(),
   objectStorage: createCosStorage(),
   videoUpload: unavailable.unavailableVideoUpload,
-  rooms: unavailable.unavailableRooms,
+  rooms: createWebRooms(),
 }
 configureRequest({
   storage: platform.storage,

@@ -11,10 +11,12 @@ import type {
   PushClientInfo,
   RoomEngine,
   RoomEvent,
+  RoomEvents,
   SystemInfo,
   TabBarStyle,
 } from '../ports'
 import { createChannel } from '../shared/channel'
+import { createRoomEmitter } from '../shared/room'
 import { createFakeStorage } from './storage'
 import { createFakeHttp } from './http'
 import { createFakeUi } from './ui'
@@ -86,6 +88,9 @@ export function createFakePush() {
   }
 }
 
+/** Where the fake app is served from. */
+export const FAKE_ORIGIN = 'http://app.test'
+
 function createFakeRuntime() {
   const lifecycle = createChannel()
   const state = {
@@ -106,6 +111,7 @@ function createFakeRuntime() {
     state,
     downloads,
     appVersion: () => state.version,
+    origin: () => FAKE_ORIGIN,
     launchLink: () => state.link,
     clearLaunchLink: () => void (state.link = ''),
     closeSplash: () => void (state.splashClosed = true),
@@ -210,25 +216,31 @@ function createFakeObjectStorage() {
 }
 
 /** A room engine that records the calls made on it and emits the events a test asks for. */
-function createFakeRoomEngine() {
-  const handlers = new Map<RoomEvent, ((data: any) => void)[]>()
+export function createFakeRoomEngine() {
+  const handlers = createRoomEmitter((e) => {
+    throw e
+  })
   const calls: [string, ...unknown[]][] = []
   const record =
     (name: string) =>
     (...args: unknown[]) =>
       void calls.push([name, ...args])
-  const engine: RoomEngine & { calls: typeof calls; emit(event: RoomEvent, data?: unknown): void } = {
+  const engine: RoomEngine & {
+    calls: typeof calls
+    emit<E extends RoomEvent>(event: E, data: RoomEvents[E]): void
+    /** The names of the calls made, in order (the handler installs included). */
+    names(): string[]
+  } = {
     calls,
     on(event, fn) {
-      handlers.set(event, [...(handlers.get(event) ?? []), fn])
+      handlers.on(event, fn)
     },
     removeAllListeners() {
-      handlers.clear()
+      handlers.removeAllListeners()
       calls.push(['removeAllListeners'])
     },
-    emit(event, data) {
-      for (const fn of handlers.get(event) ?? []) fn(data)
-    },
+    emit: handlers.emit,
+    names: () => calls.map(([name]) => name),
     enterRoom: record('enterRoom'),
     exitRoom: record('exitRoom'),
     startLocalPreview: record('startLocalPreview'),
@@ -279,8 +291,15 @@ export function createFakePlatform() {
   const keepScreenOn = { on: false, set: (on: boolean) => void (keepScreenOn.on = on) }
   const permissions = {
     refused: [] as PermissionKind[],
-    request: (kinds: PermissionKind[]) =>
-      Promise.resolve(kinds.filter((k) => permissions.refused.includes(k))),
+    /** Every request, in order. */
+    asked: [] as PermissionKind[][],
+    /** Set: the next requests wait for it (a prompt that stays open) before they answer. */
+    prompt: null as Promise<void> | null,
+    async request(kinds: PermissionKind[]) {
+      permissions.asked.push(kinds)
+      if (permissions.prompt) await permissions.prompt
+      return kinds.filter((k) => permissions.refused.includes(k))
+    },
   }
   const media = {
     picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
@@ -296,6 +315,19 @@ export function createFakePlatform() {
     grabFrame: () => Promise.resolve('data:image/jpeg;base64,'),
     writeDataUrl: (_: string, name: string) =>
       Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
+  }
+  const keyboardListeners = new Set<(height: number) => void>()
+  const keyboard = {
+    /** How many follow the keyboard now. */
+    get followers() {
+      return keyboardListeners.size
+    },
+    onHeightChange(fn: (height: number) => void) {
+      keyboardListeners.add(fn)
+      return () => void keyboardListeners.delete(fn)
+    },
+    /** The keyboard comes up (a height) or goes down (0). */
+    setHeight: (height: number) => keyboardListeners.forEach((fn) => fn(height)),
   }
   const videoUpload = {
     upload: () => {
@@ -313,7 +345,7 @@ export function createFakePlatform() {
     titleBar,
     tabBar,
     permissions,
-    keyboard: { onHeightChange: () => () => {} },
+    keyboard,
     push,
     runtime,
     media,
