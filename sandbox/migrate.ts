@@ -4,6 +4,7 @@
 // with the same shape and data. Steps only add: columns, indexes and seed data.
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
+import { seedLive } from './seedLive.ts'
 
 type Step = (db: Db, clock: SeedClock) => void
 
@@ -29,6 +30,23 @@ const STEPS: Step[] = [
       CREATE INDEX IF NOT EXISTS connects_month ON connects (userID, agencyID, createdAt);
     `)
     if (!db.prepare('SELECT 1 FROM service_items LIMIT 1').get()) seedCentre(db, clock)
+  },
+  // Live rooms: their counters, the membership they run under and their end; the agencies'
+  // pictures and places; powers and departments per agency; the workbench's unread revisit.
+  (db, clock) => {
+    addColumn(db, 'lives', 'mpStaffID', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'lives', 'reply', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'lives', 'share', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'agencies', 'avator', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'agencies', 'city', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'agencies', 'district', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'staff', 'powers', "TEXT NOT NULL DEFAULT '[]'")
+    addColumn(db, 'staff', 'sections', "TEXT NOT NULL DEFAULT '[]'")
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS lives_running ON lives (userID, endedAt);
+      CREATE INDEX IF NOT EXISTS live_replies_live ON live_replies (liveID, replyID);
+    `)
+    seedLive(db, clock)
   },
 ]
 

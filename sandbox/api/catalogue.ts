@@ -2,6 +2,7 @@
 // answer a clear failure until their screens are served.
 import * as account from './account.ts'
 import * as centre from './centre.ts'
+import * as live from './live.ts'
 import * as orders from './orders.ts'
 import type { Endpoint } from './endpoint.ts'
 
@@ -25,7 +26,7 @@ export const catalogue: Record<string, Endpoint> = {
   'ServerApi/Logout': agency(account.Logout),
   'ServerApi/Logoff': agency(centre.Logoff),
   'Api/ECWebList': app(centre.ECWebList),
-  'Api/AppPowerInfo': app(),
+  'Api/AppPowerInfo': app(live.AppPowerInfo, true),
   'Api/PushInfo': app(),
   'ServerApi/SetServiceStatus': agency(centre.SetServiceStatus),
   'ServerApi/ServicePrice': agency(centre.ServicePrice),
@@ -43,15 +44,15 @@ export const catalogue: Record<string, Endpoint> = {
   'ServerApi/OrderScoreInfo': server(orders.OrderScoreInfo),
   'Api/CosInfo': app(account.CosInfo),
   'Api/TrtcSign': app(account.TrtcSign),
-  'Api/LiveCreate': app(),
-  'Api/LiveAdd': app(),
-  'Api/LiveDetail': app(),
-  'Api/LiveOperate': app(),
-  'Api/LiveStop': app(),
-  'Api/LiveReply': app(),
-  'Api/LiveReplys': app(),
-  'Api/FocusAgencyList': app(),
-  'Api/FocusAgency': app(),
+  'Api/LiveCreate': app(live.LiveCreate, true),
+  'Api/LiveAdd': app(live.LiveAdd, true),
+  'Api/LiveDetail': app(live.LiveDetail, true),
+  'Api/LiveOperate': app(live.LiveOperate, true),
+  'Api/LiveStop': app(live.LiveStop, true),
+  'Api/LiveReply': app(live.LiveReply, true),
+  'Api/LiveReplys': app(live.LiveReplys, true),
+  'Api/FocusAgencyList': app(live.FocusAgencyList, true),
+  'Api/FocusAgency': app(live.FocusAgency, true),
   'Api/ConnectCreate': app(),
   'Api/ConnectDetail': app(),
   'Api/ConnectOperate': app(),

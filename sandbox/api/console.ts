@@ -4,9 +4,20 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { absolute, fail, id, num, text, type MessageRow, type OrderRow, type Services } from '../core.ts'
+import {
+  absolute,
+  fail,
+  findUser,
+  id,
+  num,
+  text,
+  type MessageRow,
+  type OrderRow,
+  type Services,
+} from '../core.ts'
 import { restoreAccount } from '../domain/accounts.ts'
 import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
+import * as lives from '../domain/lives.ts'
 import { patientMessage } from '../domain/messages.ts'
 import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
 import { endSessions } from '../domain/sessions.ts'
@@ -200,6 +211,26 @@ export const consoleApi: Record<string, Handler> = {
   'POST notice': ({ s, body }) => {
     setLogoffNotice(s, text(body.content))
     return platformDocuments(s)[LOGOFF_NOTICE].content
+  },
+  // Viewers of the lives, played by patients.
+  'GET lives': ({ s, query }) => {
+    const asked = Math.floor(num(query.get('limit')))
+    return lives.recentLives(s, asked >= 1 ? Math.min(100, asked) : 20)
+  },
+  'POST live-viewer': ({ s, body }) =>
+    lives.viewerCredentials(s, id(body.liveID, 'liveID'), id(body.userID, 'userID')),
+  'POST live-comment': ({ s, body }) => {
+    const userID = id(body.userID, 'userID')
+    if (findUser(s.db, userID)?.kind !== 'patient') fail('观众须为患者')
+    return lives.comment(s, id(body.liveID, 'liveID'), userID, text(body.content))
+  },
+  'POST live-like': async ({ s, body }) => {
+    await lives.like(s, id(body.liveID, 'liveID'), body.count === undefined ? 1 : num(body.count))
+    return 'ok'
+  },
+  'POST live-share': async ({ s, body }) => {
+    await lives.share(s, id(body.liveID, 'liveID'))
+    return 'ok'
   },
   'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)
