@@ -68,6 +68,8 @@ export type ConversationState = ReturnType<typeof conversationState>
 export interface ChatListModel extends ListKeeper {
   state: Pick<ConversationState, 'list' | 'siv' | 'scrollRequest' | 'historyPages'>
   previewImage(entry: ChatItem): void
+  /** A voice entry was tapped, in a conversation that has them. */
+  playVoice?(entry: ChatItem): void
 }
 
 export interface OutgoingMessage {
@@ -117,8 +119,13 @@ export interface ConversationOptions<M extends { createTime: string }> {
   canSend(): boolean
   /** Whether older pages may be asked for, besides the conversation's own rules. */
   mayLoadOlder(): boolean
-  /** A message of the doctor's was accepted; its entry follows. */
-  sent?(message: OutgoingMessage): void
+  /** A message of the doctor's was accepted, as the reply tells; its entry follows. */
+  sent?(message: OutgoingMessage, reply: SentReply): void
+  /**
+   * The labels above sent messages count from the newest message of the first page, rather than
+   * from the first message sent.
+   */
+  labelsFromHistory?: boolean
   ownAvatar(): string
   otherAvatar(): string
   /** The live messages, for a conversation that has them. */
@@ -150,6 +157,10 @@ export function createConversation<M extends { createTime: string }>(options: Co
     const isEnd = !!res.d?.IsEnd
     const page = options.pageEntries({ messages, firstPage, isEnd, oldChatTimeStamp: state.oldChatTimeStamp })
     state.oldChatTimeStamp = page.oldChatTimeStamp
+    if (firstPage && messages.length && options.labelsFromHistory) {
+      const newest = toSeconds(messages[0]!.createTime)
+      if (!Number.isNaN(newest)) state.lastChatTimeStamp = newest
+    }
     state.list.unshift(...page.entries)
     if (firstPage) scrollViewIntoLow()
     if (messages.length) state.startID = options.cursorOf(messages[messages.length - 1]!)
@@ -251,7 +262,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
       app.errorTip(res.d)
       return false
     }
-    options.sent?.(message)
+    options.sent?.(message, res.d ?? {})
     importTime(String(res.d?.createTime ?? ''))
     push(entry())
     scrollViewIntoLow()
