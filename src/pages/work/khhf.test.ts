@@ -32,7 +32,7 @@ const thread = (mpCRNID: number | string, fields: Record<string, unknown> = {}) 
   ...fields,
 })
 
-function open(options: { unread?: unknown; pages?: unknown[] } = {}) {
+function open(options: { unread?: object; pages?: object[] } = {}) {
   const t = createTestApp()
   t.platform.storage.set(UINFO, signedInRecord())
   t.platform.http.reply('ServerApi/ChatCount', options.unread ?? ok([2, '3']))
