@@ -85,6 +85,7 @@ describe('rows', () => {
       title: '3号 周客户',
       genderText: '未知',
       age: null,
+      profile: '未知',
       date: '日期：2024-07-03',
       slot: '时间：14:00-14:30',
     })
@@ -93,6 +94,7 @@ describe('rows', () => {
         title: '3号 <b>x</b>',
         genderText: '女',
         age: 34,
+        profile: '女 | 34岁',
       },
     )
   })

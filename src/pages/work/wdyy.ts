@@ -64,6 +64,8 @@ export interface AppointmentRow extends Appointment {
   labelColor: keyof Palette | ''
   genderText: string
   age: number | null
+  /** The gender's word, " | " and the age with "岁"; without an age, the word alone. */
+  profile: string
   /** "<orderNum>号 <name>", "日期：…", "时间：hh:mm-hh:mm". */
   title: string
   date: string
@@ -101,12 +103,15 @@ export function statusLabel(
 
 export function appointmentRow(appointment: Appointment, now: number): AppointmentRow {
   const hm = (time: unknown) => textOf(time).slice(0, 5)
+  const gender = genderText(appointment.gender)
+  const age = ageFrom(appointment.birthday, new Date(now).getFullYear())
   return {
     ...appointment,
     statusKey: statusKey(appointment.status),
     ...statusLabel(appointment, now),
-    genderText: genderText(appointment.gender),
-    age: ageFrom(appointment.birthday, new Date(now).getFullYear()),
+    genderText: gender,
+    age,
+    profile: age === null ? gender : `${gender} | ${age}岁`,
     title: `${textOf(appointment.orderNum)}号 ${textOf(appointment.name)}`,
     date: `日期：${textOf(appointment.orderDate)}`,
     slot: `时间：${hm(appointment.startTime)}-${hm(appointment.endTime)}`,
