@@ -92,6 +92,17 @@ const change = (d: Doctor, mpSOID: number, status: string) =>
     d.token,
   )
 
+/** A customer books a slot with 王明远 from the console. */
+const book = (fields: Record<string, unknown> = {}) =>
+  t.consoleApi('POST', 'appointment', {
+    mpStaffID: 1,
+    userID: 1003,
+    date: '2030-01-02',
+    startTime: '09:00',
+    endTime: '09:30',
+    ...fields,
+  })
+
 const voiceFile = (voiceTime: unknown, voiceUrl = 'http://127.0.0.1/cos/doctor/15/a.m4a') =>
   JSON.stringify({ voiceUrl, voiceText: '', voiceTime })
 
@@ -349,29 +360,13 @@ describe('appointments', () => {
 
   it('move through the visit and refuse what the table does not allow, with the reason', async () => {
     const d = await doctor()
-    const booked = (
-      await t.consoleApi('POST', 'appointment', {
-        mpStaffID: 1,
-        userID: 1003,
-        date: '2030-01-02',
-        startTime: '09:00',
-        endTime: '09:30',
-      })
-    ).d
+    const booked = (await book()).d
     expect(booked).toMatchObject({ status: '0', orderNum: 1, startTime: '09:00:00', endTime: '09:30:00' })
     expect((await change(d, booked.mpSOID, '150')).d).toBe('该预约已预约，不能改为就诊中')
     for (const status of ['100', '150', '200'])
       expect(await change(d, booked.mpSOID, status)).toEqual({ s: 200, d: '修改成功' })
     expect(await change(d, booked.mpSOID, '-100')).toEqual({ s: 400, d: '该预约已完诊，不能改为已取消' })
-    const returned = (
-      await t.consoleApi('POST', 'appointment', {
-        mpStaffID: 1,
-        userID: 1003,
-        date: '2030-01-02',
-        startTime: '10:00',
-        endTime: '10:30',
-      })
-    ).d
+    const returned = (await book({ startTime: '10:00', endTime: '10:30' })).d
     expect(returned.orderNum).toBe(2)
     expect((await t.consoleApi('POST', 'appointment-return', { mpSOID: returned.mpSOID })).d.status).toBe(
       '-50',
@@ -385,15 +380,7 @@ describe('appointments', () => {
 
   it('decide one of two racing changes', async () => {
     const d = await doctor()
-    const booked = (
-      await t.consoleApi('POST', 'appointment', {
-        mpStaffID: 1,
-        userID: 1003,
-        date: '2030-01-02',
-        startTime: '09:00',
-        endTime: '09:30',
-      })
-    ).d
+    const booked = (await book()).d
     const [a, b] = await Promise.all([change(d, booked.mpSOID, '100'), change(d, booked.mpSOID, '-100')])
     expect([a.s, b.s].sort()).toEqual([200, 400])
   })
@@ -404,10 +391,7 @@ describe('appointments', () => {
     [{ date: '2030-01-02', startTime: '10:00', endTime: '09:30' }, '结束时间须晚于开始时间'],
     [{ date: '2030-01-02', startTime: '09:00', endTime: '09:30', userID: 15 }, '客户不存在'],
   ])('are booked only with a real day and slot: %j', async (fields, why) => {
-    expect(await t.consoleApi('POST', 'appointment', { mpStaffID: 1, userID: 1003, ...fields })).toEqual({
-      s: 400,
-      d: why,
-    })
+    expect(await book(fields)).toEqual({ s: 400, d: why })
   })
 })
 

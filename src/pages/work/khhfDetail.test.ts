@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { signedInRecord } from '@/app/testRecords'
-import { NOW_S, at, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { NOW_S, at, cosReply, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import { DOCTOR_REVISIT, UINFO } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { PAGE_EVENT } from '@/config/events'
@@ -17,19 +17,6 @@ useFixedClock()
 const THREAD = 41
 const DOCTOR_AVATAR = 'http://pics.test/doctor.png'
 const CUSTOMER_AVATAR = 'http://pics.test/customer.png'
-const COS = {
-  s: 200,
-  d: {
-    credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
-    startTime: 1,
-    expiredTime: 2,
-    Bucket: 'sandbox-1250000000',
-    Region: 'ap-shanghai',
-    Folder: 'doctor/7',
-    Url: 'http://127.0.0.1:8080/cos/',
-  },
-}
-
 const label = (offset: number) => `time ${labelText(isoLocal(NOW_S + offset))}`
 
 let nextId = 1000
@@ -79,7 +66,7 @@ function open(options: OpenOptions = {}) {
       'ServerApi/RevisitChat',
       options.send ?? (() => ok({ mpCRMID: 5000 + ++sent, createTime: at(120 * sent) })),
     )
-    .reply('Api/CosInfo', COS)
+    .reply('Api/CosInfo', cosReply('doctor/7'))
   for (const path of options.hold ?? []) http.hold(path)
   const ctx = screenContextFor(t.app, ROUTE.revisitChat)
   const events: [string, unknown][] = []
