@@ -109,16 +109,30 @@ describe('revisits', () => {
     await expect.poll(() => chatList.locator('.entry').count()).toBeGreaterThan(15)
     await atListEnd(page, ROUTE.revisitChat)
     const firstPage = await chatList.locator('.entry').count()
-    const top = await chatList.evaluateHandle((el) => {
-      el.scrollTop = 0
-      return el.firstElementChild!
-    })
+    const top = await chatList.evaluateHandle((el) => el.firstElementChild!)
     const offsetOf = () =>
       top.evaluate(
         (entry) => entry.getBoundingClientRect().top - entry.parentElement!.getBoundingClientRect().top,
       )
-    const before = await offsetOf()
-    await expect.poll(() => chatList.locator('.entry').count(), { timeout: 10000 }).toBeGreaterThan(firstPage)
+    // Scrolled to the top as a reader does: again while a late picture's scroll to the end carries
+    // the list back down, but never while the page loads or once it is in.
+    let before = 0
+    await expect
+      .poll(
+        async () => {
+          const grown = (await chatList.locator('.entry').count()) > firstPage
+          const loading = await page.locator('.van-toast--loading').locator('visible=true').count()
+          if (!grown && !loading) {
+            await chatList.evaluate((el) => {
+              el.scrollTop = 0
+            })
+            before = await offsetOf()
+          }
+          return grown
+        },
+        { timeout: 10000 },
+      )
+      .toBe(true)
     await page.waitForTimeout(300)
     expect(Math.abs((await offsetOf()) - before)).toBeLessThanOrEqual(2)
     expect(await chatList.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
@@ -172,9 +186,20 @@ describe('revisits', () => {
     expect(recorded.status).toBe(200)
     expect(recorded.headers.get('content-type')).toMatch(/^audio\/(mp4|webm)$/)
 
-    // The customer answers with a voice clip: it is there at the next opening, plays, and a second
-    // tap stops it.
-    expect((await h.consoleApi('POST', 'revisit-message', { revisitID, type: 300, seconds: 4 })).s).toBe(200)
+    // The console's thread view shows them too, and there the customer answers with a voice clip.
+    const consoleTab = await h.phone()
+    await consoleTab.setViewportSize({ width: 900, height: 1000 })
+    await consoleTab.goto(`${h.url}/console`)
+    await consoleTab.getByRole('tab', { name: '回访' }).click()
+    await consoleTab.getByText(`#${revisitID} ${LONG_THREAD}`, { exact: true }).click()
+    const shownThere = consoleTab.locator('[data-test=revisit-messages]')
+    await expect.poll(() => shownThere.locator('.msg.right').last().locator('audio').count()).toBe(1)
+    expect(await shownThere.getByText('记得按时服药', { exact: true }).count()).toBe(1)
+    await consoleTab.locator('.voice input').fill('4')
+    await consoleTab.locator('[data-test=revisit-send-voice]').click()
+    await expect.poll(() => shownThere.locator('.msg.left').last().innerText()).toContain('4秒')
+
+    // It is there at the next opening, plays, and a second tap stops it.
     await back(page, ROUTE.revisits)
     await long.tap()
     await expectRoute(page, ROUTE.revisitChat)
