@@ -31,8 +31,22 @@ export async function openLiveRoom(page: Page) {
 export const frameSize = (video: ReturnType<Page['locator']>) =>
   video.evaluate((v: HTMLVideoElement) => v.videoWidth * v.videoHeight).catch(() => 0)
 
-/** From the workbench to a running live with the topic; returns the live's id. */
+/** Resolves once the page has sent a STOMP SUBSCRIBE to an exchange whose name matches. */
+function subscribing(page: Page, exchange: RegExp): Promise<void> {
+  return new Promise((resolve) =>
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        const text = String(payload)
+        const destination = /\ndestination:\/exchange\/([^\n]+)\n/.exec(text)?.[1]
+        if (text.startsWith('SUBSCRIBE') && destination && exchange.test(destination)) resolve()
+      }),
+    ),
+  )
+}
+
+/** From the workbench to a running live with the topic, subscribed to its comments; returns its id. */
 export async function goLive(h: Harness, page: Page, topic: string): Promise<number> {
+  const subscribed = subscribing(page, /^live_\d+$/)
   await openLiveRoom(page)
   const screen = live(page)
   await expect
@@ -43,12 +57,15 @@ export async function goLive(h: Harness, page: Page, topic: string): Promise<num
   const room = screen.getByText(/^房间号：\d+$/)
   await room.waitFor({ timeout: 10000 })
   const liveID = Number((await room.innerText()).replace('房间号：', ''))
-  // Comments come over the broker: the screen is subscribed before the test comments.
   await expect
     .poll(async () =>
       (await h.consoleApi('GET', 'lives')).d.find((l: { liveID: number }) => l.liveID === liveID),
     )
     .toMatchObject({ running: true, title: topic })
+  // Comments come over the broker, which keeps none for a subscription that is not there yet; the
+  // broker takes a moment to bind the queue of a subscription it was sent.
+  await subscribed
+  await page.waitForTimeout(300)
   return liveID
 }
 
