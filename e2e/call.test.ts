@@ -148,6 +148,13 @@ describe('consultation call', () => {
       .toMatch(/^00:0\d$/)
     await growing(() => audioIn(page))
     await growing(() => audioIn(consoleTab))
+    // The patient's sound plays, though a voice call draws no picture.
+    for (const side of [page, consoleTab])
+      await expect
+        .poll(() =>
+          side.evaluate(() => [...document.querySelectorAll('audio')].some((a) => !a.paused && !a.muted)),
+        )
+        .toBe(true)
     expect(await liveTracks(page)).toEqual(['audio'])
 
     await screen.locator('[data-test=hang-up]').tap()

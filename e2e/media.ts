@@ -1,5 +1,6 @@
-// What a page does with its media devices and players, watched from inside it: every camera and
-// microphone track and peer connection it opens, and every audio or video element it plays.
+// What a page does with camera, microphone, peer connections and players, for the call, live and
+// voice tests: an init script that keeps every track, connection and played media element the page
+// makes, and readers of what is still live and what plays.
 //
 //   await page.context().addInitScript(watchMedia)
 //   expect(await liveTracks(page)).toEqual([])

@@ -4,13 +4,12 @@
 // here). Simulated members, added from the console, are announced like real ones and carry no media.
 //
 // Signatures are minted only by the sandbox (Api/TrtcSign): an HMAC-SHA256 over the RTC user id and an
-// expiry, keyed with a secret that never leaves the server (SANDBOX_ROOM_SECRET, or one made for the
-// data folder on its first start).
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+// expiry, keyed with a secret that never leaves the server.
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket } from 'ws'
-import { getSetting, putSetting } from './db.ts'
+import { closeAll, heartbeat } from './sockets.ts'
 import { fail, id, text, type Services } from './core.ts'
 import {
   ROOM_REFUSAL,
@@ -31,26 +30,25 @@ export const RTC_PATIENT = 'user_'
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const MAX_MESSAGE_BYTES = 64 * 1024
 const JOIN_WAIT_MS = 10000
-const CLOSE_GRACE_MS = 250
 
-function roomSecret(s: Services): string {
-  const configured = process.env.SANDBOX_ROOM_SECRET
-  if (configured) return configured
-  let secret = getSetting<string>(s.db, 'roomSecret', '')
-  if (!secret) {
-    secret = randomBytes(32).toString('hex')
-    putSetting(s.db, 'roomSecret', secret)
-  }
-  return secret
+/**
+ * The signing key: SANDBOX_ROOM_SECRET when set, else one derived from the data folder's own server
+ * key (the one its broker passcodes come from), so that it lasts as long as the folder and is
+ * written nowhere of its own.
+ */
+function roomKey(s: Services): string | Buffer {
+  return (
+    process.env.SANDBOX_ROOM_SECRET || createHmac('sha256', s.brokerKey).update('room signatures').digest()
+  )
 }
 
-const mac = (secret: string, userId: string, expiry: number) =>
-  createHmac('sha256', secret).update(`${userId}:${expiry}`).digest('hex')
+const mac = (key: string | Buffer, userId: string, expiry: number) =>
+  createHmac('sha256', key).update(`${userId}:${expiry}`).digest('hex')
 
 /** A signature for the RTC user id: "<expiry in Unix seconds>.<HMAC hex>". */
 export function roomSignature(s: Services, userId: string): string {
   const expiry = s.now() + SIGNATURE_LIFETIME_S
-  return `${expiry}.${mac(roomSecret(s), userId, expiry)}`
+  return `${expiry}.${mac(roomKey(s), userId, expiry)}`
 }
 
 /** 0 when the signature is the sandbox's for this user id and still good, else the refusal code. */
@@ -58,7 +56,7 @@ export function checkSignature(s: Services, userId: string, signature: string): 
   const m = /^(\d{1,12})\.([0-9a-f]{64})$/.exec(signature)
   if (!m) return ROOM_REFUSAL.badSignature
   const expiry = Number(m[1])
-  const expected = Buffer.from(mac(roomSecret(s), userId, expiry), 'hex')
+  const expected = Buffer.from(mac(roomKey(s), userId, expiry), 'hex')
   if (!timingSafeEqual(expected, Buffer.from(m[2]!, 'hex'))) return ROOM_REFUSAL.badSignature
   return expiry > s.now() ? 0 : ROOM_REFUSAL.expired
 }
@@ -101,7 +99,6 @@ type ConsoleHandler = (c: { body: Record<string, unknown>; query: URLSearchParam
 export function createRoomService(opts: RoomsOptions) {
   const s = opts.services
   const rooms = new Map<string, Map<string, Member>>()
-  const alive = new WeakSet<WebSocket>()
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES })
 
   const sendTo = (ws: WebSocket | undefined, message: RoomServerMessage) => {
@@ -173,8 +170,7 @@ export function createRoomService(opts: RoomsOptions) {
   }
 
   function attach(ws: WebSocket) {
-    alive.add(ws)
-    ws.on('pong', () => alive.add(ws))
+    beat.watch(ws)
     ws.on('error', () => ws.terminate())
     let joined: [string, Member] | null = null
     const waiting = setTimeout(() => joined || ws.close(4000, 'no join'), JOIN_WAIT_MS)
@@ -217,17 +213,7 @@ export function createRoomService(opts: RoomsOptions) {
   }
 
   // A socket that missed a whole ping round is gone (a phone asleep): its member leaves.
-  const pinger = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate()
-        continue
-      }
-      alive.delete(ws)
-      ws.ping()
-    }
-  }, opts.pingMs ?? 20000)
-  pinger.unref()
+  const beat = heartbeat(() => wss.clients, opts.pingMs ?? 20000)
 
   const roomText = (value: unknown) => {
     const roomId = text(value)
@@ -321,18 +307,11 @@ export function createRoomService(opts: RoomsOptions) {
       rooms.clear()
     },
     async close() {
-      clearInterval(pinger)
-      const closed: Promise<unknown>[] = []
-      for (const ws of wss.clients) {
-        if (ws.readyState === WebSocket.CLOSED) continue
-        closed.push(new Promise((done) => ws.once('close', done)))
-        ws.close(1001, 'Server shutting down')
-        // A peer that does not answer the close handshake must not keep the process alive.
-        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
-      }
+      beat.stop()
+      const all = [...wss.clients]
       rooms.clear()
       wss.close()
-      await Promise.all(closed)
+      await closeAll(all)
     },
   }
 }

@@ -5,22 +5,17 @@ import type { LiveRecord } from '@/api/doctor'
 import { withTheme } from '@/shell/theme'
 import { reactive } from 'vue'
 import { createMonthlyList } from '@/components/monthFilter/monthFilter'
-import { monthRecords, recordTime } from './records'
+import { monthRecords, monthlyScreen, recordTime } from './records'
 
 export const PAGE_SIZE = 10
 
 export function zbjl(ctx: ScreenContext) {
   const monthly = createMonthlyList<{ title: string; time: string }, LiveRecord>(
-    monthRecords(ctx, doctorApi.LiveList, PAGE_SIZE, (rows) =>
-      rows.map((r) => ({ title: String(r.title ?? ''), time: recordTime(r.createTime) })),
-    ),
+    monthRecords(ctx, doctorApi.LiveList, PAGE_SIZE, (r) => ({
+      title: String(r.title ?? ''),
+      time: recordTime(r.createTime),
+    })),
     ctx.scope,
   )
-  return {
-    state: reactive(withTheme(ctx.theme, {})),
-    filter: monthly.filter,
-    list: monthly.list,
-    summary: monthly.state,
-    onLoad: () => void monthly.list.reload(),
-  }
+  return { state: reactive(withTheme(ctx.theme, {})), ...monthlyScreen(monthly) }
 }

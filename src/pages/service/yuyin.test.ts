@@ -206,6 +206,25 @@ describe('answer and ending', () => {
     expect(t.platform.nav.log).toEqual(['back:1'])
   })
 
+  it.each([
+    ['in the call', true],
+    ['still ringing', false],
+  ])(
+    'a sign-in screen put over the call (a 610) ends it %s: nothing stays live under it',
+    async (_, answered) => {
+      const t = open()
+      await t.enter()
+      if (answered) t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
+      t.platform.nav.open(ROUTE.login)
+      t.screen.onHide()
+      expect(t.engine().names()).toEqual(
+        expect.arrayContaining(['stopLocalPreview', 'stopLocalAudio', 'exitRoom']),
+      )
+      t.screen.onShow()
+      expect(t.platform.nav.log.at(-1)).toBe('back:1')
+    },
+  )
+
   it('a late enter result after the ending starts no camera or microphone', async () => {
     const t = open()
     await vi.advanceTimersByTimeAsync(ENTER_DELAY_MS)

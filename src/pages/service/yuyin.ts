@@ -7,6 +7,7 @@ import type { ScreenContext } from '@/shell/screen'
 import type { RoomEngine } from '@/platform/ports'
 import { withTheme } from '@/shell/theme'
 import { PAGE_EVENT } from '@/config/events'
+import { ROUTE } from '@/config/routeNames'
 import { connectInfo } from '@/storage/keys'
 import { readUser } from '@/storage/records'
 import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
@@ -113,6 +114,9 @@ export function yuyin(ctx: ScreenContext) {
 
   function onHide() {
     shown = false
+    // The sign-in put over the call (a 610 in any call of the app) ends it: the doctor is gone, so
+    // camera, microphone and room must not stay live under the login screen.
+    if (nav.topRoute() === ROUTE.login) endCall()
   }
 
   function onReady() {

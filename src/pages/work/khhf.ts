@@ -109,26 +109,26 @@ export function khhf(ctx: ScreenContext) {
     return res
   }
 
+  // The rows of a reply read their time labels against one moment, the reply's.
+  let replyTime = 0
   const list: PagedList<RevisitRow, RevisitRecord> = createPagedList(
     {
       pageSize: PAGE_SIZE,
       ui,
       refreshIcon: app.globalData.refreshIcon,
-      fetch: (page, pageSize) =>
-        workApi.RevisitList({
+      fetch: async (page, pageSize) => {
+        const res = await workApi.RevisitList({
           ...staffParams(user()),
           page,
           pageSize,
           searchAgencyID: user().loginAgency?.agencyID,
           searchMPUserID: user().mpUserID,
           platform: 'ServerDoctor',
-        }),
-      rows: (data) => {
-        const now = Date.now() / 1000
-        return data
-          .filter((r) => r && typeof r === 'object')
-          .map((record) => revisitRow(record, state.chatList, now))
+        })
+        replyTime = Date.now() / 1000
+        return res
       },
+      row: (record) => revisitRow(record, state.chatList, replyTime),
       reload: async (rows, current) => {
         const res = await ChatCount()
         if (!current()) return null
@@ -144,6 +144,12 @@ export function khhf(ctx: ScreenContext) {
     if (!record) return
     state.uinfo = record
     void list.reload()
+  }
+
+  // A load that a lost sign-in cut off starts again once the list is back in view. Coming back from
+  // a thread reloads nothing.
+  function onShow() {
+    list.resume()
   }
 
   /** Opens the thread of row i; what it reports changes that row only, and the list is not reloaded. */
@@ -179,6 +185,7 @@ export function khhf(ctx: ScreenContext) {
     jumpDetail,
     lastMsg,
     onLoad,
+    onShow,
     loadMore: list.loadMore,
     onrefresh: list.onRelease,
     onpullingdown: list.onPulling,

@@ -8,8 +8,9 @@ import { PAGE_EVENT } from '@/config/events'
 import * as appApi from '@/api/app'
 import * as workApi from '@/api/work'
 import type { RevisitMessage, RevisitRecord } from '@/api/work'
-import { isOk } from '@/request/request'
+import { isOk, sessionsLost } from '@/request/request'
 import { DOCTOR_REVISIT } from '@/storage/keys'
+import { isRecord } from '@/components/chat/entries'
 import { readUser, staffParams, type UserRecord } from '@/storage/records'
 import {
   APP_LOGO,
@@ -135,14 +136,18 @@ export function khhfDetail(ctx: ScreenContext) {
     platform,
     scope,
     state,
-    fetchPage: (cursor) =>
-      workApi.RevisitMsgList({
+    fetchPage: async (cursor) => {
+      const res = await workApi.RevisitMsgList({
         ...threadFields(),
         searchType: cursor.type,
         startID: cursor.startID,
         endID: 0,
         platform: 'APP_PLATFORM',
-      }),
+      })
+      // A page entry that is no message is left out: nothing else of the page depends on it.
+      if (isOk(res) && isRecord(res.d) && Array.isArray(res.d.Data)) res.d.Data = res.d.Data.filter(isRecord)
+      return res
+    },
     pageEntries: (page) =>
       revisitPage({
         ...page,
@@ -211,6 +216,18 @@ export function khhfDetail(ctx: ScreenContext) {
     voice.stopAll()
   }
 
+  // A text whose call a lost sign-in cut off never gets its reply: once the screen is back, "发送"
+  // works again instead of waiting for it.
+  let textSentAt = -1
+  function sendMsg() {
+    if (state.sendFlag) textSentAt = sessionsLost()
+    return conversation.sendMsg()
+  }
+
+  function onShow() {
+    if (!state.sendFlag && textSentAt !== sessionsLost()) state.sendFlag = true
+  }
+
   /** A picture opens alone in the viewer. */
   function previewImage(entry: ChatItem) {
     if (entry.image) ui.previewImage([entry.image], 0)
@@ -220,13 +237,14 @@ export function khhfDetail(ctx: ScreenContext) {
     state,
     onLoad,
     onReady,
+    onShow,
     onHide,
     ClearChatCount,
     OrderChatList: conversation.OrderChatList,
     loadMore: conversation.loadMore,
     listMeasured: conversation.listMeasured,
     listScrolled: conversation.listScrolled,
-    sendMsg: conversation.sendMsg,
+    sendMsg,
     uploadPhoto: conversation.uploadPhoto,
     previewImage,
     switchMode: voice.switchMode,

@@ -7,7 +7,7 @@ import type { Palette } from '@/config/palettes'
 import { ROUTE } from '@/config/routeNames'
 import * as workApi from '@/api/work'
 import type { Appointment } from '@/api/work'
-import { isOk } from '@/request/request'
+import { isOk, sessionsLost } from '@/request/request'
 import { localDateTime } from '@/base/dates'
 import { readUser, type UserRecord } from '@/storage/records'
 import { createPagedList, type PagedList } from '@/components/pagedList/pagedList'
@@ -138,13 +138,15 @@ export function wdyy(ctx: ScreenContext) {
   )
   const user = () => state.uinfo
 
+  // The rows of a reply are judged against one moment, the reply's.
+  let replyTime = 0
   const list: PagedList<AppointmentRow, Appointment> = createPagedList(
     {
       pageSize: PAGE_SIZE,
       ui,
       refreshIcon: app.globalData.refreshIcon,
-      fetch: (page, pageSize) =>
-        workApi.OrderList({
+      fetch: async (page, pageSize) => {
+        const res = await workApi.OrderList({
           mpUserID: user().mpUserID,
           agencyID: user().loginAgency?.agencyID,
           page,
@@ -158,11 +160,11 @@ export function wdyy(ctx: ScreenContext) {
           first: -1,
           type: 300,
           orderStatus: 200,
-        }),
-      rows: (data) => {
-        const now = Date.now()
-        return data.filter((r) => r && typeof r === 'object').map((r) => appointmentRow(r, now))
+        })
+        replyTime = Date.now()
+        return res
       },
+      row: (appointment) => appointmentRow(appointment, replyTime),
     },
     scope,
   )
@@ -173,6 +175,23 @@ export function wdyy(ctx: ScreenContext) {
     if (!record) return
     state.uinfo = record
     void list.reload()
+  }
+
+  /** The lost sign-ins counted when each change on its way began (see onShow). */
+  const changes = new Map<AppointmentRow['mpSOID'], number>()
+
+  /**
+   * Back in view: a load or a change that a lost sign-in cut off (its call never answers) waits no
+   * longer; the row takes taps again.
+   */
+  function onShow() {
+    list.resume()
+    for (const row of list.state.rows) {
+      if (row.changing && changes.get(row.mpSOID) !== sessionsLost()) {
+        row.changing = false
+        changes.delete(row.mpSOID)
+      }
+    }
   }
 
   /** A tap on row i opens its dialog, or closes it when open; a row whose change is on its way waits. */
@@ -201,6 +220,7 @@ export function wdyy(ctx: ScreenContext) {
       return
     }
     row.changing = true
+    changes.set(row.mpSOID, sessionsLost())
     const res = await workApi.ScheduleOrderChange({
       mpUserID: user().mpUserID,
       agencyID: user().loginAgency?.agencyID,
@@ -208,6 +228,7 @@ export function wdyy(ctx: ScreenContext) {
       mpSOID: row.mpSOID,
     })
     row.changing = false
+    changes.delete(row.mpSOID)
     if (!scope.alive) return
     if (!isOk(res)) return app.errorTip(res.d)
     row.status = offer.to
@@ -220,6 +241,7 @@ export function wdyy(ctx: ScreenContext) {
     state,
     list,
     onLoad,
+    onShow,
     tapRow,
     closeDialog,
     choose,

@@ -308,6 +308,8 @@ export function createSandboxRoomEngine(options: SandboxRoomOptions = {}) {
     switch (message.t) {
       case 'joined': {
         joined = true
+        // A camera or microphone that opened between the join and its answer is announced now.
+        publish()
         events.emit('enterRoom', Math.max(1, Date.now() - startedAt))
         for (const { userId, audio, video } of message.members) {
           if (userId === selfId) continue
