@@ -42,3 +42,7 @@ export function shown(list: ChatItem[]) {
     return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
   })
 }
+
+/** The bubbles of the list alone, as short texts, oldest first. */
+export const bubbles = (list: ChatItem[]) =>
+  shown(list).filter((s) => s.startsWith('patient') || s.startsWith('doctor'))

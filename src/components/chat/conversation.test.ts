@@ -100,6 +100,7 @@ function host(options: HostOptions = {}) {
     live: {
       destination: (record) => `/exchange/${record.e}7`,
       message: (frame) => (frame.thread === 7 ? { ...frame, type: frame.type } : null),
+      carried: (m) => (m.userID === DOCTOR_ID ? null : m),
       retries: 10,
     },
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
-import { NOW, NOW_S, at, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { NOW, NOW_S, at, bubbles, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
@@ -8,7 +8,7 @@ import { ROUTE } from '@/config/routeNames'
 import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
 import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
 import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
-import { BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
+import { BROKER_HEARTBEAT_MS, BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
 
 const DOCTOR = {
   userID: 15,
@@ -685,15 +685,77 @@ describe('live messages', () => {
     expect(screen.state.siv).toBe('id_4')
   })
 
-  it('retries ten socket errors, then waits for the next show', async () => {
+  it('spaces its ten retries after socket errors over more than a minute, then waits for the next show', async () => {
     const { screen, broker } = await open(ownOrder)
-    for (let i = 0; i < BROKER_RETRIES + 1; i++) broker.fail()
+    const waits: (number | null)[] = []
+    for (let i = 0; i < BROKER_RETRIES; i++) {
+      const before = broker.clients.length
+      broker.fail()
+      expect(screen.state.linkState).toMatchObject({ down: true, spent: false })
+      let waited: number | null = null
+      for (let ms = 0; ms <= 60_000 && waited === null; ms += 500) {
+        if (broker.clients.length > before) waited = ms
+        else await vi.advanceTimersByTimeAsync(500)
+      }
+      waits.push(waited)
+    }
+    expect(waits).toEqual([0, 1000, 2000, 4000, 8000, 15000, 15000, 15000, 15000, 15000])
+    expect(waits.reduce((a, b) => a! + b!, 0)).toBeGreaterThan(60_000)
+    broker.fail()
+    await vi.advanceTimersByTimeAsync(60_000)
     expect(broker.clients).toHaveLength(BROKER_RETRIES + 1)
-    expect(screen.broker()!.showmq).toBe(true)
+    expect(screen.state.linkState).toMatchObject({ showmq: true, down: true, spent: true })
     screen.onShow()
     expect(broker.clients).toHaveLength(BROKER_RETRIES + 2)
     broker.accept()
-    expect(screen.broker()).toMatchObject({ showmq: false, errorCount: 0 })
+    expect(screen.state.linkState).toMatchObject({ showmq: false, errorCount: 0, down: false })
+    expect(broker.last()!.options.heartbeatMs).toBe(BROKER_HEARTBEAT_MS)
+  })
+
+  it("after the link is back shows what the patient sent meanwhile once, and none of the doctor's", async () => {
+    const stored = (id: number, userID: number, content: string, offset: number) => ({
+      id,
+      userID,
+      type: 100,
+      content,
+      createTime: at(offset),
+    })
+    const { screen, broker, http } = await open({
+      ...ownOrder,
+      history: ok({ Data: [stored(3, PATIENT_ID, '头疼', -60), stored(2, 15, '您好', -120)], IsEnd: false }),
+    })
+    broker.accept()
+    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: '还在吗', id: 4 })
+    broker.drop()
+    // Meanwhile: two patient messages and one of the doctor's from another phone.
+    http.reply(
+      'ServerApi/OrderChatList',
+      ok({
+        Data: [
+          stored(7, PATIENT_ID, '好的', 30),
+          stored(6, 15, '另一台手机', 25),
+          stored(5, PATIENT_ID, '吃了药', 20),
+          stored(4, PATIENT_ID, '还在吗', 0),
+          stored(3, PATIENT_ID, '头疼', -60),
+        ],
+        IsEnd: false,
+      }),
+    )
+    broker.accept()
+    await settle()
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ type: 100, startID: 0 })
+    // The newest message the server delivers late changes nothing.
+    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: '好的', id: 7 })
+    expect(screen.state.linkState!.down).toBe(false)
+    expect(bubbles(screen.state.list)).toEqual([
+      'doctor: 您好',
+      'patient: 头疼',
+      'patient: 还在吗',
+      'patient: 吃了药',
+      'patient: 好的',
+    ])
+    // The paging cursor is the history's own: older pages continue from the first page.
+    expect(screen.state.startID).toBe(2)
   })
 })
 

@@ -7,6 +7,8 @@ import type { BrokerClient, BrokerOptions, BrokerPort } from '../ports'
 const SUBPROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp']
 /** How long DISCONNECT waits for the broker's RECEIPT before the socket is dropped. */
 const DISCONNECT_WAIT_MS = 2000
+/** The library's own default, for a link that names none. */
+const DEFAULT_HEARTBEAT_MS = 10000
 
 type WebSocketClass = new (url: string, protocols?: string[]) => WebSocket
 
@@ -26,6 +28,11 @@ export function createWebBroker(settings: WebBrokerSettings = {}): BrokerPort {
         webSocketFactory: () => new Socket(options.url, SUBPROTOCOLS),
         connectHeaders: { login: options.login, passcode: options.passcode, host: options.host },
         reconnectDelay: 0,
+        heartbeatIncoming: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+        heartbeatOutgoing: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+        // A link whose heart-beats stopped is dropped at once: its closing handshake would wait for a
+        // peer that no longer answers, and the close that starts the reconnection with it.
+        discardWebsocketOnCommFailure: true,
         debug: () => {},
       })
       client.onConnect = () => options.onConnect()
