@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp } from '@/testing/testApp'
-import { at, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { COS_INFO, at, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import type { Reply } from '@/platform/fake/http'
 import { post } from '@/api/post'
 import type { ListPage } from '@/api/post'
@@ -54,18 +54,7 @@ function host(options: HostOptions = {}) {
   http
     .reply(HISTORY, options.history ?? ok({ Data: [], IsEnd: false }))
     .reply(SEND, () => ok({ createTime: at(120 + 120 * sends++) }))
-    .reply('Api/CosInfo', {
-      s: 200,
-      d: {
-        credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
-        startTime: 1,
-        expiredTime: 2,
-        Bucket: 'sandbox-1250000000',
-        Region: 'ap-shanghai',
-        Folder: 'doctor',
-        Url: 'http://127.0.0.1:8080/cos/',
-      },
-    })
+    .reply('Api/CosInfo', COS_INFO)
   for (const path of options.hold ?? []) http.hold(path)
   /** What the screen allows: writing, and paging back. */
   const gates = { writable: true, older: true }

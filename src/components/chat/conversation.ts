@@ -158,6 +158,10 @@ export function createConversation<M extends { createTime: string }>(options: Co
   let historyAsked = false
   /** The ids of the messages shown (or known not to be shown): each message is shown once. */
   const known = new Set<string>()
+  /** The newest of the other side's messages known, by a whole-number id. */
+  let newestCarried: number | null = null
+  /** A look for what was missed failed: the next show looks again. */
+  let catchUpFailed = false
   /** The link came back while the first page was on its way: it may lack what was missed. */
   let catchUpAfterFirstPage = false
   let catchingUp = false
@@ -167,6 +171,14 @@ export function createConversation<M extends { createTime: string }>(options: Co
   const push = (...entries: ChatItem[]) => state.list.push(...entries)
   const nowSeconds = () => Math.floor(Date.now() / 1000)
   const idOf = (message: M) => messageIdOf(options.cursorOf(message))
+  const wholeNumber = (id: string) => (/^\d+$/.test(id) ? Number(id) : null)
+
+  /** Records a message as shown; `carried`: one of the other side's. */
+  function remember(id: string, carried: boolean) {
+    known.add(id)
+    const n = wholeNumber(id)
+    if (carried && n !== null && (newestCarried === null || n > newestCarried)) newestCarried = n
+  }
 
   /** The messages of a page that can be read at all, newest first as sent. */
   function readablePage(d: unknown): { messages: M[]; isEnd: boolean } {
@@ -202,7 +214,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
       const id = idOf(m)
       if (id === null) return true
       if (known.has(id)) return false
-      known.add(id)
+      remember(id, !!options.live?.carried(m))
       return true
     })
     const page = options.pageEntries({
@@ -247,21 +259,30 @@ export function createConversation<M extends { createTime: string }>(options: Co
       return
     }
     catchingUp = true
+    catchUpFailed = false
     // Whatever goes into the list from now on came after the link was back.
     const lastBefore = state.list.at(-1)?.key
+    // The other side's messages missed are newer than the last of theirs shown before (when ids are
+    // whole numbers): one that claims an older id is shown already or was never theirs to miss.
+    const ceiling = newestCarried
+    const newer = (id: string) => ceiling === null || (wholeNumber(id) ?? -1) > ceiling
     const missed: { id: string; message: IncomingMessage }[] = []
     let cursor: HistoryCursor = { type: PAGE.newest, startID: 0, endID: 0 }
     for (let pages = 0; pages < CATCH_UP_PAGES; pages++) {
       const res = await options.fetchPage(cursor)
-      if (!isOk(res) || !scope.alive) break
+      if (!scope.alive) break
+      if (!isOk(res)) {
+        catchUpFailed = true
+        break
+      }
       const { messages, isEnd } = readablePage(res.d)
       let reachedKnown = false
       for (const stored of messages) {
         const id = idOf(stored)
-        if (id === null) continue
-        const message = live.carried(stored)
-        if (known.has(id)) reachedKnown = true
-        else if (message) missed.push({ id, message })
+        const message = id === null ? null : live.carried(stored)
+        if (id === null || !message) continue
+        if (known.has(id) || !newer(id)) reachedKnown = true
+        else missed.push({ id, message })
       }
       const older = oldestCursor(messages)
       if (reachedKnown || isEnd || older === null) break
@@ -283,7 +304,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
     for (const { id, message } of messages) {
       // Shown live meanwhile, or twice in pages that moved while they were read.
       if (known.has(id)) continue
-      known.add(id)
+      remember(id, true)
       const entry = messageEntry('left', message, options.otherAvatar(), state.rate)
       if (!entry) continue
       // At the end they read as live messages, with the live labels; between later entries, as is.
@@ -386,7 +407,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
     if (id !== null && known.has(id)) return
     const entry = messageEntry('left', message, options.otherAvatar(), state.rate)
     if (!entry) return
-    if (id !== null) known.add(id)
+    if (id !== null) remember(id, true)
     importTime(typeof message.createTime === 'string' ? message.createTime : '')
     push(entry)
     scrollViewIntoLow()
@@ -402,7 +423,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
     options.sent?.(message)
     const reply = isObject(res.d) ? res.d : {}
     const id = messageIdOf(reply.id)
-    if (id !== null) known.add(id)
+    if (id !== null) remember(id, false)
     importTime(typeof reply.createTime === 'string' ? reply.createTime : '')
     push(entry())
     scrollViewIntoLow()
@@ -466,6 +487,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
   /** The screen is shown again: a broker link that gave up starts anew. */
   function resume() {
     link?.resume()
+    if (catchUpFailed && link?.state.connected) void catchUp()
   }
 
   /** The doctor asks for the broker link again once it has given up. */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { NOW, NOW_S, at, bubbles, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { BROKER, DESTINATION, DOCTOR, PATIENT_ID, detail, summary } from '@/testing/consultation'
 import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
@@ -9,48 +10,6 @@ import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
 import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
 import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
 import { BROKER_HEARTBEAT_MS, BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
-
-const DOCTOR = {
-  userID: 15,
-  mpUserID: 150,
-  nickname: '李医生',
-  safetyCode: 'safety-15',
-  loginAgency: { agencyID: 3, mAURID: 31, token: 'agency-token' },
-  loginStaff: { mpStaffID: 42, circleAvator: 'http://pics.test/doctor.png' },
-}
-const PATIENT_ID = 120
-const BROKER = { host: 'ws://broker.test/ws', n: 'doctor', p: 'mq-pass', h: 'doctor', e: 'doctor_' }
-const DESTINATION = '/exchange/doctor_3_15'
-
-function summary(fields: Record<string, unknown> = {}) {
-  return {
-    opsOrderID: 501,
-    type: 100,
-    status: '0',
-    userID: PATIENT_ID,
-    userInfo: { avator: 'http://pics.test/patient.png', name: '王女士' },
-    question: '头痛三天了',
-    content: JSON.stringify({ product: '' }),
-    createTime: at(-3600),
-    indexs: 4,
-    ...fields,
-  }
-}
-
-function detail(fields: Record<string, unknown> = {}) {
-  return {
-    type: 100,
-    status: 0,
-    mpStaffID: 0,
-    startTime: 0,
-    serviceTime: 1800,
-    endTime: 0,
-    createTime: at(-3600),
-    content: '{}',
-    userID: PATIENT_ID,
-    ...fields,
-  }
-}
 
 interface OpenOptions {
   summary?: Record<string, unknown>
