@@ -3,7 +3,7 @@ import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp
 import { NOW, NOW_S, at, bubbles, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import { BROKER, DESTINATION, DOCTOR, PATIENT_ID, detail, summary } from '@/testing/consultation'
 import type { Reply } from '@/platform/fake/http'
-import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
+import { DOCTOR_DAN, RABBITMQ, UINFO, chatDraft, connectInfo, declinedOrders } from '@/storage/keys'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import { ROUTE } from '@/config/routeNames'
 import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
@@ -119,6 +119,12 @@ describe('entry', () => {
       '晚',
     ],
     ['the default without own words', ok({ set: { Total: 0, Data: [] }, off: { welcome: '默认' } }), '默认'],
+    [
+      'the last own word that can be read',
+      ok({ set: { Total: 3, Data: [{ type: 100, word: '早' }, null, { type: 100, word: null }] } }),
+      '早',
+    ],
+    ['no words when none can be read', ok({ set: { Total: 1, Data: [7] }, off: { welcome: 5 } }), ''],
     [
       'the default when only questions are set',
       ok({ set: { Total: 1, Data: [{ type: 200, word: '问题' }] }, off: { welcome: '默认' } }),
@@ -715,6 +721,48 @@ describe('live messages', () => {
     ])
     // The paging cursor is the history's own: older pages continue from the first page.
     expect(screen.state.startID).toBe(2)
+  })
+})
+
+describe('the unsent text', () => {
+  const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
+
+  /** The chat of an order opened again on the same phone. */
+  async function reopen(t: Awaited<ReturnType<typeof open>>, opsOrderID = 501) {
+    t.storage.set(DOCTOR_DAN, summary({ opsOrderID }))
+    const ctx = screenContextFor(t.app, ROUTE.consultation)
+    const screen = jkzx(ctx)
+    screen.onLoad()
+    screen.onShow()
+    await settle()
+    return { ctx, screen }
+  }
+
+  it('is kept per order through a lost session, back when its chat opens again, and gone once sent', async () => {
+    const t = await open(ownOrder)
+    t.screen.state.msgContent = '请按时服药'
+    await settle()
+    expect(t.storage.get(chatDraft(DOCTOR.userID, 501))).toBe('请按时服药')
+    // The session is lost on the send: the text is still there for the next time.
+    t.http.reply('ServerApi/OrderChat', { s: 610, d: '登录已失效' })
+    void t.screen.sendMsg()
+    await settle()
+    unloadScreen(t.ctx, t.screen)
+    expect(t.storage.get(chatDraft(DOCTOR.userID, 501))).toBe('请按时服药')
+
+    const other = await reopen(t, 502)
+    expect(other.screen.state.msgContent).toBe('')
+    unloadScreen(other.ctx, other.screen)
+
+    const again = await reopen(t)
+    expect(again.screen.state.msgContent).toBe('请按时服药')
+    t.http.reply('ServerApi/OrderChat', ok({ createTime: at(30), id: 9 }))
+    await again.screen.sendMsg()
+    await settle()
+    expect(again.screen.state.msgContent).toBe('')
+    expect(t.storage.get(chatDraft(DOCTOR.userID, 501))).toBe('')
+    const last = await reopen(t)
+    expect(last.screen.state.msgContent).toBe('')
   })
 })
 
