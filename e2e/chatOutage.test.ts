@@ -5,8 +5,7 @@ import type { Page, WebSocketRoute } from 'playwright-core'
 import { screenOf, useHarness } from './harness'
 import { contrastOf, expectShown } from './sight'
 import { JKZX, chat, doctor, newOrder, openFromPool, patientSays, say, texts } from './chatSteps'
-import { LINK_BAR_TEXT } from '../src/components/chat/conversation'
-import { BROKER_RETRY_DELAYS_MS } from '../src/pages/service/jkzx'
+import { CHAT_RETRY_DELAYS_MS, LINK_BAR_TEXT } from '../src/components/chat/liveLink'
 
 const h = useHarness()
 
@@ -75,7 +74,7 @@ describe('consultation chat through a broker outage', () => {
     await page.waitForTimeout(1500)
     expect(await said()).toEqual(['断线前'])
     // The retries are spaced: a few in these seconds, not a busy loop.
-    expect(link.state.attempts).toBeLessThanOrEqual(1 + BROKER_RETRY_DELAYS_MS.length)
+    expect(link.state.attempts).toBeLessThanOrEqual(1 + CHAT_RETRY_DELAYS_MS.length)
 
     link.restore()
     await bar(page).waitFor({ state: 'detached', timeout: 20000 })

@@ -41,12 +41,6 @@ export const CONVERSATION_TOAST = {
   history: '加载历史聊天',
 } as const
 
-/** The bar shown while the live feed's link is down: retrying by itself, or waiting for a tap. */
-export const LINK_BAR_TEXT = {
-  retrying: '连接已断开，正在重连',
-  spent: '连接已断开，点击重试',
-} as const
-
 /** The conversation's part of its screen's state. */
 export function conversationState() {
   return {

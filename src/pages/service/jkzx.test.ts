@@ -9,7 +9,8 @@ import { ROUTE } from '@/config/routeNames'
 import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
 import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
 import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
-import { BROKER_HEARTBEAT_MS, BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
+import { CHAT_HEARTBEAT_MS } from '@/components/chat/liveLink'
+import { BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
 
 interface OpenOptions {
   summary?: Record<string, unknown>
@@ -674,7 +675,7 @@ describe('live messages', () => {
     expect(broker.clients).toHaveLength(BROKER_RETRIES + 2)
     broker.accept()
     expect(screen.state.linkState).toMatchObject({ showmq: false, errorCount: 0, down: false })
-    expect(broker.last()!.options.heartbeatMs).toBe(BROKER_HEARTBEAT_MS)
+    expect(broker.last()!.options.heartbeatMs).toBe(CHAT_HEARTBEAT_MS)
   })
 
   it("after the link is back shows what the patient sent meanwhile once, and none of the doctor's", async () => {

@@ -18,6 +18,7 @@ import { ORDER_TYPES } from '@/components/orderRow/orderRow'
 import { messageIdOf, textItem } from '@/components/chat/entries'
 import { CALL_MARKER_TEXT, historyPage, patientMessage, type CallKind } from '@/components/chat/consultation'
 import { CONVERSATION_TOAST, conversationState, createConversation } from '@/components/chat/conversation'
+import { CHAT_HEARTBEAT_MS, CHAT_RETRY_DELAYS_MS } from '@/components/chat/liveLink'
 import {
   ORDER_TOAST,
   createOrderLifecycle,
@@ -27,13 +28,7 @@ import {
 
 /** Errors and closes of the broker socket that are retried. */
 export const BROKER_RETRIES = 10
-/**
- * The waits before those retries: the first at once, then growing, capped, so that ten span a minute
- * and a half and a broker that is down for a while is still there to meet.
- */
-export const BROKER_RETRY_DELAYS_MS: readonly number[] = [0, 1000, 2000, 4000, 8000, 15000]
-/** Heart-beats both ways: a link gone silent is noticed within two of them. */
-export const BROKER_HEARTBEAT_MS = 10000
+
 /** The own welcome words among the staff words. */
 const WELCOME_WORD = 100
 
@@ -131,8 +126,8 @@ export function jkzx(ctx: ScreenContext) {
       message: (frame) => patientMessage(frame, order.orderID()),
       carried: (message) => (String(message.userID) === String(user().userID) ? null : message),
       retries: BROKER_RETRIES,
-      retryDelaysMs: BROKER_RETRY_DELAYS_MS,
-      heartbeatMs: BROKER_HEARTBEAT_MS,
+      retryDelaysMs: CHAT_RETRY_DELAYS_MS,
+      heartbeatMs: CHAT_HEARTBEAT_MS,
     },
   })
 

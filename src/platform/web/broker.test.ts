@@ -114,7 +114,7 @@ async function stallingRelay(target: string) {
 }
 
 describe('heart-beats', () => {
-  it('notice a link gone silent, drop it at once, and the link connects again and receives', async () => {
+  it('notice a link gone silent and drop it at once; a stalled attempt is given up; the link connects again', async () => {
     const quick = createStompBroker({
       login: record.n,
       passcode: record.p,
@@ -146,8 +146,13 @@ describe('heart-beats', () => {
       expect(Date.now() - stalled).toBeLessThan(1000)
       expect(link.state.outCount).toBe(1)
 
+      // The reconnection starts at once, into the same stall: it is given up after its wait, and
+      // the one after it meets the network back.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(link.state.connected).toBe(false)
       relay.frozen = false
-      await until(() => link.state.connected, 3000, 'the connection again')
+      await until(() => link.state.connected, 8000, 'the connection again')
+      expect(link.state.errorCount + link.state.outCount).toBe(2)
       for (let i = 0; i < 100 && bodies.length === 0; i++) {
         await quick.publish('doctor_5_8', 'after the stall')
         await new Promise((resolve) => setTimeout(resolve, 20))
