@@ -1,12 +1,13 @@
 // Sign-in, start-up and account endpoints.
-import { createHash } from 'node:crypto'
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
+import { refuseDeleted } from '../domain/accounts.ts'
 import { sendCode, takeCode } from '../domain/codes.ts'
 import { bindDevice, brokerLoginFor, deviceUser, registerDevice } from '../domain/devices.ts'
 import { endSessions, openSession, requireSession, sessionByCode } from '../domain/sessions.ts'
 import { announcedVersion } from '../domain/settings.ts'
 import { requireStaff } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
+import { ROOM_APP_ID, RTC_DOCTOR, roomSignature } from '../rooms.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
 /** Doctors' uploads live under this folder, one sub-folder per doctor (user id). */
@@ -55,13 +56,17 @@ function staffRecords(ctx: Ctx, staff: StaffRow) {
 }
 
 export function GetCode({ s, p }: Ctx) {
-  sendCode(s, text(p.phone).trim())
+  const phone = text(p.phone).trim()
+  refuseDeleted(s, phone)
+  sendCode(s, phone)
   return '验证码已发送'
 }
 
 export async function Login(ctx: Ctx) {
   const { s, p } = ctx
   const phone = text(p.phone).trim()
+  // A code sent before the account was deleted does not sign it in either.
+  refuseDeleted(s, phone)
   if (!takeCode(s, phone, text(p.code).trim())) fail('验证码错误或已过期，请重新获取', 1099)
   const user = s.db.prepare("SELECT * FROM users WHERE phone = ? AND kind = 'doctor'").get(phone) as
     UserRow | undefined
@@ -164,13 +169,12 @@ export async function Init(ctx: Ctx) {
   }
 }
 
-/** Room credentials; the signature is an HMAC the sandbox's room service can check. */
+/** Room credentials of a signed-in doctor, with a signature only the sandbox can make. */
 export function TrtcSign({ s, p }: Ctx) {
   const userID = id(p.userID, 'userID')
   requireSession(s, userID, text(p.safetyCode))
-  const rtcUser = `doctor_${userID}`
-  const sign = createHash('sha256').update(`${s.env.serverToken}:${rtcUser}`).digest('hex')
-  return { appid: 1400000001, userID: rtcUser, sign }
+  const rtcUser = `${RTC_DOCTOR}${userID}`
+  return { appid: ROOM_APP_ID, userID: rtcUser, sign: roomSignature(s, rtcUser) }
 }
 
 /**
