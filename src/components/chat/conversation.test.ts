@@ -378,9 +378,14 @@ describe('a link that was lost', () => {
     conversation.resume()
     await settle()
     expect(bubbles(state.list).at(-1)).toBe('patient: d')
-    conversation.resume()
-    await settle()
+    // Back again with nothing missed: the list stays where the doctor was reading.
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
+    const scrolls = state.scrollRequest
+    broker.drop()
+    broker.accept()
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
     expect(bubbles(state.list).filter((b) => b === 'patient: d')).toHaveLength(1)
+    expect(state.scrollRequest).toBe(scrolls)
   })
 })
 

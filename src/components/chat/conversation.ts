@@ -294,6 +294,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
   function putMissed(messages: { id: string; message: IncomingMessage }[], lastBefore: number | undefined) {
     const at = lastBefore === undefined ? 0 : state.list.findIndex((e) => e.key === lastBefore) + 1
     const atEnd = at >= state.list.length
+    let shownAny = false
     const entries: ChatItem[] = []
     for (const { id, message } of messages) {
       // Shown live meanwhile, or twice in pages that moved while they were read.
@@ -303,12 +304,14 @@ export function createConversation<M extends { createTime: string }>(options: Co
       if (!entry) continue
       // At the end they read as live messages, with the live labels; between later entries, as is.
       if (atEnd) {
-        importTime(String(message.createTime ?? ''))
+        importTime(typeof message.createTime === 'string' ? message.createTime : '')
         push(entry)
       } else entries.push(entry)
+      shownAny = true
     }
     if (entries.length) state.list.splice(at, 0, ...entries)
-    if (atEnd || entries.length) scrollViewIntoLow()
+    // Nothing missed: the doctor stays where the reading was.
+    if (shownAny) scrollViewIntoLow()
   }
 
   /**
