@@ -3,7 +3,7 @@ import { DOCTOR_REVISIT, UINFO } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { signedInRecord } from '@/app/testRecords'
 import type { Params } from '@/platform/fake/http'
-import { at, cosReply } from '@/testing/chat'
+import { COS_INFO, at } from '@/testing/chat'
 import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { HOLD_MS } from '@/components/chat/voice'
@@ -40,7 +40,7 @@ export const threadModel: HostileModel<Thread> = {
     'ServerApi/ClearChatCount': { s: 200, d: '' },
     [HISTORY]: history,
     [SEND]: sendReply,
-    'Api/CosInfo': cosReply('doctor/7'),
+    'Api/CosInfo': COS_INFO,
   },
   calls: 4,
   open() {

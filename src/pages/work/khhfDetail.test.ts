@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { signedInRecord } from '@/app/testRecords'
-import { NOW_S, at, cosReply, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { COS_INFO, NOW_S, at, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import { DOCTOR_REVISIT, UINFO } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { PAGE_EVENT } from '@/config/events'
@@ -66,7 +66,7 @@ function open(options: OpenOptions = {}) {
       'ServerApi/RevisitChat',
       options.send ?? (() => ok({ mpCRMID: 5000 + ++sent, createTime: at(120 * sent) })),
     )
-    .reply('Api/CosInfo', cosReply('doctor/7'))
+    .reply('Api/CosInfo', COS_INFO)
   for (const path of options.hold ?? []) http.hold(path)
   const ctx = screenContextFor(t.app, ROUTE.revisitChat)
   const events: [string, unknown][] = []
@@ -338,7 +338,7 @@ describe('sending', () => {
     const src = JSON.parse(t.chats()[0]!.file).src
     expect(t.chats()[0]).toMatchObject({ type: 200, content: '' })
     expect(t.chats()[0]!.file).toBe(JSON.stringify({ src, height: 800, width: 1000 }))
-    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:8080\/cos\/doctor\/7\/2024\/0703\/app[0-9a-f]{32}\.png$/)
+    expect(src).toMatch(/^http:\/\/127\.0\.0\.1:8080\/cos\/doctor\/2024\/0703\/app[0-9a-f]{32}\.png$/)
     expect(t.platform.ui.events).toContain(`loading:${TOAST.uploading}`)
     expect(t.events.at(-1)).toEqual([PAGE_EVENT.lastMsg, { time: at(120), content: '[图片]', indexs: 3 }])
   })
@@ -382,7 +382,7 @@ describe('recording', () => {
     const voiceUrl = JSON.parse(sent.file).voiceUrl
     expect(sent.file).toBe(JSON.stringify({ voiceUrl, voiceText: '', voiceTime: 2.4 }))
     const put = t.platform.objectStorage.puts[0]!
-    expect(put.key).toBe(`doctor/7/2024/0105/app${md5(`recording-1.m4a${Date.now()}`)}.m4a`)
+    expect(put.key).toBe(`doctor/2024/0105/app${md5(`recording-1.m4a${Date.now()}`)}.m4a`)
     expect(voiceUrl).toBe(`http://127.0.0.1:8080/cos/${put.key}`)
     expect(t.platform.ui.events).toContain(`loading:${TOAST.voiceUploading}`)
     expect(t.list().at(-1)).toBe("doctor voice 2'' 88")

@@ -10,7 +10,6 @@ import * as workApi from '@/api/work'
 import type { RevisitMessage, RevisitRecord } from '@/api/work'
 import { isOk, sessionsLost } from '@/request/request'
 import { DOCTOR_REVISIT } from '@/storage/keys'
-import { isRecord } from '@/components/chat/entries'
 import { readUser, staffParams, type UserRecord } from '@/storage/records'
 import {
   APP_LOGO,
@@ -136,18 +135,14 @@ export function khhfDetail(ctx: ScreenContext) {
     platform,
     scope,
     state,
-    fetchPage: async (cursor) => {
-      const res = await workApi.RevisitMsgList({
+    fetchPage: (cursor) =>
+      workApi.RevisitMsgList({
         ...threadFields(),
         searchType: cursor.type,
         startID: cursor.startID,
         endID: 0,
         platform: 'APP_PLATFORM',
-      })
-      // A page entry that is no message is left out: nothing else of the page depends on it.
-      if (isOk(res) && isRecord(res.d) && Array.isArray(res.d.Data)) res.d.Data = res.d.Data.filter(isRecord)
-      return res
-    },
+      }),
     pageEntries: (page) =>
       revisitPage({
         ...page,
