@@ -6,7 +6,7 @@ import { PAGE_EVENT } from '@/config/events'
 import { signedInRecord } from '@/app/testRecords'
 import type { Params } from '@/platform/fake/http'
 import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
-import { pull } from '@/testing/orders'
+import { listReply, pull } from '@/testing/orders'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { khhf } from './khhf'
 
@@ -21,17 +21,7 @@ const thread = (mpCRNID: number) => ({
 })
 
 /** Two pages: threads 1 and 2, then 3. */
-const threads = (p: Params) => {
-  const pages = [[1, 2], [3]]
-  return {
-    s: 200,
-    d: {
-      Data: (pages[Number(p.page) - 1] ?? []).map(thread),
-      IsEnd: Number(p.page) >= pages.length,
-      Total: 3,
-    },
-  }
-}
+const threads = (p: Params) => listReply([[1, 2], [3]], p, thread)
 
 type Revisits = World & { screen: ReturnType<typeof khhf> }
 

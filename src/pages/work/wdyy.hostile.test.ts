@@ -5,7 +5,7 @@ import { ROUTE } from '@/config/routeNames'
 import { signedInRecord } from '@/app/testRecords'
 import type { Params } from '@/platform/fake/http'
 import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
-import { pull } from '@/testing/orders'
+import { listReply, pull } from '@/testing/orders'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
 import { dialogOf, wdyy } from './wdyy'
 
@@ -25,17 +25,7 @@ const appointment = (mpSOID: number) => ({
 })
 
 /** Two pages: appointments 1 and 2, then 3. */
-const appointments = (p: Params) => {
-  const pages = [[1, 2], [3]]
-  return {
-    s: 200,
-    d: {
-      Data: (pages[Number(p.page) - 1] ?? []).map(appointment),
-      IsEnd: Number(p.page) >= pages.length,
-      Total: 3,
-    },
-  }
-}
+const appointments = (p: Params) => listReply([[1, 2], [3]], p, appointment)
 
 type Visits = World & { screen: ReturnType<typeof wdyy> }
 

@@ -15,6 +15,18 @@ import { ageFrom, genderText } from '@/components/customer/customer'
 
 export const PAGE_SIZE = 20
 
+/** The list's fixed filters: their meaning is the server's, the app always sends them. */
+const LIST_FILTERS = {
+  name: '',
+  startDate: 0,
+  endDate: 0,
+  phone: 0,
+  order: 'desc',
+  first: -1,
+  type: 300,
+  orderStatus: 200,
+} as const
+
 export interface Offer {
   text: string
   /** The status the button moves the appointment to; absent for "客户随访", which opens the revisits. */
@@ -151,15 +163,8 @@ export function wdyy(ctx: ScreenContext) {
           agencyID: user().loginAgency?.agencyID,
           page,
           pageSize,
-          name: '',
           mpStaffID: user().loginStaff?.mpStaffID,
-          startDate: 0,
-          endDate: 0,
-          phone: 0,
-          order: 'desc',
-          first: -1,
-          type: 300,
-          orderStatus: 200,
+          ...LIST_FILTERS,
         })
         replyTime = Date.now()
         return res
