@@ -5,9 +5,13 @@
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
 import { seedLive } from './seedLive.ts'
-import { seedVideos } from './seedVideos.ts'
+import { seedVideos, writeVideoMedia } from './seedVideos.ts'
+import { seedFollowUp, type SeedFiles } from './seedFollowUp.ts'
 
-type Step = (db: Db, clock: SeedClock) => void
+/** What a step gets: the seed's clock, and the folder its files go to. */
+export type StepContext = SeedClock & SeedFiles
+
+type Step = (db: Db, context: StepContext) => void
 
 function addColumn(db: Db, table: string, column: string, declaration: string): void {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
@@ -49,10 +53,25 @@ const STEPS: Step[] = [
     `)
     seedLive(db, clock)
   },
+  // Follow-up: the customers' genders and birthdays, the appointments' numbers and slots, and
+  // the revisit threads and appointments of the demo doctors.
+  (db, context) => {
+    addColumn(db, 'users', 'gender', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'users', 'birthday', 'TEXT')
+    addColumn(db, 'appointments', 'orderNum', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'appointments', 'startTime', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'appointments', 'endTime', "TEXT NOT NULL DEFAULT ''")
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS revisits_staff ON revisits (mpStaffID, lastChat);
+      CREATE INDEX IF NOT EXISTS revisit_messages_thread ON revisit_messages (revisitID, id);
+      CREATE INDEX IF NOT EXISTS appointments_staff ON appointments (mpStaffID, day);
+    `)
+    if (!db.prepare('SELECT 1 FROM appointments LIMIT 1').get()) seedFollowUp(db, context, context)
+  },
   // Short videos: view and share counters, the reply a child reply answers, each user's own likes
   // and collections of videos and likes of comments (one of each per user, so that a second one is
   // refused), and their data.
-  (db, clock) => {
+  (db, context) => {
     addColumn(db, 'videos', 'see', 'INTEGER NOT NULL DEFAULT 0')
     addColumn(db, 'videos', 'share', 'INTEGER NOT NULL DEFAULT 0')
     addColumn(db, 'video_replies', 'targetID', 'INTEGER NOT NULL DEFAULT 0')
@@ -69,20 +88,21 @@ const STEPS: Step[] = [
       CREATE INDEX IF NOT EXISTS videos_month ON videos (userID, agencyID, createdAt);
       CREATE INDEX IF NOT EXISTS video_replies_video ON video_replies (videoID, parentID, replyID);
     `)
-    seedVideos(db, clock)
+    seedVideos(db, context)
+    writeVideoMedia(context.seedDir)
   },
 ]
 
 export const STORE_VERSION = STEPS.length
 
 /** Runs the steps the folder has not had yet; a folder from a newer sandbox is refused. */
-export function migrate(db: Db, clock: SeedClock): void {
+export function migrate(db: Db, context: StepContext): void {
   const done = db.pragma('user_version', { simple: true }) as number
   if (done > STORE_VERSION)
     throw new Error(`the data folder is from a newer sandbox (store version ${done}); reset it or update`)
   for (let step = done; step < STORE_VERSION; step++)
     db.transaction(() => {
-      STEPS[step](db, clock)
+      STEPS[step](db, context)
       db.pragma(`user_version = ${step + 1}`)
     })()
 }

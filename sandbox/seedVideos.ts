@@ -1,8 +1,7 @@
 // Data of the short videos: the demo doctors' published videos over several months (王明远 has more
 // than a page this month, some last month and in December of last year), viewers' comments with
 // child replies of both kinds, likes of comments, and the clips and covers the videos point at.
-// A fresh data folder gets the rows after the base seed, an older one when it is migrated
-// (migrate.ts); the files are written at every start where they are missing (writeVideoMedia).
+// A fresh data folder gets them after the base seed, an older one when it is migrated (migrate.ts).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './db.ts'
@@ -179,9 +178,8 @@ export function seedVideos(db: Db, clock: SeedClock): void {
 // Built once per process: every reset of a test sandbox writes the same bytes again.
 const clipBytes = new Map<string, Uint8Array>()
 
-/** Writes the clips and covers the videos point at, where they are missing. */
-export function writeVideoMedia(dataDir: string): void {
-  const dir = join(dataDir, 'seed')
+/** Writes the clips and covers the videos point at into the seed folder, where they are missing. */
+export function writeVideoMedia(dir: string): void {
   mkdirSync(dir, { recursive: true })
   for (const [name, options] of Object.entries(CLIPS)) {
     const file = join(dir, name)

@@ -2,6 +2,7 @@
 // answer a clear failure until their screens are served.
 import * as account from './account.ts'
 import * as centre from './centre.ts'
+import * as followup from './followup.ts'
 import * as live from './live.ts'
 import * as orders from './orders.ts'
 import * as videos from './videos.ts'
@@ -58,11 +59,11 @@ export const catalogue: Record<string, Endpoint> = {
   'Api/ConnectDetail': app(),
   'Api/ConnectOperate': app(),
   'Api/ConnectUserOperate': app(),
-  'ServerApi/RevisitList': agency(),
-  'ServerApi/RevisitMsgList': agency(),
-  'ServerApi/RevisitChat': agency(),
-  'MPOrderList/OrderList': agencyOrNone(),
-  'MPOrderList/ScheduleOrderChange': agencyOrNone(),
+  'ServerApi/RevisitList': agency(followup.RevisitList),
+  'ServerApi/RevisitMsgList': agency(followup.RevisitMsgList),
+  'ServerApi/RevisitChat': agency(followup.RevisitChat),
+  'MPOrderList/OrderList': agencyOrNone(followup.OrderList),
+  'MPOrderList/ScheduleOrderChange': agencyOrNone(followup.ScheduleOrderChange),
   'MPVideo/VideoConfig': agencyOrNone(),
   'MPVideo/VideoCategory': agencyOrNone(),
   'MPVideo/AddVideo': agencyOrNone(),
