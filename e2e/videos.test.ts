@@ -149,11 +149,15 @@ describe('my videos and the player', () => {
       { dx: 15 * moves },
       {
         steps: moves,
-        whileHeld: async () => ({
-          units: await playedUnits(player),
-          text: await player.locator('[data-test=time-text]').innerText(),
-          bar: await barHeight(player),
-        }),
+        // Touch moves reach the page with its next frames: the last one is let in before reading.
+        whileHeld: async () => {
+          await page.waitForTimeout(300)
+          return {
+            units: await playedUnits(player),
+            text: await player.locator('[data-test=time-text]').innerText(),
+            bar: await barHeight(player),
+          }
+        },
       },
     )
     expect(during!.bar).toBe(3)
