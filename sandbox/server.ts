@@ -7,13 +7,14 @@ import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb } from './db.ts'
 import { seed } from './seed.ts'
+import { migrate } from './migrate.ts'
 import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
 import type { BrowserSession } from './api/endpoint.ts'
 import { consoleApi } from './api/console.ts'
 import { webPage } from './web.ts'
 import { ApiError, type PushSender, type Services } from './core.ts'
-import { exchangeFor } from './domain/messages.ts'
+import { exchangeFor, liveRoomID } from './domain/messages.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
 import { createRabbitAccounts } from './broker/rabbitAccounts.ts'
@@ -131,14 +132,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
   ).version
 
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const openSeeded = () => {
     mkdirSync(dataDir, { recursive: true })
     const fresh = !existsSync(dbFile)
     const db = openDb(dbFile)
-    if (fresh) {
-      seed(db, dataDir)
-      log(`seeded a new data folder at ${dataDir}`)
-    }
+    if (fresh) seed(db, dataDir, now())
+    migrate(db, { now: now(), dates })
+    if (fresh) log(`seeded a new data folder at ${dataDir}`)
     return db
   }
 
@@ -185,26 +186,34 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     publisher,
     push,
     store,
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    now,
     dates,
     brokerKey: brokerKey(dataDir),
     brokerAccounts,
+    // The room service is made with the services; it takes this place once it exists.
+    rooms: { closeRoom: () => {} },
     log,
     fixedCode: opts.fixedCode,
     rabbitWs: opts.rabbitUrl ? (opts.rabbitWs ?? 'ws://127.0.0.1:15674/ws') : undefined,
     codes: [],
   }
 
-  // RabbitMQ drops a subscription to an exchange that does not exist: declare every doctor's first.
+  // RabbitMQ drops a subscription to an exchange that does not exist: declare every doctor's first,
+  // and those of the lives that run.
   const declareAll = async () => {
     const rows = services.db.prepare('SELECT userID, agencyID FROM staff').all() as {
       userID: number
       agencyID: number
     }[]
     for (const r of rows) await publisher.declare(exchangeFor(r.agencyID, r.userID))
+    const running = services.db.prepare('SELECT liveID FROM lives WHERE endedAt IS NULL').all() as {
+      liveID: number
+    }[]
+    for (const r of running) await publisher.declare(liveRoomID(r.liveID))
   }
   await declareAll()
   const rooms = createRoomService({ services, test: opts.test })
+  services.rooms = rooms
   // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
   if (rabbitAccounts) {
     const live = allBrokerLogins(services).filter((login) => readableExchanges(services, login).length)

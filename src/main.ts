@@ -19,6 +19,7 @@ import * as unavailable from './platform/web/unavailable'
 import { createWebBroker } from './platform/web/broker'
 import { createWebImageMedia } from './platform/web/media'
 import { createWebPermissions } from './platform/web/permissions'
+import { createWebKeyboard } from './platform/web/keyboard'
 import { createNotices } from './platform/web/notices'
 import { captureBackButton } from './platform/web/backButton'
 import { webPlatformType } from './platform/web/platformType'
@@ -45,7 +46,7 @@ const platform: Platform = {
   titleBar: createTitleBar(navigator),
   tabBar,
   permissions: createWebPermissions(),
-  keyboard: unavailable.noKeyboard,
+  keyboard: createWebKeyboard(),
   push: createSandboxPush({ notices }),
   runtime: createWebRuntime((route) => navigator.restart(route)),
   media: { ...unavailable.unavailableMedia, ...createWebImageMedia() },

@@ -4,7 +4,20 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
-import { absolute, fail, id, num, text, type MessageRow, type OrderRow, type Services } from '../core.ts'
+import {
+  absolute,
+  fail,
+  findUser,
+  id,
+  num,
+  text,
+  type MessageRow,
+  type OrderRow,
+  type Services,
+} from '../core.ts'
+import { restoreAccount } from '../domain/accounts.ts'
+import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
+import * as lives from '../domain/lives.ts'
 import { patientMessage } from '../domain/messages.ts'
 import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
 import { endSessions } from '../domain/sessions.ts'
@@ -76,6 +89,7 @@ export const consoleApi: Record<string, Handler> = {
     doctors: s.db
       .prepare(
         `SELECT st.mpStaffID, st.userID, st.agencyID, st.staffName, st.free, st.pay, u.phone, u.appPower,
+         u.deletedAt IS NOT NULL AS deleted,
          (SELECT COUNT(*) FROM sessions se WHERE se.userID = st.userID AND se.endedAt IS NULL) AS sessions
          FROM staff st JOIN users u ON u.userID = st.userID ORDER BY st.mpStaffID`,
       )
@@ -86,6 +100,7 @@ export const consoleApi: Record<string, Handler> = {
     serviceTimes: serviceTimes(s),
     version: announcedVersion(s, installedVersion),
     pushClients: pushClients(),
+    logoffNotice: platformDocuments(s)[LOGOFF_NOTICE].content,
   }),
   'GET orders': (c) => {
     const agencyID = num(c.query.get('agencyID')) || 0
@@ -187,6 +202,34 @@ export const consoleApi: Record<string, Handler> = {
   },
   'POST switches': ({ s, body }) => {
     setSwitches(s, id(body.mpStaffID, 'mpStaffID'), num(body.free), num(body.pay))
+    return 'ok'
+  },
+  'POST restore': ({ s, body }) => {
+    restoreAccount(s, id(body.userID, 'userID'))
+    return 'ok'
+  },
+  'POST notice': ({ s, body }) => {
+    setLogoffNotice(s, text(body.content))
+    return platformDocuments(s)[LOGOFF_NOTICE].content
+  },
+  // Viewers of the lives, played by patients.
+  'GET lives': ({ s, query }) => {
+    const asked = Math.floor(num(query.get('limit')))
+    return lives.recentLives(s, asked >= 1 ? Math.min(100, asked) : 20)
+  },
+  'POST live-viewer': ({ s, body }) =>
+    lives.viewerCredentials(s, id(body.liveID, 'liveID'), id(body.userID, 'userID')),
+  'POST live-comment': ({ s, body }) => {
+    const userID = id(body.userID, 'userID')
+    if (findUser(s.db, userID)?.kind !== 'patient') fail('观众须为患者')
+    return lives.comment(s, id(body.liveID, 'liveID'), userID, text(body.content))
+  },
+  'POST live-like': async ({ s, body }) => {
+    await lives.like(s, id(body.liveID, 'liveID'), body.count === undefined ? 1 : num(body.count))
+    return 'ok'
+  },
+  'POST live-share': async ({ s, body }) => {
+    await lives.share(s, id(body.liveID, 'liveID'))
     return 'ok'
   },
   'POST reset': async (c) => {

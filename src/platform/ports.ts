@@ -185,6 +185,8 @@ export interface DownloadTask {
 export interface RuntimePort {
   /** The installed app version, e.g. "1.0.4". */
   appVersion(): string
+  /** The origin the app's own pages are served from, e.g. "http://127.0.0.1:8080". */
+  origin(): string
   /** The text of the link that started the app, "" when none. */
   launchLink(): string
   clearLaunchLink(): void

@@ -20,8 +20,23 @@ export interface BrokerLinkOptions {
   errorRetries?: number
   /** Immediate reconnections after socket closes, for the life of the link. */
   closeRetries?: number
+  /**
+   * How long to wait before each reconnection of a row of failures: the first entry before the
+   * first, and so on, the last entry for all that follow. A connection that has stood for `stableMs`
+   * ends the row. Without it every reconnection starts at once.
+   */
+  retryDelaysMs?: readonly number[]
+  /** How long a connection must stand to count as a success; the longest delay by default. */
+  stableMs?: number
   log?: (message: string) => void
 }
+
+/**
+ * The first reconnection at once, then after a short delay that grows, capped: a broker that is down,
+ * or an exchange that does not exist (RabbitMQ closes the socket of every subscription to it), would
+ * otherwise be asked again and again in a busy loop.
+ */
+export const GROWING_RETRY_DELAYS_MS: readonly number[] = [0, 1000, 2000, 5000]
 
 export interface BrokerLinkState {
   errorCount: number
@@ -51,6 +66,8 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
   const errorRetries = options.errorRetries ?? Infinity
   const closeRetries = options.closeRetries ?? Infinity
   const log = options.log ?? (() => {})
+  const delays = options.retryDelaysMs ?? [0]
+  const stableMs = options.stableMs ?? Math.max(0, ...delays)
   const state = reactive<BrokerLinkState>({
     errorCount: 0,
     outCount: 0,
@@ -61,6 +78,28 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
   let current: BrokerClient | null = null
   // Set while the link waits for resume(); an attempt started by resume() clears it.
   let waiting = false
+  // Failures in a row, and when the current connection came up (0 while it is not up).
+  let failures = 0
+  let connectedAt = 0
+  let cancelRetry: (() => void) | null = null
+
+  /** Connects again after the delay the row of failures has reached. */
+  function retry() {
+    if (connectedAt && Date.now() - connectedAt >= stableMs) failures = 0
+    connectedAt = 0
+    const delay = delays[Math.min(failures, delays.length - 1)] ?? 0
+    failures++
+    if (delay <= 0) return start()
+    const run = () => {
+      cancelRetry = null
+      start()
+    }
+    if (scope) cancelRetry = scope.timeout(run, delay)
+    else {
+      const handle = setTimeout(run, delay)
+      cancelRetry = () => clearTimeout(handle)
+    }
+  }
 
   function start() {
     if (state.backFlag) return
@@ -76,6 +115,7 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
       onConnect() {
         if (!isCurrent()) return
         state.connected = true
+        connectedAt = Date.now()
         if (state.showmq) {
           state.errorCount = 0
           state.showmq = false
@@ -91,7 +131,7 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
         log(`broker error: ${message}`)
         if (state.errorCount < errorRetries) {
           state.errorCount++
-          start()
+          retry()
         } else {
           state.showmq = true
           waiting = true
@@ -104,7 +144,7 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
         log(`broker closed: ${code}`)
         if (state.outCount < closeRetries) {
           state.outCount++
-          start()
+          retry()
         }
       },
     })
@@ -123,6 +163,8 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
     async close() {
       state.backFlag = true
       state.connected = false
+      cancelRetry?.()
+      cancelRetry = null
       const client = current
       current = null
       if (client) await client.disconnect({ login: record.n, passcode: record.p, host: record.h })

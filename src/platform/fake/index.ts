@@ -88,6 +88,9 @@ export function createFakePush() {
   }
 }
 
+/** Where the fake app is served from. */
+export const FAKE_ORIGIN = 'http://app.test'
+
 function createFakeRuntime() {
   const lifecycle = createChannel()
   const state = {
@@ -108,6 +111,7 @@ function createFakeRuntime() {
     state,
     downloads,
     appVersion: () => state.version,
+    origin: () => FAKE_ORIGIN,
     launchLink: () => state.link,
     clearLaunchLink: () => void (state.link = ''),
     closeSplash: () => void (state.splashClosed = true),
@@ -287,8 +291,15 @@ export function createFakePlatform() {
   const keepScreenOn = { on: false, set: (on: boolean) => void (keepScreenOn.on = on) }
   const permissions = {
     refused: [] as PermissionKind[],
-    request: (kinds: PermissionKind[]) =>
-      Promise.resolve(kinds.filter((k) => permissions.refused.includes(k))),
+    /** Every request, in order. */
+    asked: [] as PermissionKind[][],
+    /** Set: the next requests wait for it (a prompt that stays open) before they answer. */
+    prompt: null as Promise<void> | null,
+    async request(kinds: PermissionKind[]) {
+      permissions.asked.push(kinds)
+      if (permissions.prompt) await permissions.prompt
+      return kinds.filter((k) => permissions.refused.includes(k))
+    },
   }
   const media = {
     picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
@@ -304,6 +315,19 @@ export function createFakePlatform() {
     grabFrame: () => Promise.resolve('data:image/jpeg;base64,'),
     writeDataUrl: (_: string, name: string) =>
       Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
+  }
+  const keyboardListeners = new Set<(height: number) => void>()
+  const keyboard = {
+    /** How many follow the keyboard now. */
+    get followers() {
+      return keyboardListeners.size
+    },
+    onHeightChange(fn: (height: number) => void) {
+      keyboardListeners.add(fn)
+      return () => void keyboardListeners.delete(fn)
+    },
+    /** The keyboard comes up (a height) or goes down (0). */
+    setHeight: (height: number) => keyboardListeners.forEach((fn) => fn(height)),
   }
   const videoUpload = {
     upload: () => {
@@ -321,7 +345,7 @@ export function createFakePlatform() {
     titleBar,
     tabBar,
     permissions,
-    keyboard: { onHeightChange: () => () => {} },
+    keyboard,
     push,
     runtime,
     media,
