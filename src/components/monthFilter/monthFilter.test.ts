@@ -48,7 +48,7 @@ describe('month filter', () => {
 
   it('loads page 1 of the picked month after paging through another, and keeps its total', async () => {
     const asked: [MonthRange, number][] = []
-    const monthly = createMonthlyList<number>(
+    const monthly = createMonthlyList<{ n: number }>(
       {
         now: '2024-03',
         end: 'lastDay',
@@ -60,7 +60,7 @@ describe('month filter', () => {
           return {
             s: 200,
             d: {
-              Data: [page * 10, page * 10 + 1],
+              Data: [{ n: page * 10 }, { n: page * 10 + 1 }],
               IsEnd: page >= 3,
               Total: range.start === '2024-03-01' ? 6 : 'x',
             },
@@ -76,7 +76,7 @@ describe('month filter', () => {
     expect(monthly.list.state.rows).toHaveLength(6)
     expect(monthly.state.total).toBe(6)
     monthly.filter.pick(['2024', '02'])
-    await vi.waitFor(() => expect(monthly.list.state.rows).toEqual([10, 11]))
+    await vi.waitFor(() => expect(monthly.list.state.rows).toEqual([{ n: 10 }, { n: 11 }]))
     expect(asked.at(-1)).toEqual([{ start: '2024-02-01', end: '2024-02-29' }, 1])
     // A total the server did not give as a number shows as 0.
     expect(monthly.state.total).toBe(0)

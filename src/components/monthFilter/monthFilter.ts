@@ -85,7 +85,8 @@ export interface MonthlyListOptions<R, S, P extends ListPage<S>> {
   ui: UiPort
   refreshIcon: string
   fetch(range: MonthRange, page: number, pageSize: number): Promise<Reply<P>>
-  rows?(data: S[]): R[]
+  /** One server row as shown; a row it answers null for, or throws on, is left out. */
+  row?(data: S): R | null
   /** The month's summary figure in a page's reply. */
   total(reply: Success<P>): unknown
 }
@@ -110,7 +111,7 @@ export function createMonthlyList<R, S = R, P extends ListPage<S> = ListPage<S>>
       refreshIcon: options.refreshIcon,
       fetch: (page, pageSize) =>
         options.fetch({ start: filter.state.start, end: filter.state.end }, page, pageSize),
-      rows: options.rows,
+      row: options.row,
       onPage: (reply) => {
         // The pages are the ones `fetch` asked for, so they have its reply's shape.
         const total = Number(options.total(reply as Success<P>) ?? 0)

@@ -71,7 +71,7 @@ export function fwsr(ctx: ScreenContext) {
           page,
           pageSize,
         }),
-      rows: (data) => data.map(incomeLine),
+      row: incomeLine,
       total: (reply) => reply.d.TotalRebate,
     },
     scope,

@@ -12,9 +12,10 @@ export const PAGE_SIZE = 10
 
 export function lxjl(ctx: ScreenContext) {
   const monthly = createMonthlyList<{ connectID: string; time: string }, ConnectRecord>(
-    monthRecords(ctx, doctorApi.ConnectList, PAGE_SIZE, (rows) =>
-      rows.map((r) => ({ connectID: String(r.connectID ?? ''), time: recordTime(r.createTime) })),
-    ),
+    monthRecords(ctx, doctorApi.ConnectList, PAGE_SIZE, (r) => ({
+      connectID: String(r.connectID ?? ''),
+      time: recordTime(r.createTime),
+    })),
     ctx.scope,
   )
   const open = (row: { connectID: string }) =>

@@ -35,7 +35,7 @@ export function monthRecords<R, S>(
   ctx: ScreenContext,
   endpoint: (p: RecordListParams) => Promise<Reply<ListPage<S>>>,
   pageSize: number,
-  rows: (data: S[]) => R[],
+  row: (data: S) => R,
 ): MonthlyListOptions<R, S, ListPage<S>> {
   const { uinfo, options } = monthlyBase(ctx, 'nextMonth', pageSize)
   return {
@@ -50,7 +50,7 @@ export function monthRecords<R, S>(
         page,
         pageSize: size,
       }),
-    rows,
+    row,
     total: (reply) => reply.d.Total,
   }
 }

@@ -11,9 +11,10 @@ export const PAGE_SIZE = 10
 
 export function zbjl(ctx: ScreenContext) {
   const monthly = createMonthlyList<{ title: string; time: string }, LiveRecord>(
-    monthRecords(ctx, doctorApi.LiveList, PAGE_SIZE, (rows) =>
-      rows.map((r) => ({ title: String(r.title ?? ''), time: recordTime(r.createTime) })),
-    ),
+    monthRecords(ctx, doctorApi.LiveList, PAGE_SIZE, (r) => ({
+      title: String(r.title ?? ''),
+      time: recordTime(r.createTime),
+    })),
     ctx.scope,
   )
   return {
