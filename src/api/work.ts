@@ -14,22 +14,87 @@ export interface CosInfoReply {
   Url: string
 }
 
+/** One agency where the doctor holds a power. */
+export interface PowerEntry {
+  agencyID: number | string
+  /** The doctor's membership in the agency. */
+  muaID: number | string
+  agencyInfo?: { name?: string; city?: string; district?: string; address?: string; avator?: string }
+  staffInfo?: {
+    circleAvator?: string
+    staffName?: string
+    job?: string
+    workYear?: number | string
+    introduction?: string
+  }
+  section?: { name?: string }[]
+}
+
+export interface AppPowerInfoParams {
+  userID: number
+  power: 'APPLive' | 'APPConnect'
+}
+
+export interface LiveRef {
+  userID: number
+  liveID: number
+}
+
+/** The live as the room shows it; the counters come as numbers or as text. */
+export interface LiveDetailReply {
+  liveID: number | string
+  agencyID: number | string
+  /** The room's text id, also the suffix of the broker destination of its comments. */
+  roomID: string
+  openUserID: number | string
+  star: number | string
+  reply: number | string
+  share: number | string
+  staffInfo?: { avator?: string; staffName?: string }
+  agencyInfo?: { avator?: string; name?: string; wxKFUrl?: string }
+}
+
+/** The room credentials of a live. */
+export interface LiveAddReply {
+  appid: number | string
+  sign: string
+  /** The RTC user id; the part before its first "_" is the prefix. */
+  userID: string
+  privateMapKey?: string
+}
+
+/** A live comment, as a reply and as the list keeps it. */
+export interface LiveComment {
+  id: number | string
+  userID: number | string
+  nickname: string
+  replyContent: string
+}
+
 export const AddVideo = post('MPVideo/AddVideo')
-export const AppPowerInfo = post('Api/AppPowerInfo')
+export const AppPowerInfo = post<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
 export const ConnectCreate = post('Api/ConnectCreate')
 export const ConnectDetail = post('Api/ConnectDetail')
 export const ConnectOperate = post('Api/ConnectOperate')
 export const ConnectUserOperate = post('Api/ConnectUserOperate')
 export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
-export const FocusAgency = post('Api/FocusAgency')
-export const FocusAgencyList = post('Api/FocusAgencyList')
-export const LiveAdd = post('Api/LiveAdd')
-export const LiveCreate = post('Api/LiveCreate')
-export const LiveDetail = post('Api/LiveDetail')
-export const LiveOperate = post('Api/LiveOperate')
-export const LiveReply = post('Api/LiveReply')
+export const FocusAgency = post<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
+export const FocusAgencyList = post<{ userID: number; agencyID: number | string }, (number | string)[]>(
+  'Api/FocusAgencyList',
+)
+export const LiveAdd = post<LiveRef, LiveAddReply>('Api/LiveAdd')
+export const LiveCreate = post<{ userID: number; muaID: number | string; title: string }, { liveID: number }>(
+  'Api/LiveCreate',
+)
+export const LiveDetail = post<LiveRef, LiveDetailReply>('Api/LiveDetail')
+export const LiveOperate = post<LiveRef & { type: 'star'; agencyID: number | string; count: number }>(
+  'Api/LiveOperate',
+)
+export const LiveReply = post<LiveRef & { agencyID: number | string; content: string }, LiveComment>(
+  'Api/LiveReply',
+)
 export const LiveReplys = post('Api/LiveReplys')
-export const LiveStop = post('Api/LiveStop')
+export const LiveStop = post<LiveRef>('Api/LiveStop')
 export const OrderList = post('MPOrderList/OrderList')
 export const RevisitChat = post('ServerApi/RevisitChat')
 export const RevisitList = post('ServerApi/RevisitList')
