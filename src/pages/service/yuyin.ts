@@ -12,12 +12,12 @@ import { connectInfo } from '@/storage/keys'
 import { readUser } from '@/storage/records'
 import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
 import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
+import { createCallClock, durationText } from '@/components/room/callClock'
 import type { CallInfo } from './jkzx'
 
 export const CALLING_TEXT = '呼叫中...'
 /** The room is entered this long after the screen is ready. */
 export const ENTER_DELAY_MS = 500
-export const TICK_MS = 1000
 /** Retries of the patient's picture after an invalid-view error. */
 export const VIEW_RETRIES = 6
 /** The doctor's own picture once the patient is in view. */
@@ -25,15 +25,7 @@ export const LOCAL_WINDOW = { width: 90, height: 160, radius: 16 }
 /** The system bar of the call. */
 export const CALL_BAR = { background: '#1C1C1C', text: '#FFFFFF' }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
-/** The duration label after n seconds: 00:09, 00:59, 01:01, 09:59, 10:00, 100:00. */
-export function durationText(n: number): string {
-  if (n < 10) return `00:0${n}`
-  if (n < 60) return `00:${n}`
-  const minutes = Math.floor(n / 60)
-  return `${minutes < 10 ? '0' : ''}${minutes}:${pad2(n % 60)}`
-}
+export { durationText }
 
 export function yuyin(ctx: ScreenContext) {
   const { app, platform, scope, channel } = ctx
@@ -78,8 +70,10 @@ export function yuyin(ctx: ScreenContext) {
   let shown = false
   /** The call ended while another screen covered this one: it goes back when shown again. */
   let backWhenShown = false
-  let answeredAt = 0
-  let stopCounter: (() => void) | null = null
+  const counter = createCallClock(scope, (n, text) => {
+    state.chaDurationNum = n
+    state.chaDuration = text
+  })
   /** Users whose video the room reported available, for a picture that comes before the answer. */
   const remoteVideo = new Set<string>()
 
@@ -201,7 +195,8 @@ export function yuyin(ctx: ScreenContext) {
     state.remoteShow = true
     // "声音" tapped while calling is applied to the patient now that the patient is known.
     if (state.audioType === 1) engine?.muteRemoteAudio(userId, true)
-    startCounter()
+    state.chaDurationNum = 0
+    counter.start()
     if (isVideo() && remoteVideo.has(userId) && !state.videoRemote) startRemoteView()
   }
 
@@ -217,30 +212,13 @@ export function yuyin(ctx: ScreenContext) {
     state.videoRemote = false
   }
 
-  // ---- the duration ------------------------------------------------------------------------
-
-  /** Seconds since the answer, read from the clock: late ticks of a covered page never lose time. */
-  function showDuration() {
-    const n = Math.max(0, Math.floor((Date.now() - answeredAt) / 1000))
-    state.chaDurationNum = n
-    state.chaDuration = durationText(n)
-  }
-
-  function startCounter() {
-    stopCounter?.()
-    answeredAt = Date.now()
-    state.chaDurationNum = 0
-    stopCounter = scope.interval(showDuration, TICK_MS)
-  }
-
   // ---- the ending --------------------------------------------------------------------------
 
   /** Camera, microphone, the patient's picture and the room, in that order; nothing is sent. */
   function release() {
     if (released) return
     released = true
-    stopCounter?.()
-    stopCounter = null
+    counter.stop()
     const room = engine
     if (!room) return
     room.stopLocalPreview()
