@@ -92,6 +92,23 @@ describe('the comment list', () => {
     expect(counters.reply).toBe(5)
   })
 
+  it.each([
+    ['after the reply', ['reply', 'echo', 'counters'], 6],
+    ['between the echo and the counters', ['echo', 'reply', 'counters'], 6],
+    ['after the echo and the counters', ['echo', 'counters', 'reply'], 6],
+  ])('counts its own comment once when the reply comes %s', (_, order, reply) => {
+    const { counters, comments } = list()
+    const steps: Record<string, () => void> = {
+      reply: () => comments.posted({ id: 9, userID: 7, nickname: '', replyContent: '好' }),
+      echo: () => comments.receive(frame({ t: 10, id: 9, uID: 7, co: '好' })),
+      // The server's count with this comment in it.
+      counters: () => comments.receive(frame({ t: 11, reply: 6, star: 0, share: 0 })),
+    }
+    order.forEach((step) => steps[step]!())
+    expect(counters.reply).toBe(reply)
+    expect(comments.state.comments).toHaveLength(1)
+  })
+
   it('takes the counters of a frame over the local count', () => {
     const { counters, comments } = list()
     comments.posted({ id: 1, userID: 7, nickname: '', replyContent: 'a' })

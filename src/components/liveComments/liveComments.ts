@@ -93,6 +93,11 @@ export function createLiveComments(options: { userID: number; counters: LiveCoun
     scrollId: '',
   })
 
+  // The echoes of the viewer's own comments that came before the send's reply, and whether a
+  // counters frame has come since, which then counted the comment already: the server publishes a
+  // comment before its counters, and either may overtake the reply.
+  const early = new Map<string, boolean>()
+
   function append(comment: LiveComment) {
     state.comments.push(comment)
     scope.timeout(() => (state.scrollId = `id_${state.comments.length - 1}`), SCROLL_DELAY_MS)
@@ -104,14 +109,19 @@ export function createLiveComments(options: { userID: number; counters: LiveCoun
     receive(body: string) {
       const frame = readLiveFrame(body)
       if (!frame) return
-      if (frame.t === COUNTERS_FRAME) return void Object.assign(counters, frame.counters)
-      if (isOwnComment(frame.comment, userID)) return
+      if (frame.t === COUNTERS_FRAME) {
+        for (const id of early.keys()) early.set(id, true)
+        return void Object.assign(counters, frame.counters)
+      }
+      if (isOwnComment(frame.comment, userID)) return void early.set(String(frame.comment.id), false)
       counters.reply++
       append(frame.comment)
     },
     /** The viewer's own comment, from the reply of its send. */
     posted(comment: LiveComment) {
-      counters.reply++
+      const key = String(comment.id)
+      if (!early.get(key)) counters.reply++
+      early.delete(key)
       append(comment)
     },
   }

@@ -83,6 +83,28 @@ async function live(t: Live = open()) {
   return t
 }
 
+describe('an empty text', () => {
+  it.each([
+    ['topic', '', TEXT.noTopic, 'LiveCreate'],
+    ['topic', '   ', TEXT.noTopic, 'LiveCreate'],
+    ['comment', '', TEXT.noComment, 'LiveReply'],
+    ['comment', '  ', TEXT.noComment, 'LiveReply'],
+  ])('as the %s (%j) shows the toast and sends nothing', async (what, text, toast, path) => {
+    const t = what === 'topic' ? open() : await live()
+    await vi.advanceTimersByTimeAsync(0)
+    if (what === 'topic') {
+      t.screen.state.topic = text
+      await t.screen.start()
+    } else {
+      t.screen.openInput()
+      t.screen.state.replyText = text
+      await t.screen.sendComment()
+    }
+    expect(t.platform.ui.lastToast()).toBe(toast)
+    expect(t.calls(path)).toEqual([])
+  })
+})
+
 describe('rights', () => {
   it.each([
     ['a signed-out record', { userID: 7, needPush: 200 }],
@@ -162,15 +184,6 @@ describe('the camera', () => {
 })
 
 describe('starting', () => {
-  it.each(['', '   '])('with the topic %j shows the toast and sends nothing', async (topic) => {
-    const t = open()
-    await vi.advanceTimersByTimeAsync(0)
-    t.screen.state.topic = topic
-    await t.screen.start()
-    expect(t.platform.ui.lastToast()).toBe(TEXT.noTopic)
-    expect(t.calls('LiveCreate')).toEqual([])
-  })
-
   it('creates, loads the detail, joins as the anchor and subscribes to the room', async () => {
     const t = await live()
     expect(t.calls('LiveCreate')[0]!.p).toMatchObject({ userID: 7, muaID: 101, title: '失眠的中医调理' })
@@ -418,15 +431,6 @@ describe('comments', () => {
     expect(t.screen.state).toMatchObject({ inputShown: false, replyText: '', keyboardHeight: 0 })
     expect(t.screen.state.counters.reply).toBe(5)
     expect(t.platform.keyboard.followers).toBe(0)
-  })
-
-  it.each(['', '  '])('with the text %j shows the toast and sends nothing', async (text) => {
-    const t = await live()
-    t.screen.openInput()
-    t.screen.state.replyText = text
-    await t.screen.sendComment()
-    expect(t.platform.ui.lastToast()).toBe(TEXT.noComment)
-    expect(t.calls('LiveReply')).toEqual([])
   })
 
   it('keeps the input open with its text after a failure, and sends one comment at a time', async () => {

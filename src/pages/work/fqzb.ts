@@ -8,7 +8,7 @@ import type { ScreenContext } from '@/shell/screen'
 import type { RoomEngine } from '@/platform/ports'
 import * as workApi from '@/api/work'
 import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
-import { isOk } from '@/request/request'
+import { isOk, sessionsLost } from '@/request/request'
 import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
@@ -108,6 +108,25 @@ function readCredentials(d: unknown): LiveAddReply | null {
   return { appid: d.appid, sign: d.sign, userID: d.userID, privateMapKey: textOf(d.privateMapKey) }
 }
 
+/**
+ * One kind of call, at most one in flight. A call answered 610 never completes: it stops counting
+ * as in flight once a sign-in has been lost since it went out, so it refuses no tap after the next.
+ */
+function oneAtATime() {
+  let since: number | null = null
+  return {
+    get busy() {
+      return since !== null && since === sessionsLost()
+    },
+    take() {
+      since = sessionsLost()
+    },
+    done() {
+      since = null
+    },
+  }
+}
+
 export function fqzb(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
   const { storage, nav } = platform
@@ -150,7 +169,11 @@ export function fqzb(ctx: ScreenContext) {
 
   let engine: RoomEngine | null = null
   let released = false
-  let following = false
+  const creating = oneAtATime()
+  const liking = oneAtATime()
+  const following = oneAtATime()
+  const sending = oneAtATime()
+  const stopping = oneAtATime()
   let stopLikes: (() => void) | null = null
   let keyboard: Scope | null = null
 
@@ -235,11 +258,13 @@ export function fqzb(ctx: ScreenContext) {
 
   async function start() {
     const chosen = entry()
-    if (state.creating || state.liveID !== 0 || !chosen) return
+    if (creating.busy || state.liveID !== 0 || !chosen) return
     // Blanks alone are no topic: the live would have no title to show.
     if (!state.topic.trim()) return app.errorTip(TEXT.noTopic)
+    creating.take()
     state.creating = true
     const res = await workApi.LiveCreate({ userID, muaID: chosen.muaID, title: state.topic })
+    creating.done()
     state.creating = false
     if (!scope.alive || !isOk(res)) return
     const liveID = isRecord(res.d) ? Number(res.d.liveID) : NaN
@@ -303,7 +328,8 @@ export function fqzb(ctx: ScreenContext) {
 
   async function sendLikes() {
     const live = state.detail
-    if (!live || state.starCount < 1 || !state.zanflag) return
+    if (!live || state.starCount < 1 || liking.busy) return
+    liking.take()
     state.zanflag = false
     const count = state.starCount
     const res = await workApi.LiveOperate({
@@ -313,6 +339,7 @@ export function fqzb(ctx: ScreenContext) {
       agencyID: live.agencyID,
       count,
     })
+    liking.done()
     state.zanflag = true
     if (!scope.alive || !isOk(res)) return
     storage.set(videoMarks(userID, live.agencyID, live.liveID), { zan: 1 })
@@ -350,10 +377,10 @@ export function fqzb(ctx: ScreenContext) {
 
   async function follow() {
     const live = state.detail
-    if (!live || state.foucs === FOLLOWING || following) return
-    following = true
+    if (!live || state.foucs === FOLLOWING || following.busy) return
+    following.take()
     const res = await workApi.FocusAgency({ userID, agencyID: live.agencyID })
-    following = false
+    following.done()
     if (scope.alive && isOk(res)) state.foucs = FOLLOWING
   }
 
@@ -375,8 +402,9 @@ export function fqzb(ctx: ScreenContext) {
 
   async function sendComment() {
     const live = state.detail
-    if (!live || state.sending) return
+    if (!live || sending.busy) return
     if (!state.replyText.trim()) return app.errorTip(TEXT.noComment)
+    sending.take()
     state.sending = true
     const res = await workApi.LiveReply({
       userID,
@@ -384,6 +412,7 @@ export function fqzb(ctx: ScreenContext) {
       liveID: live.liveID,
       content: state.replyText,
     })
+    sending.done()
     state.sending = false
     if (!scope.alive || !isOk(res)) return
     const comment = isRecord(res.d)
@@ -426,9 +455,11 @@ export function fqzb(ctx: ScreenContext) {
   }
 
   async function confirmStop() {
-    if (state.stopping || state.liveID === 0) return
+    if (stopping.busy || state.liveID === 0) return
+    stopping.take()
     state.stopping = true
     const res = await workApi.LiveStop({ userID, liveID: state.liveID })
+    stopping.done()
     state.stopping = false
     if (!scope.alive || !isOk(res)) return
     state.confirming = false
