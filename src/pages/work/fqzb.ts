@@ -8,7 +8,8 @@ import type { ScreenContext } from '@/shell/screen'
 import type { RoomEngine } from '@/platform/ports'
 import * as workApi from '@/api/work'
 import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
-import { isOk, sessionsLost } from '@/request/request'
+import { isOk } from '@/request/request'
+import { oneAtATime } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
@@ -106,25 +107,6 @@ function readCredentials(d: unknown): LiveAddReply | null {
   if (!isRecord(d) || typeof d.userID !== 'string' || !ROOM_ID.test(d.userID)) return null
   if (typeof d.sign !== 'string' || !isId(d.appid) || !Number.isFinite(Number(d.appid))) return null
   return { appid: d.appid, sign: d.sign, userID: d.userID, privateMapKey: textOf(d.privateMapKey) }
-}
-
-/**
- * One kind of call, at most one in flight. A call answered 610 never completes: it stops counting
- * as in flight once a sign-in has been lost since it went out, so it refuses no tap after the next.
- */
-function oneAtATime() {
-  let since: number | null = null
-  return {
-    get busy() {
-      return since !== null && since === sessionsLost()
-    },
-    take() {
-      since = sessionsLost()
-    },
-    done() {
-      since = null
-    },
-  }
 }
 
 export function fqzb(ctx: ScreenContext) {

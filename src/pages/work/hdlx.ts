@@ -7,12 +7,13 @@ import type { ScreenContext } from '@/shell/screen'
 import * as workApi from '@/api/work'
 import type { PowerEntry } from '@/api/work'
 import { isOk } from '@/request/request'
+import { oneAtATime } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { dateText, pad2 } from '@/base/dates'
 import { readUser } from '@/storage/records'
-import { isId, loadPowerEntries } from '@/components/powerEntries/powerEntries'
+import { loadPowerEntries } from '@/components/powerEntries/powerEntries'
 import { readDoctorCard } from '@/components/doctorCard/doctorCard'
 import { readCredentials, storeCredentials } from '@/components/connect/records'
 
@@ -24,6 +25,12 @@ export const DURATIONS = [
   { text: '1小时', minutes: 60 },
   { text: '2小时', minutes: 120 },
 ] as const
+
+/** A connection's id is a whole number (as a number or as text); "" for anything else. */
+const connectIdOf = (v: unknown) => {
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
+  return /^[1-9]\d{0,15}$/.test(text) ? text : ''
+}
 
 /** The content appears this long after the first show. */
 export const CONTENT_DELAY_MS = 300
@@ -47,6 +54,7 @@ export function hdlx(ctx: ScreenContext) {
     }),
   )
   let shownOnce = false
+  const creation = oneAtATime()
 
   const entry = () => state.entries[state.selected]
 
@@ -79,7 +87,8 @@ export function hdlx(ctx: ScreenContext) {
 
   async function create() {
     const chosen = entry()
-    if (state.creating || !chosen) return
+    if (creation.busy || !chosen) return
+    creation.take()
     state.creating = true
     const res = await workApi.ConnectCreate({
       userID,
@@ -87,18 +96,20 @@ export function hdlx(ctx: ScreenContext) {
       duration: DURATIONS[state.durationIndex]!.minutes,
       startTime: `${state.startDate} ${state.startTime}:00`,
     })
+    creation.done()
     if (!scope.alive) return
     const d = isOk(res) && isRecord(res.d) ? res.d : null
     const credentials = d && readCredentials({ ...d.userSign, PrivateMapKey: d.PrivateMapKey })
-    if (!d || !isId(d.connectID) || !credentials) {
+    const connectID = d ? connectIdOf(d.connectID) : ''
+    if (!connectID || !credentials) {
       state.creating = false
       // A refusal says why (the start has passed, no right any more); a reply that cannot be read says nothing.
       if (!isOk(res)) app.errorTip(res.d)
       return
     }
     // Stored before the detail opens: its "呼叫" reads them.
-    storeCredentials(storage, userID, d.connectID, credentials)
-    nav.replace(`/${ROUTE.connectionDetail}?connectID=${encodeURIComponent(String(d.connectID))}`)
+    storeCredentials(storage, userID, connectID, credentials)
+    nav.replace(`/${ROUTE.connectionDetail}?connectID=${connectID}`)
   }
 
   return {

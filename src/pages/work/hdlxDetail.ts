@@ -9,6 +9,7 @@ import * as appApi from '@/api/app'
 import * as workApi from '@/api/work'
 import type { ConnectOperation } from '@/api/work'
 import { FAILURE_TEXT, isOk } from '@/request/request'
+import { oneAtATime } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
@@ -164,6 +165,10 @@ export function hdlxDetail(ctx: ScreenContext) {
 
   let shownOnce = false
   let latest = 0
+  // One of each at a time; "拒绝" and "呼叫" act on the same patient, so they share one.
+  const switching = oneAtATime()
+  const acting = oneAtATime()
+  const stopping = oneAtATime()
   let link: BrokerLink | null = null
   let stopElapsed: (() => void) | null = null
   let startMs = NaN
@@ -281,10 +286,12 @@ export function hdlxDetail(ctx: ScreenContext) {
 
   async function toggleQueue() {
     const view = state.detail
-    if (!view || !running() || state.switching) return
+    if (!view || !running() || switching.busy) return
     const type: ConnectOperation = view.canAdd === QUEUE_OPEN ? 'cancelAdd' : 'canAdd'
+    switching.take()
     state.switching = true
     const res = await workApi.ConnectOperate({ userID, connectID: view.connectID, type })
+    switching.done()
     if (!scope.alive) return
     state.switching = false
     if (isOk(res) && state.detail) state.detail.canAdd = type === 'canAdd' ? QUEUE_OPEN : QUEUE_STOPPED
@@ -292,7 +299,8 @@ export function hdlxDetail(ctx: ScreenContext) {
 
   async function decline() {
     const first = callable()
-    if (!first || state.declining || state.calling) return
+    if (!first || acting.busy) return
+    acting.take()
     state.declining = true
     const res = await workApi.ConnectUserOperate({
       userID,
@@ -300,6 +308,7 @@ export function hdlxDetail(ctx: ScreenContext) {
       type: ENTRY_STEP.declined,
       cUID: first.cUID,
     })
+    acting.done()
     if (!scope.alive) return
     state.declining = false
     if (isOk(res)) await reload()
@@ -326,9 +335,11 @@ export function hdlxDetail(ctx: ScreenContext) {
   async function call() {
     const first = callable()
     const view = state.detail
-    if (!first || !view || !view.roomID || state.calling || state.declining) return
+    if (!first || !view || !view.roomID || acting.busy) return
+    acting.take()
     state.calling = true
     const ready = await ensureCredentials(view.connectID)
+    acting.done()
     if (!scope.alive) return
     state.calling = false
     if (!ready) return
@@ -364,9 +375,11 @@ export function hdlxDetail(ctx: ScreenContext) {
 
   async function stop() {
     const view = state.detail
-    if (!view || state.stopping) return
+    if (!view || stopping.busy) return
+    stopping.take()
     state.stopping = true
     const res = await workApi.ConnectOperate({ userID, connectID: view.connectID, type: 'stop' })
+    stopping.done()
     if (!scope.alive) return
     state.stopping = false
     // A failed end leaves the dialog open: the doctor may try again or close it.
