@@ -7,16 +7,12 @@ import type { Page } from 'playwright-core'
 import { expectRoute, screenOf, tapText, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
 import { liveTracks, watchMedia } from './media'
-import { doctorPhone, frameSize, subscribing } from './liveSteps'
+import { doctorPhone, frameSize } from './liveSteps'
+import { detail, openConnection, PATIENTS, queueHeading } from './connectSteps'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
-const detail = (page: Page) => screenOf(page, ROUTE.connectionDetail)
 const call = (page: Page) => screenOf(page, ROUTE.connectionCall)
-const PATIENTS = [
-  { userID: 1000, nickname: '张小雨' },
-  { userID: 1001, nickname: '刘建国' },
-]
 
 /** The console's "连线" tab on a fresh page, with its media kept for reading. */
 async function consolePage() {
@@ -40,26 +36,19 @@ async function steps(connectID: number, userID: number): Promise<number[]> {
 describe('an interactive connection', () => {
   it('queues two patients live, declines one, calls the other with real media and ends', async () => {
     const page = await doctorPhone(h)
-    await page.locator('[data-test=tab-1]').tap()
-    await expectRoute(page, ROUTE.workbench)
-    await screenOf(page, ROUTE.workbench).getByText('互动连线', { exact: true }).tap()
-    await expectRoute(page, ROUTE.connections)
-
-    // The doctor card, thirty minutes, "开始连线".
     const setup = screenOf(page, ROUTE.connections)
-    const card = setup.locator('[data-test=doctor-card]')
-    await expectShown(card, { minWidth: 300 })
-    await expectReadable(card.getByText('王明远', { exact: true }))
-    await expectShown(card.getByText('执业医师', { exact: true }))
-    await setup.locator('[data-test=duration]').tap()
-    await setup.getByRole('option', { name: '30分钟' }).tap()
-    await expect.poll(() => setup.locator('[data-test=duration]').innerText()).toContain('30分钟')
-    const subscribed = subscribing(page, /^connect_\d+$/)
-    await setup.getByText('开始连线', { exact: true }).tap()
-    await expectRoute(page, ROUTE.connectionDetail)
-    const [opened] = (await h.consoleApi('GET', 'connects')).d
-    expect(opened).toMatchObject({ running: true, doctor: '王明远', duration: 30 })
-    const connectID = opened.connectID as number
+    const connectID = await openConnection(h, page, '30分钟', async () => {
+      // The doctor card of the agency signed in to.
+      const card = setup.locator('[data-test=doctor-card]')
+      await expectShown(card, { minWidth: 300 })
+      await expectReadable(card.getByText('王明远', { exact: true }))
+      await expectShown(card.getByText('执业医师', { exact: true }))
+    })
+    expect((await h.consoleApi('GET', 'connects')).d[0]).toMatchObject({
+      connectID,
+      doctor: '王明远',
+      duration: 30,
+    })
 
     const screen = detail(page)
     const remaining = screen.locator('[data-test=remaining]')
@@ -68,8 +57,6 @@ describe('an interactive connection', () => {
     const status = screen.locator('[data-test=status-line]')
     await expect.poll(() => status.innerText()).toBe('互动连线进行中，当前可接受排队')
     await expectReadable(status)
-    await subscribed
-    await page.waitForTimeout(300)
 
     // The console queues two patients; the detail follows without a reload by hand.
     const consoleTab = await consolePage()
@@ -80,7 +67,7 @@ describe('an interactive connection', () => {
         .poll(() => consoleTab.locator('[data-test=connect-message]').innerText())
         .toBe('已加入排队')
     }
-    const heading = screen.getByText(/^当前排队人员：\d+人$/)
+    const heading = queueHeading(page)
     await expect.poll(() => heading.innerText(), { timeout: 10000 }).toBe('当前排队人员：2人')
     await expectReadable(heading)
     const waiting = screen.locator('[data-test=waiting]')
