@@ -12,7 +12,7 @@ import { connectInfo } from '@/storage/keys'
 import { readUser } from '@/storage/records'
 import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
 import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
-import { createCallClock, durationText } from '@/components/room/callClock'
+import { callRoomParams, callState, createCallClock, durationText } from '@/components/room/call'
 import type { CallInfo } from './jkzx'
 
 export const CALLING_TEXT = '呼叫中...'
@@ -20,8 +20,6 @@ export const CALLING_TEXT = '呼叫中...'
 export const ENTER_DELAY_MS = 500
 /** Retries of the patient's picture after an invalid-view error. */
 export const VIEW_RETRIES = 6
-/** The doctor's own picture once the patient is in view. */
-export const LOCAL_WINDOW = { width: 90, height: 160, radius: 16 }
 /** The system bar of the call. */
 export const CALL_BAR = { background: '#1C1C1C', text: '#FFFFFF' }
 
@@ -37,28 +35,7 @@ export function yuyin(ctx: ScreenContext) {
       trtcType: 'video',
       /** 1 video call, 2 voice call. */
       videoType: 1,
-      roomId: '',
-      qianzhui: '',
-      userId: '',
-      sdkAppId: 0,
-      userSig: '',
-      connectName: '',
-      connectAvator: '',
-      remoteUserId: '',
-      remoteShow: false,
-      auditCount: 1,
-      chaDuration: CALLING_TEXT,
-      chaDurationNum: 0,
-      isFrontCamera: true,
-      videoLocal: false,
-      videoRemote: false,
-      videoSelfType: 1,
-      maikefengType: 1,
-      audioType: 2,
-      operateCount: 1,
-      failCount: 0,
-      smallWidth: LOCAL_WINDOW.width,
-      smallHeight: LOCAL_WINDOW.height,
+      ...callState(CALLING_TEXT),
     }),
   )
 
@@ -70,10 +47,7 @@ export function yuyin(ctx: ScreenContext) {
   let shown = false
   /** The call ended while another screen covered this one: it goes back when shown again. */
   let backWhenShown = false
-  const counter = createCallClock(scope, (n, text) => {
-    state.chaDurationNum = n
-    state.chaDuration = text
-  })
+  const counter = createCallClock(scope, state)
   /** Users whose video the room reported available, for a picture that comes before the answer. */
   const remoteVideo = new Set<string>()
 
@@ -161,14 +135,7 @@ export function yuyin(ctx: ScreenContext) {
       () => scope.alive,
     )
     try {
-      room.enterRoom({
-        roomId: 0,
-        strRoomId: state.roomId,
-        userId: state.userId,
-        sdkAppId: state.sdkAppId,
-        userSig: state.userSig,
-        scene: 'call',
-      })
+      room.enterRoom(callRoomParams(state))
     } catch (e) {
       log(`entering the room failed: ${e}`)
     }
@@ -195,7 +162,6 @@ export function yuyin(ctx: ScreenContext) {
     state.remoteShow = true
     // "声音" tapped while calling is applied to the patient now that the patient is known.
     if (state.audioType === 1) engine?.muteRemoteAudio(userId, true)
-    state.chaDurationNum = 0
     counter.start()
     if (isVideo() && remoteVideo.has(userId) && !state.videoRemote) startRemoteView()
   }

@@ -13,15 +13,13 @@ import { ROUTE } from '@/config/routeNames'
 import { readUser } from '@/storage/records'
 import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
 import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
-import { createCallClock } from '@/components/room/callClock'
+import { callRoomParams, callState, createCallClock } from '@/components/room/call'
 import { ENTRY_STEP, storedCalledUser, storedCredentials } from '@/components/connect/records'
 
 /** The room is entered this long after the screen is first laid out. */
 export const ENTER_DELAY_MS = 500
 /** Retries of the patient's picture after an invalid-view error. */
 export const VIEW_RETRIES = 6
-/** The doctor's own picture once the patient is in view. */
-export const LOCAL_WINDOW = { width: 90, height: 160, radius: 16 }
 export const ONCE_ONLY = 'ConnectUserOperate 只执行一次'
 
 const ON = 1
@@ -37,34 +35,13 @@ export function hdlxChat(ctx: ScreenContext) {
 
   const state = reactive(
     withTheme(ctx.theme, {
-      roomId: '',
+      ...callState('00:00'),
       openUserID: '',
       cUID: '',
       connectID: '',
       userID: 0,
-      /** The doctor's RTC user id in the room, and the parts it is made of. */
-      userId: '',
-      qianzhui: '',
-      sdkAppId: 0,
-      userSig: '',
-      connectName: '',
-      connectAvator: '',
-      remoteShow: false,
-      remoteUserId: '',
+      /** 1 the patient's video is on, 2 off. */
       videoType: ON,
-      videoRemote: false,
-      videoSelfType: ON,
-      videoLocal: false,
-      maikefengType: ON,
-      audioType: HEARD,
-      isFrontCamera: true,
-      operateCount: 1,
-      auditCount: 1,
-      failCount: 0,
-      chaDuration: '00:00',
-      chaDurationNum: 0,
-      smallWidth: LOCAL_WINDOW.width,
-      smallHeight: LOCAL_WINDOW.height,
     }),
   )
 
@@ -74,10 +51,7 @@ export function hdlxChat(ctx: ScreenContext) {
   let left = false
   /** The sign-in was put over the call: the detail takes its place once this screen shows again. */
   let detailWhenShown = false
-  const clock = createCallClock(scope, (n, text) => {
-    state.chaDurationNum = n
-    state.chaDuration = text
-  })
+  const clock = createCallClock(scope, state)
 
   const ended = () => state.operateCount !== 1
   const detailUrl = () => `/${ROUTE.connectionDetail}?connectID=${encodeURIComponent(state.connectID)}`
@@ -164,14 +138,7 @@ export function hdlxChat(ctx: ScreenContext) {
       },
       () => scope.alive,
     )
-    room.enterRoom({
-      roomId: 0,
-      strRoomId: state.roomId,
-      userId: state.userId,
-      sdkAppId: state.sdkAppId,
-      userSig: state.userSig,
-      scene: 'call',
-    })
+    room.enterRoom(callRoomParams(state))
     room.startLocalPreview(state.isFrontCamera, state.userId)
     state.videoLocal = true
   }

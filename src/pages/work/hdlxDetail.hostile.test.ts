@@ -4,20 +4,12 @@ import { ROUTE } from '@/config/routeNames'
 import { signedInRecord } from '@/app/testRecords'
 import { hostileWorld, junkText, type HostileModel, type World } from '@/testing/hostile'
 import { hostileSuite } from '@/testing/hostileSuite'
+import { detailReply, person } from '@/testing/connect'
 import { CONTENT_DELAY_MS, hdlxDetail } from './hdlxDetail'
 
 const USER = { ...signedInRecord(), appPower: ['APPLogin', 'APPConnect'] }
 const URL = `${ROUTE.connectionDetail}?connectID=41`
 const BROKER = JSON.stringify({ host: 'ws://broker.test/ws', n: 'l', p: 'p', h: 'v', e: 'doctor_' })
-const person = (cUID: number, extra: object = {}) => ({
-  cUID,
-  userID: 1000 + cUID,
-  nickname: `患者${cUID}`,
-  avator: `http://pic.test/${cUID}.svg`,
-  status: 0,
-  ...extra,
-})
-
 type Detail = World & { screen: ReturnType<typeof hdlxDetail> }
 
 const opened = (w: Detail) =>
@@ -26,29 +18,7 @@ const opened = (w: Detail) =>
 export const detailModel: HostileModel<Detail> = {
   name: 'connection detail',
   endpoints: {
-    'Api/ConnectDetail': {
-      s: 200,
-      d: {
-        detail: {
-          connectID: 41,
-          roomID: 'connect_41',
-          openUserID: 7,
-          status: 0,
-          canAdd: 0,
-          startTime: '2024-03-05 09:19:50',
-          duration: 30,
-          queue: 2,
-          queued: 1,
-          staffInfo: { staffName: '张医生' },
-          agencyInfo: { name: '机构1' },
-          section: [{ name: '中医内科' }],
-        },
-        queue: [person(1), person(2)],
-        current: [],
-        queued: [person(3, { status: 200 })],
-        cancel: [],
-      },
-    },
+    'Api/ConnectDetail': detailReply({ queued: [person(3, { status: 200 })] }),
     'Api/ConnectOperate': { s: 200, d: '' },
     'Api/ConnectUserOperate': { s: 200, d: '' },
     'Api/TrtcSign': { s: 200, d: { appid: 1400000001, userID: 'doctor_7', sign: 'sig' } },

@@ -3,6 +3,7 @@ import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp
 import { signedInRecord } from '@/app/testRecords'
 import { RABBITMQ, UINFO, connectTonghua, connectUser } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
+import { detailReply, person } from '@/testing/connect'
 import { CONTENT_DELAY_MS, TEXT, durationText, elapsedText, hdlxDetail, remainingText } from './hdlxDetail'
 
 const NOW = new Date(2024, 2, 5, 9, 20, 0)
@@ -21,53 +22,8 @@ const BROKER = { host: 'ws://broker.test/ws', n: 'dev-login', p: 'dev-pass', h: 
 const CREDENTIALS = { appid: 1400000001, userID: 'doctor_7', sign: 'sig-7', PrivateMapKey: '' }
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
-const person = (cUID: number, extra: object = {}) => ({
-  cUID,
-  userID: 1000 + cUID,
-  nickname: `患者${cUID}`,
-  avator: `http://pic.test/${cUID}.svg`,
-  status: 0,
-  ...extra,
-})
-
-interface Lists {
-  status?: number
-  canAdd?: number
-  startTime?: string
-  duration?: number
-  queue?: object[]
-  current?: object[]
-  queued?: object[]
-}
-
-function reply(lists: Lists = {}) {
-  const queue = lists.queue ?? [person(1), person(2)]
-  const queued = lists.queued ?? []
-  return {
-    s: 200,
-    d: {
-      detail: {
-        connectID: 41,
-        roomID: ROOM,
-        openUserID: 7,
-        status: lists.status ?? 0,
-        canAdd: lists.canAdd ?? 0,
-        // Started ten seconds ago.
-        startTime: lists.startTime ?? '2024-03-05 09:19:50',
-        duration: lists.duration ?? 30,
-        queue: queue.length,
-        queued: queued.length,
-        staffInfo: { staffName: '张医生' },
-        agencyInfo: { name: '机构1' },
-        section: [],
-      },
-      queue,
-      current: lists.current ?? [],
-      queued,
-      cancel: [],
-    },
-  }
-}
+// Started ten seconds before NOW.
+const reply = detailReply
 
 function open(options: { detail?: object; credentials?: boolean } = {}) {
   const t = createTestApp()
