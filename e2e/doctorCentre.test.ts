@@ -295,7 +295,12 @@ describe('settings', () => {
     await settings.getByText('检查更新', { exact: true }).tap()
     await expectToast(page, '已是最新版本：1.0.4')
     // A newer version: the app hears of it when it returns to the foreground and offers it.
-    await h.consoleApi('POST', 'version', { version: '1.0.5', force: 0, download: '', upclue: '修复问题' })
+    await h.consoleApi('POST', 'version', {
+      version: '1.0.5',
+      force: 0,
+      download: `${h.url}/web/download`,
+      upclue: '修复问题',
+    })
     await leaveApp(page)
     await returnToApp(page)
     await expectRoute(page, ROUTE.updatePopup)
@@ -322,7 +327,7 @@ describe('settings', () => {
     // The operator's notice holds markup that must stay inert.
     await h.consoleApi('POST', 'notice', {
       content:
-        '<p id="rule">注销后账号无法恢复</p><img src=x onerror="document.title=\'pwned\'"><script>document.title="pwned"</script>',
+        '<p>注销后账号无法恢复</p><img src=x onerror="document.title=\'pwned\'"><script>document.title="pwned"</script>',
     })
     const page = await doctorTab({ phone: DOCTORS.twoAgencies, agency: '东城中医诊所' })
     await page.locator(`section.page[data-route="${TAB}"] [data-test=title-button-0]`).tap()
@@ -332,9 +337,9 @@ describe('settings', () => {
     const screen = screenOf(page, ROUTE.agreement)
     const notice = screen.locator('[data-test=notice]')
     await expect.poll(() => notice.innerText()).toContain('注销后账号无法恢复')
-    await expectReadable(notice.locator('#rule'), SECONDARY)
-    expect(await notice.locator('script').count()).toBe(0)
-    expect(await notice.locator('img').getAttribute('onerror')).toBeNull()
+    await expectReadable(notice.getByText('注销后账号无法恢复'), SECONDARY)
+    // Text formatting only: no script, no picture (nor its handler) is left.
+    expect(await notice.locator('script, img, [onerror]').count()).toBe(0)
     await expect
       .poll(() => screen.page().locator('[data-test=title]').locator('visible=true').last().innerText())
       .toBe('注销')

@@ -27,7 +27,7 @@ describe('the workbench', () => {
     await page.locator('[data-test=tab-1]').tap()
     await expectRoute(page, ROUTE.workbench)
     const screen = screenOf(page, ROUTE.workbench)
-    const names = screen.locator('.work__name')
+    const names = screen.locator('.menu-name')
     await expect
       .poll(() => names.allInnerTexts())
       .toEqual(['发起直播', '互动连线', '发布视频', '客户回访', '我的预约'])

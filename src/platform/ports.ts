@@ -263,6 +263,11 @@ export interface BrokerOptions {
   login: string
   passcode: string
   host: string
+  /**
+   * STOMP heart-beats both ways at this interval (the broker may ask for a slower one). A connection
+   * that stays silent for longer than two intervals is dropped at once and reported as a close.
+   */
+  heartbeatMs?: number
   onConnect(): void
   /** A socket error. ERROR frames are only logged by the client: the screens react to the socket alone. */
   onError(message: string): void

@@ -186,3 +186,63 @@ describe('broker link with growing delays', () => {
     expect(l.broker.clients).toHaveLength(2)
   })
 })
+
+describe('broker link state, for the bar of a screen', () => {
+  it('is down from a lost connection until the next one stands, and says whether it still retries', () => {
+    const connected: boolean[] = []
+    const broker = createFakeBroker()
+    const link = createBrokerLink({
+      broker,
+      record,
+      destination,
+      onMessage: () => {},
+      errorRetries: 1,
+      closeRetries: 1,
+      heartbeatMs: 4000,
+      onConnected: (again) => connected.push(again),
+    })
+    link.start()
+    expect(broker.last()!.options.heartbeatMs).toBe(4000)
+    // Connecting for the first time is not down.
+    expect(link.state).toMatchObject({ down: false, spent: false })
+    broker.accept()
+    broker.drop()
+    expect(link.state).toMatchObject({ down: true, spent: false, connected: false })
+    broker.accept()
+    expect(link.state.down).toBe(false)
+    broker.drop()
+    expect(link.state).toMatchObject({ down: true, spent: true })
+    expect(broker.clients).toHaveLength(2)
+    link.resume() // a show restarts only what errors stopped
+    expect(broker.clients).toHaveLength(2)
+
+    // A tap: one attempt, and the connection it makes allows the close retries again.
+    link.reconnect()
+    link.reconnect()
+    expect(broker.clients).toHaveLength(3)
+    expect(link.state).toMatchObject({ down: true, spent: false })
+    broker.accept()
+    expect(link.state).toMatchObject({ down: false, outCount: 0 })
+    broker.drop()
+    expect(broker.clients).toHaveLength(4)
+    expect(connected).toEqual([false, true, true])
+  })
+
+  it('after its error retries are used up a tap starts one attempt; a failed one leaves it waiting', () => {
+    const broker = createFakeBroker()
+    const link = createBrokerLink({ broker, record, destination, onMessage: () => {}, errorRetries: 1 })
+    link.start()
+    broker.fail()
+    broker.fail()
+    expect(link.state).toMatchObject({ showmq: true, spent: true, down: true })
+    link.reconnect()
+    expect(broker.clients).toHaveLength(3)
+    broker.fail()
+    expect(link.state).toMatchObject({ spent: true })
+    link.resume() // the next show counts as one more attempt, like a tap
+    broker.accept()
+    expect(link.state).toMatchObject({ showmq: false, spent: false, down: false, errorCount: 0 })
+    link.reconnect() // a standing link is not asked again
+    expect(broker.clients).toHaveLength(4)
+  })
+})

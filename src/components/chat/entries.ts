@@ -61,7 +61,9 @@ export const item = (fields: Omit<ChatItem, 'key'>): ChatItem => ({ key: nextKey
 
 /** Unix seconds of a server date-time text ("2024-07-03 09:05:00", local time); NaN when unreadable. */
 export function toSeconds(text: string): number {
-  const trimmed = String(text ?? '').trim()
+  // A server that is wrong may send any value: only a text is read as a time.
+  if (typeof text !== 'string') return NaN
+  const trimmed = text.trim()
   if (!trimmed) return NaN
   const iso = /^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? `${trimmed}T00:00:00` : trimmed.replace(' ', 'T')
   return Math.floor(Date.parse(iso) / 1000)
@@ -132,9 +134,20 @@ export interface IncomingMessage {
   content?: unknown
   file?: unknown
   createTime?: unknown
+  /** The stored message's id, when the source names it. */
+  id?: unknown
 }
 
-/** A text or picture message as an entry on its side; null for another kind or a picture without one. */
+/** A message id as messages are compared by it: a number or a text; null for anything else. */
+export function messageIdOf(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null
+  return typeof value === 'string' && value.trim() ? value.trim() : null
+}
+
+/**
+ * A text or picture message as an entry on its side; null for another kind, a text that is no text
+ * (or only blanks: an empty bubble says nothing) or a picture without one.
+ */
 export function messageEntry(
   side: Side,
   message: IncomingMessage,
@@ -142,7 +155,10 @@ export function messageEntry(
   rate: number,
 ): ChatItem | null {
   const type = Number(message.type)
-  if (type === MESSAGE.text) return textItem(side, String(message.content ?? ''), avator)
+  if (type === MESSAGE.text) {
+    const { content } = message
+    return typeof content === 'string' && content.trim() ? textItem(side, content, avator) : null
+  }
   if (type !== MESSAGE.picture) return null
   const picture = readPictureFile(message.file)
   return picture ? pictureItem(side, picture, avator, rate) : null
@@ -171,16 +187,20 @@ export function mergePage<M extends { createTime: string }>(
   input: PageInput<M>,
 ): { entries: ChatItem[]; oldChatTimeStamp: number } {
   const { messages } = input
+  // A time that cannot be read neither labels a message nor becomes the reference of the labels.
   let reference = input.oldChatTimeStamp
-  if (messages.length && input.firstPage) reference = toSeconds(messages[0]!.createTime)
+  const newest = messages.length && input.firstPage ? toSeconds(messages[0]!.createTime) : NaN
+  if (!Number.isNaN(newest)) reference = newest
   const entries: ChatItem[] = input.firstPage && input.closing ? input.closing() : []
   messages.forEach((message, index) => {
     const entry = input.entryOf(message)
     if (entry) entries.unshift(entry)
     const older = messages[index + 1]
-    if (older && reference - toSeconds(older.createTime) > LABEL_GAP_S) {
-      entries.unshift(timeLabel(toSeconds(message.createTime)))
-      reference = toSeconds(older.createTime)
+    const olderTime = older ? toSeconds(older.createTime) : NaN
+    const time = toSeconds(message.createTime)
+    if (!Number.isNaN(time) && reference - olderTime > LABEL_GAP_S) {
+      entries.unshift(timeLabel(time))
+      reference = olderTime
     }
   })
   if (input.isEnd && input.opening) entries.unshift(...input.opening())

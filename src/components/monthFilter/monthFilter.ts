@@ -85,7 +85,7 @@ export interface MonthlyListOptions<R, S, P extends ListPage<S>> {
   ui: UiPort
   refreshIcon: string
   fetch(range: MonthRange, page: number, pageSize: number): Promise<Reply<P>>
-  /** One server row as shown; a row it answers null for, or throws on, is left out. */
+  /** One server row as shown (see PagedListOptions.row). */
   row?(data: S): R | null
   /** The month's summary figure in a page's reply. */
   total(reply: Success<P>): unknown

@@ -4,10 +4,9 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
-import { isOk } from '@/request/request'
-import { ROUTE } from '@/config/routeNames'
+import { FAILURE_TEXT, isOk } from '@/request/request'
 import { withTheme } from '@/shell/theme'
-import { isSignedIn, readUser, staffParams, storeSignedOut } from '@/storage/records'
+import { endSignIn } from '@/app/signOut'
 
 export const LOGOFF_NOTICE = 1400
 export const TICK_FIRST = '请先勾选 “我已同意”'
@@ -16,7 +15,7 @@ export const TITLE_DELAY_MS = 500
 
 export function agreement(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
-  const { storage, ui, runtime } = platform
+  const { ui, runtime } = platform
   const state = reactive(
     withTheme(ctx.theme, {
       type: ctx.query.type || 'guanyu',
@@ -37,7 +36,7 @@ export function agreement(ctx: ScreenContext) {
     if (typeof content === 'string' && content) {
       state.content = content
       state.loaded = true
-    } else app.errorTip(isOk(res) ? '注销须知加载失败' : res.d)
+    } else app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
   }
 
   function onReady() {
@@ -64,23 +63,19 @@ export function agreement(ctx: ScreenContext) {
       ui.toast(TICK_FIRST, { icon: 'none' })
       return
     }
-    const record = readUser(storage)
-    if (!state.LogoffFlag || !state.loaded || !isSignedIn(record)) return
+    if (!state.LogoffFlag || !state.loaded) return
     state.LogoffFlag = false
-    ui.showLoading('注销中')
-    const res = await doctorApi.Logoff(staffParams(record))
-    ui.hideLoading()
+    const ended = await endSignIn(app, '注销中', doctorApi.Logoff, () => scope.alive)
     state.LogoffFlag = true
-    if (!isOk(res)) {
-      if (scope.alive) app.errorTip(res.d)
-      return
-    }
-    state.dialogShow = false
-    storeSignedOut(storage, record.userID)
-    runtime.quit(ROUTE.login)
+    if (ended) state.dialogShow = false
   }
 
   const back = () => platform.nav.back(1)
 
-  return { state, onLoad, onReady, toggle, askLogoff, cancel, confirm, back }
+  /** A link of the notice opens outside the app. */
+  function openLink(href: string) {
+    if (/^https?:\/\//i.test(href.trim())) runtime.openUrl(href.trim())
+  }
+
+  return { state, onLoad, onReady, toggle, askLogoff, cancel, confirm, back, openLink }
 }

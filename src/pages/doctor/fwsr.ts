@@ -6,7 +6,7 @@ import type { IncomeRow } from '@/api/doctor'
 import { withTheme } from '@/shell/theme'
 import { staffParams } from '@/storage/records'
 import { createMonthlyList } from '@/components/monthFilter/monthFilter'
-import { monthlyBase, recordTime } from './records'
+import { monthlyBase, monthlyScreen, recordTime } from './records'
 
 export const PAGE_SIZE = 10
 
@@ -77,10 +77,6 @@ export function fwsr(ctx: ScreenContext) {
     scope,
   )
 
-  function onLoad() {
-    void monthly.list.reload()
-  }
-
   function toggleTypes() {
     state.dropShow = !state.dropShow
   }
@@ -94,10 +90,7 @@ export function fwsr(ctx: ScreenContext) {
 
   return {
     state,
-    filter: monthly.filter,
-    list: monthly.list,
-    summary: monthly.state,
-    onLoad,
+    ...monthlyScreen(monthly),
     toggleTypes,
     chooseType,
     closeTypes: () => void (state.dropShow = false),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
+import { FAILURE_TEXT } from '@/request/request'
 import { LAST_CLICK, UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { agencyEntry, signedInRecord } from '@/app/testRecords'
 import { confirmLines, doctorIndex, flipped, MENU, switchPicture } from './index'
@@ -178,12 +179,8 @@ describe('agency switch', () => {
 
   it.each([
     ['a refusal', { s: 400, d: '机构已停用' }, '机构已停用'],
-    [
-      'a success without staff data',
-      { s: 200, d: { staffInfo: { free: 200, pay: 200 } } },
-      '切换失败，请重试',
-    ],
-    ['a success without switches', { s: 200, d: { loginStaff: { mpStaffID: 9 } } }, '切换失败，请重试'],
+    ['a success without staff data', { s: 200, d: { staffInfo: { free: 200, pay: 200 } } }, FAILURE_TEXT],
+    ['a success without switches', { s: 200, d: { loginStaff: { mpStaffID: 9 } } }, FAILURE_TEXT],
   ])('keeps the record and the dialog on %s', async (_name, reply, toast) => {
     const t = setup()
     t.platform.http.reply(CHOOSE, reply)

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
-import { isOk } from '@/request/request'
+import { FAILURE_TEXT, isOk } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { LAST_CLICK, UINFO_UPDATE } from '@/storage/keys'
@@ -50,9 +51,6 @@ export function switchPicture(value: number, colorMode: string): string {
     return colorMode === 'dark' ? 'static/doctor/guan@2x.png' : 'static/doctor/guanWhite@2x.png'
   return ''
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v)
 
 export function doctorIndex(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
@@ -160,9 +158,10 @@ export function doctorIndex(ctx: ScreenContext) {
       return
     }
     // Later screens read the staff id and switches of the record: a reply without them is no switch.
-    const { loginStaff, staffInfo } = res.d ?? {}
+    const d = isRecord(res.d) ? res.d : {}
+    const { loginStaff, staffInfo } = d
     if (!isRecord(loginStaff) || !isRecord(staffInfo)) {
-      app.errorTip('切换失败，请重试')
+      app.errorTip(FAILURE_TEXT)
       return
     }
     ui.toast('切换成功', { icon: 'none' })

@@ -7,6 +7,7 @@ import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import type { ServiceItem } from '@/api/doctor'
 import { isOk } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { withTheme } from '@/shell/theme'
 import { isSignedIn, readUser, staffParams } from '@/storage/records'
 
@@ -41,7 +42,7 @@ interface Saving {
 }
 
 function card(item: ServiceItem): PriceCard {
-  const own = item.opst && typeof item.opst === 'object' ? item.opst : {}
+  const own = isRecord(item.opst) ? item.opst : {}
   const opsstID = idOf(own.opsstID)
   const fen = Number(opsstID && own.money !== undefined ? own.money : item.money) || 0
   return {
@@ -63,7 +64,7 @@ export function jgsz(ctx: ScreenContext) {
     if (!isSignedIn(record)) return
     const res = await doctorApi.ServicePrice(staffParams(record))
     if (!scope.alive || !isOk(res) || !Array.isArray(res.d?.Data)) return
-    state.list = res.d.Data.map(card)
+    state.list = res.d.Data.filter(isRecord).map(card)
     savings = state.list.map((c) => ({ saved: toFen(c.value), next: null, out: false }))
   }
 

@@ -6,7 +6,7 @@ import type { ConnectRecord } from '@/api/doctor'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { createMonthlyList } from '@/components/monthFilter/monthFilter'
-import { monthRecords, recordTime } from './records'
+import { monthRecords, monthlyScreen, recordTime } from './records'
 
 export const PAGE_SIZE = 10
 
@@ -20,12 +20,5 @@ export function lxjl(ctx: ScreenContext) {
   )
   const open = (row: { connectID: string }) =>
     ctx.platform.nav.open(`${ROUTE.connectionDetail}?connectID=${encodeURIComponent(row.connectID)}`)
-  return {
-    state: reactive(withTheme(ctx.theme, {})),
-    filter: monthly.filter,
-    list: monthly.list,
-    summary: monthly.state,
-    onLoad: () => void monthly.list.reload(),
-    open,
-  }
+  return { state: reactive(withTheme(ctx.theme, {})), ...monthlyScreen(monthly), open }
 }

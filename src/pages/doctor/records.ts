@@ -3,7 +3,7 @@ import type { ScreenContext } from '@/shell/screen'
 import type { RecordListParams } from '@/api/doctor'
 import type { ListPage } from '@/api/post'
 import type { Reply } from '@/request/request'
-import type { MonthEnd, MonthlyListOptions } from '@/components/monthFilter/monthFilter'
+import type { MonthEnd, MonthlyList, MonthlyListOptions } from '@/components/monthFilter/monthFilter'
 import { readUser, type UserRecord } from '@/storage/records'
 
 const DATE_TIME = /^\d{4}-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/
@@ -52,5 +52,17 @@ export function monthRecords<R, S>(
       }),
     row,
     total: (reply) => reply.d.Total,
+  }
+}
+
+/** What a month screen offers its view: the filter, the list, the month's figure, and its hooks. */
+export function monthlyScreen<R, S>(monthly: MonthlyList<R, S>) {
+  return {
+    filter: monthly.filter,
+    list: monthly.list,
+    summary: monthly.state,
+    onLoad: () => void monthly.list.reload(),
+    // A load cut off by a lost sign-in starts again when the screen is back.
+    onShow: () => monthly.list.resume(),
   }
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
+import { FAILURE_TEXT } from '@/request/request'
 import { DOCTOR_DAN, DOCTOR_NEED, DOCTOR_REVISIT, UINFO, UPDATE } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
 import { agreementUrl } from '@/app/webPages'
@@ -169,7 +170,7 @@ describe('account deletion', () => {
 
   it.each([
     ['the list fails', { s: 500, d: '服务器内部错误' }, '服务器内部错误'],
-    ['it holds no notice', { s: 200, d: { 1200: { content: '<p>隐私</p>' } } }, '注销须知加载失败'],
+    ['it holds no notice', { s: 200, d: { 1200: { content: '<p>隐私</p>' } } }, FAILURE_TEXT],
   ])('offers no deletion when %s', async (_name, reply, toast) => {
     const t = await open(reply)
     expect(t.platform.ui.lastToast()).toBe(toast)

@@ -3,13 +3,13 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
-import { isOk } from '@/request/request'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { PRIVACY_POLICY, USER_AGREEMENT, agreementUrl } from '@/app/webPages'
 import { isNewerVersion, openUpdatePrompt } from '@/app/version'
 import { DOCTOR_NEED } from '@/storage/keys'
-import { OFF, ON, isSignedIn, readUser, staffParams, storeSignedOut } from '@/storage/records'
+import { OFF, ON } from '@/storage/records'
+import { endSignIn } from '@/app/signOut'
 
 export const PUSH_OFF_TOAST = '接收推送通知已关闭'
 export const PUSH_ON_TOAST = '接收推送通知已开启'
@@ -68,20 +68,12 @@ export function tysz(ctx: ScreenContext) {
   }
 
   async function confirmLogout() {
-    const record = readUser(storage)
-    if (signingOut || !isSignedIn(record)) return
+    if (signingOut) return
     signingOut = true
-    ui.showLoading('退出登录中')
-    const res = await doctorApi.Logout(staffParams(record))
-    ui.hideLoading()
+    const ended = await endSignIn(app, '退出登录中', doctorApi.Logout, () => scope.alive)
     signingOut = false
-    if (!isOk(res)) {
-      if (scope.alive) app.errorTip(res.d)
-      return
-    }
-    state.logoutShow = false
-    storeSignedOut(storage, record.userID)
-    runtime.quit(ROUTE.login)
+    // The dialog closes before the screens start again at the login screen.
+    if (ended) state.logoutShow = false
   }
 
   return { state, onLoad, togglePush, tap, cancelLogout, confirmLogout }

@@ -5,7 +5,7 @@ import type { LiveRecord } from '@/api/doctor'
 import { withTheme } from '@/shell/theme'
 import { reactive } from 'vue'
 import { createMonthlyList } from '@/components/monthFilter/monthFilter'
-import { monthRecords, recordTime } from './records'
+import { monthRecords, monthlyScreen, recordTime } from './records'
 
 export const PAGE_SIZE = 10
 
@@ -17,11 +17,5 @@ export function zbjl(ctx: ScreenContext) {
     })),
     ctx.scope,
   )
-  return {
-    state: reactive(withTheme(ctx.theme, {})),
-    filter: monthly.filter,
-    list: monthly.list,
-    summary: monthly.state,
-    onLoad: () => void monthly.list.reload(),
-  }
+  return { state: reactive(withTheme(ctx.theme, {})), ...monthlyScreen(monthly) }
 }

@@ -34,6 +34,8 @@ const detail = {
   staffInfo: { avator: 'http://pic.test/d.svg', staffName: '张医生' },
   agencyInfo: { avator: 'http://pic.test/a.svg', name: '机构1', wxKFUrl: 'http://app.test/web/kefu' },
 }
+/** The engine's last calls once the screen has let camera, microphone and room go. */
+const RELEASED = ['stopLocalPreview', 'stopLocalAudio', 'exitRoom', 'removeAllListeners', 'destroy']
 const credentials = { appid: 1400000001, sign: 'sig-7', userID: 'doctor_7', privateMapKey: 'key-7' }
 
 function open(options: { user?: object | null; rights?: object } = {}) {
@@ -273,13 +275,7 @@ describe('starting', () => {
     expect(t.screen.state.confirming).toBe(true)
     await t.screen.confirmStop()
     expect(t.calls('LiveStop')[0]!.p).toMatchObject({ userID: 7, liveID: LIVE_ID })
-    expect(t.engine().names().slice(-5)).toEqual([
-      'stopLocalPreview',
-      'stopLocalAudio',
-      'exitRoom',
-      'removeAllListeners',
-      'destroy',
-    ])
+    expect(t.engine().names().slice(-5)).toEqual(RELEASED)
     expect(t.platform.nav.log).toEqual(['back:1'])
   })
 
@@ -480,13 +476,7 @@ describe('leaving', () => {
     const t = open()
     await vi.advanceTimersByTimeAsync(READY_DELAY_MS)
     t.screen.close()
-    expect(t.engine().names().slice(-5)).toEqual([
-      'stopLocalPreview',
-      'stopLocalAudio',
-      'exitRoom',
-      'removeAllListeners',
-      'destroy',
-    ])
+    expect(t.engine().names().slice(-5)).toEqual(RELEASED)
     expect(t.app.globalData.trtcCloudConnect).toBeNull()
     expect(t.platform.nav.log).toEqual(['back:1'])
     expect(t.calls('LiveStop')).toEqual([])
