@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core'
 import { expectRoute, screenOf, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
 import { chat, doctor, newOrder, openFromPool, PATIENT, type Doctor } from './chatSteps'
-import { ROUTE } from '../src/config/routeNames'
 import { liveTracks, watchMedia } from './media'
+import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
 const call = (page: Page) => screenOf(page, ROUTE.call)

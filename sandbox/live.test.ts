@@ -288,7 +288,10 @@ describe('data folders from before the live rooms', () => {
           { mpStaffID: 2, powers: '["APPLogin","APPLive"]' },
           { mpStaffID: 3, powers: '["APPLogin"]' },
         ])
-        expect(db.prepare('SELECT unread FROM revisits WHERE mpStaffID = 1').all()).toEqual([{ unread: 2 }])
+        // The live rooms' thread is the one with the first patient (the follow-up data add others).
+        expect(db.prepare('SELECT unread FROM revisits WHERE mpStaffID = 1 AND userID = 1000').all()).toEqual(
+          [{ unread: 2 }],
+        )
         await sb.close()
       }
     } finally {
@@ -303,6 +306,9 @@ describe('data folders from before the live rooms', () => {
       { userID: d.userID, mpStaffID: 1, platform: 100 },
       t.tokens.server,
     )
-    expect(res).toEqual({ s: 200, d: [expect.any(Number)] })
+    const thread = t.services.db
+      .prepare('SELECT revisitID FROM revisits WHERE mpStaffID = 1 AND userID = 1000')
+      .get() as { revisitID: number }
+    expect(res).toEqual({ s: 200, d: expect.arrayContaining([thread.revisitID]) })
   })
 })

@@ -5,8 +5,12 @@
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
 import { seedLive } from './seedLive.ts'
+import { seedFollowUp, type SeedFiles } from './seedFollowUp.ts'
 
-type Step = (db: Db, clock: SeedClock) => void
+/** What a step gets: the seed's clock, and the folder its files go to. */
+export type StepContext = SeedClock & SeedFiles
+
+type Step = (db: Db, context: StepContext) => void
 
 function addColumn(db: Db, table: string, column: string, declaration: string): void {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
@@ -48,6 +52,21 @@ const STEPS: Step[] = [
     `)
     seedLive(db, clock)
   },
+  // Follow-up: the customers' genders and birthdays, the appointments' numbers and slots, and
+  // the revisit threads and appointments of the demo doctors.
+  (db, context) => {
+    addColumn(db, 'users', 'gender', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'users', 'birthday', 'TEXT')
+    addColumn(db, 'appointments', 'orderNum', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'appointments', 'startTime', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'appointments', 'endTime', "TEXT NOT NULL DEFAULT ''")
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS revisits_staff ON revisits (mpStaffID, lastChat);
+      CREATE INDEX IF NOT EXISTS revisit_messages_thread ON revisit_messages (revisitID, id);
+      CREATE INDEX IF NOT EXISTS appointments_staff ON appointments (mpStaffID, day);
+    `)
+    if (!db.prepare('SELECT 1 FROM appointments LIMIT 1').get()) seedFollowUp(db, context, context)
+  },
   // Interactive connections: the queue's switch and the planned length of each, the times of each
   // queue entry's steps and the record of every step.
   (db) => {
@@ -71,13 +90,13 @@ const STEPS: Step[] = [
 export const STORE_VERSION = STEPS.length
 
 /** Runs the steps the folder has not had yet; a folder from a newer sandbox is refused. */
-export function migrate(db: Db, clock: SeedClock): void {
+export function migrate(db: Db, context: StepContext): void {
   const done = db.pragma('user_version', { simple: true }) as number
   if (done > STORE_VERSION)
     throw new Error(`the data folder is from a newer sandbox (store version ${done}); reset it or update`)
   for (let step = done; step < STORE_VERSION; step++)
     db.transaction(() => {
-      STEPS[step](db, clock)
+      STEPS[step](db, context)
       db.pragma(`user_version = ${step + 1}`)
     })()
 }

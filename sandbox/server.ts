@@ -12,6 +12,7 @@ import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
 import type { BrowserSession } from './api/endpoint.ts'
 import { consoleApi } from './api/console.ts'
+import { followUpConsole } from './api/consoleFollowUp.ts'
 import { webPage } from './web.ts'
 import { ApiError, type PushSender, type Services } from './core.ts'
 import { connectRoomID, exchangeFor, liveRoomID } from './domain/messages.ts'
@@ -139,7 +140,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const fresh = !existsSync(dbFile)
     const db = openDb(dbFile)
     if (fresh) seed(db, dataDir, now())
-    migrate(db, { now: now(), dates })
+    migrate(db, { now: now(), dates, seedDir: join(dataDir, 'seed') })
     if (fresh) log(`seeded a new data folder at ${dataDir}`)
     return db
   }
@@ -265,7 +266,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     if (path.startsWith('/console-api/')) {
       const key = `${req.method} ${path.slice('/console-api/'.length)}`
-      const handler = consoleApi[key] ?? rooms.consoleApi[key]
+      const handler = consoleApi[key] ?? followUpConsole[key] ?? rooms.consoleApi[key]
       if (!handler) return sendJson(res, 404, { s: 404, d: '没有这个控制台接口' })
       try {
         const raw = req.method === 'POST' ? await readText(req, MAX_CONSOLE_BODY) : ''

@@ -18,6 +18,7 @@ import { createWebRuntime } from './platform/web/runtime'
 import * as unavailable from './platform/web/unavailable'
 import { createWebBroker } from './platform/web/broker'
 import { createWebImageMedia } from './platform/web/media'
+import { createWebAudioMedia } from './platform/web/audio'
 import { createWebPermissions } from './platform/web/permissions'
 import { createWebKeyboard } from './platform/web/keyboard'
 import { createNotices } from './platform/web/notices'
@@ -49,7 +50,7 @@ const platform: Platform = {
   keyboard: createWebKeyboard(),
   push: createSandboxPush({ notices }),
   runtime: createWebRuntime((route) => navigator.restart(route)),
-  media: { ...unavailable.unavailableMedia, ...createWebImageMedia() },
+  media: { ...unavailable.unavailableMedia, ...createWebImageMedia(), ...createWebAudioMedia() },
   broker: createWebBroker(),
   objectStorage: createCosStorage(),
   videoUpload: unavailable.unavailableVideoUpload,

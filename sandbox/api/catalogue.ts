@@ -3,6 +3,7 @@
 import * as account from './account.ts'
 import * as centre from './centre.ts'
 import * as connect from './connect.ts'
+import * as followup from './followup.ts'
 import * as live from './live.ts'
 import * as orders from './orders.ts'
 import type { Endpoint } from './endpoint.ts'
@@ -10,7 +11,7 @@ import type { Endpoint } from './endpoint.ts'
 const agency = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agency', session: true, handle })
 const app = (handle?: Endpoint['handle'], session = false): Endpoint => ({ family: 'app', session, handle })
 // Called also while nobody is signed in, so no session is demanded.
-const agencyOrNone = (): Endpoint => ({ family: 'agencyOrNone' })
+const agencyOrNone = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agencyOrNone', handle })
 // The server-signed order calls act for a signed-in doctor too, so they need the live session.
 const server = (handle: Endpoint['handle'], session = true): Endpoint => ({
   family: 'server',
@@ -58,11 +59,11 @@ export const catalogue: Record<string, Endpoint> = {
   'Api/ConnectDetail': app(connect.ConnectDetail, true),
   'Api/ConnectOperate': app(connect.ConnectOperate, true),
   'Api/ConnectUserOperate': app(connect.ConnectUserOperate, true),
-  'ServerApi/RevisitList': agency(),
-  'ServerApi/RevisitMsgList': agency(),
-  'ServerApi/RevisitChat': agency(),
-  'MPOrderList/OrderList': agencyOrNone(),
-  'MPOrderList/ScheduleOrderChange': agencyOrNone(),
+  'ServerApi/RevisitList': agency(followup.RevisitList),
+  'ServerApi/RevisitMsgList': agency(followup.RevisitMsgList),
+  'ServerApi/RevisitChat': agency(followup.RevisitChat),
+  'MPOrderList/OrderList': agencyOrNone(followup.OrderList),
+  'MPOrderList/ScheduleOrderChange': agencyOrNone(followup.ScheduleOrderChange),
   'MPVideo/VideoConfig': agencyOrNone(),
   'MPVideo/VideoCategory': agencyOrNone(),
   'MPVideo/AddVideo': agencyOrNone(),

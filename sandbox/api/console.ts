@@ -1,9 +1,6 @@
 // The console's JSON API (/console-api/...): the console page and browser tests play patients,
 // other doctors and the platform through it. Every action runs the same platform logic as the
 // app's endpoints, so it pushes and publishes what the real platform would.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { randomUUID } from 'node:crypto'
 import {
   absolute,
   fail,
@@ -24,7 +21,7 @@ import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../d
 import { endSessions } from '../domain/sessions.ts'
 import { announceVersion, announcedVersion, serviceTimes, setServiceTime } from '../domain/settings.ts'
 import { setSwitches, staffById } from '../domain/staff.ts'
-import { photoSvg } from '../pictures.ts'
+import { storePicture } from './consoleFiles.ts'
 
 export interface ConsoleCtx {
   s: Services
@@ -38,35 +35,6 @@ export interface ConsoleCtx {
 }
 
 type Handler = (c: ConsoleCtx) => unknown
-
-const PICTURE_TYPES: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-}
-
-/** Stores a picture the console sends (a data address), or draws one; returns its site path. */
-function storePicture(c: ConsoleCtx): { src: string; width: number; height: number } {
-  const dir = join(c.dataDir, 'console')
-  mkdirSync(dir, { recursive: true })
-  const dataUrl = text(c.body.dataUrl)
-  if (!dataUrl) {
-    const name = `${randomUUID()}.svg`
-    writeFileSync(join(dir, name), photoSvg('患者图片', 800, 600, Date.now() % 8))
-    return { src: `/console-files/${name}`, width: 800, height: 600 }
-  }
-  const m = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=]+)$/.exec(dataUrl)
-  const ext = m ? PICTURE_TYPES[m[1]] : undefined
-  if (!m || !ext) fail('图片须为 png、jpeg、gif 或 webp 的 data 地址')
-  const bytes = Buffer.from(m[2], 'base64')
-  if (bytes.length > 5 * 1024 * 1024) fail('图片不能超过5MB')
-  const name = `${randomUUID()}.${ext}`
-  writeFileSync(join(dir, name), bytes)
-  const width = Math.floor(num(c.body.width)) || 800
-  const height = Math.floor(num(c.body.height)) || 600
-  return { src: `/console-files/${name}`, width, height }
-}
 
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
   const doctor = o.mpStaffID ? staffById(c.s, o.mpStaffID).staffName : ''
@@ -160,7 +128,7 @@ export const consoleApi: Record<string, Handler> = {
     const opsOrderID = id(c.body.opsOrderID, 'opsOrderID')
     const type = num(c.body.type) || 100
     if (type === 200) {
-      const pic = storePicture(c)
+      const pic = storePicture(c.dataDir, c.body)
       const file = JSON.stringify({ src: absolute(c.origin, pic.src), height: pic.height, width: pic.width })
       return patientMessage(c.s, opsOrderID, 200, '', file)
     }

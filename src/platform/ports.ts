@@ -222,16 +222,26 @@ export interface PickedVideo extends PickedFile {
   duration: number
 }
 
+/** One recording from the microphone: start it once, stop it once. */
 export interface AudioRecorder {
+  /** Opens the microphone and starts recording; rejects when either cannot be done. */
   start(): Promise<void>
-  /** Resolves with the recording, or null when nothing was recorded. */
+  /**
+   * Stops recording and closes the microphone. Resolves with the recording and its length in seconds
+   * by the recorder's own clock, or null when nothing was recorded (stopped before the start had
+   * finished, or the start failed). Never rejects.
+   */
   stop(): Promise<(PickedFile & { duration: number }) | null>
 }
 
 export interface AudioPlayer {
+  /** Plays the address from its start, in place of what played before. */
   play(src: string): void
+  /** Stops playing; no end is reported for it. */
   stop(): void
+  /** Playback reached its end, or could not go on (an error ends it quietly). */
   onEnded(fn: () => void): () => void
+  /** Stops and lets go of the source and the listeners. */
   destroy(): void
 }
 

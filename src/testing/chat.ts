@@ -50,6 +50,7 @@ export function shown(list: ChatItem[]) {
           : 'ratings'
     if (e.type === ENTRY.goods) return 'goods'
     const who = e.position === 'left' ? 'patient' : 'doctor'
+    if (e.type === ENTRY.voice) return `${who} voice ${e.voiceTime}'' ${e.chang}`
     return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
   })
 }

@@ -75,6 +75,8 @@ export type ConversationState = ReturnType<typeof conversationState>
 export interface ChatListModel extends ListKeeper {
   state: Pick<ConversationState, 'list' | 'siv' | 'scrollRequest' | 'historyPages'>
   previewImage(entry: ChatItem): void
+  /** A voice entry was tapped, in a conversation that has them. */
+  playVoice?(entry: ChatItem): void
 }
 
 export interface OutgoingMessage {
@@ -135,8 +137,13 @@ export interface ConversationOptions<M extends { createTime: string }> {
   canSend(): boolean
   /** Whether older pages may be asked for, besides the conversation's own rules. */
   mayLoadOlder(): boolean
-  /** A message of the doctor's was accepted; its entry follows. */
-  sent?(message: OutgoingMessage): void
+  /** A message of the doctor's was accepted, as the reply tells; its entry follows. */
+  sent?(message: OutgoingMessage, reply: SentReply): void
+  /**
+   * The labels above sent messages count from the newest message of the first page, rather than
+   * from the first message sent.
+   */
+  labelsFromHistory?: boolean
   ownAvatar(): string
   otherAvatar(): string
   /** The live messages, for a conversation that has them. */
@@ -218,6 +225,10 @@ export function createConversation<M extends { createTime: string }>(options: Co
       oldChatTimeStamp: state.oldChatTimeStamp,
     })
     state.oldChatTimeStamp = page.oldChatTimeStamp
+    if (firstPage && messages.length && options.labelsFromHistory) {
+      const newest = toSeconds(messages[0]!.createTime)
+      if (!Number.isNaN(newest)) state.lastChatTimeStamp = newest
+    }
     state.list.unshift(...page.entries)
     if (firstPage) scrollViewIntoLow()
     const cursor = oldestCursor(messages)
@@ -417,8 +428,8 @@ export function createConversation<M extends { createTime: string }>(options: Co
       app.errorTip(res.d)
       return false
     }
-    options.sent?.(message)
     const reply = isObject(res.d) ? res.d : {}
+    options.sent?.(message, reply)
     const id = messageIdOf(reply.id)
     if (id !== null) remember(id, false)
     importTime(typeof reply.createTime === 'string' ? reply.createTime : '')

@@ -11,8 +11,8 @@ export const PICTURE_MAX_UNITS = 520
 /** Two entries further apart than this get a time label between them, in seconds. */
 export const LABEL_GAP_S = 60
 
-/** Kinds of stored and sent messages that every conversation has. */
-export const MESSAGE = { text: 100, picture: 200 } as const
+/** Kinds of stored and sent messages: every conversation has texts and pictures, some voice. */
+export const MESSAGE = { text: 100, picture: 200, voice: 300 } as const
 
 /** Left: the patient's (or customer's) side; right: the doctor's. */
 export type Side = 'left' | 'right'
@@ -28,6 +28,8 @@ export const ENTRY = {
   ratings: 6,
   leftPicture: 7,
   rightPicture: 8,
+  /** Either side: `position` tells which. */
+  voice: 9,
 } as const
 
 /** One entry of the chat list. `key` only identifies the entry for rendering. */
@@ -45,6 +47,13 @@ export interface ChatItem {
   goods?: Record<string, unknown>
   /** Time of a time label, ISO 8601 in local time. */
   createTime?: string
+  /** A voice clip: its address, the whole seconds shown, its text, the bubble's width in layout units. */
+  voiceUrl?: string
+  voiceTime?: number
+  voiceText?: string
+  chang?: number
+  /** The voice clip is playing. */
+  cssShow?: boolean
 }
 
 export interface PictureFile {
@@ -124,6 +133,58 @@ export const widePictureItem = (side: Side, src: string, avator: string, rate: n
 
 export const textItem = (side: Side, title: string, avator: string) =>
   item({ position: side, type: side === 'left' ? ENTRY.leftText : ENTRY.rightText, avator, title })
+
+/** A recorded voice clip as a message's `file` holds it. */
+export interface VoiceFile {
+  voiceUrl: string
+  voiceText: string
+  /** Seconds, fractional. */
+  voiceTime: number
+}
+
+/** The whole seconds a clip shows: the fraction counts as one more only above a half (3.5 → 3, 3.51 → 4). */
+export function voiceSeconds(voiceTime: number): number {
+  const whole = Math.floor(voiceTime)
+  return voiceTime - whole > 0.5 ? whole + 1 : whole
+}
+
+/** Layout units of a voice bubble: the doctor's grow faster with the length than the customer's. */
+export const voiceUnits = (side: Side, seconds: number) => 72 + (side === 'right' ? 8 : 2) * seconds
+
+/** The VoiceFile of a message's `file`, or null when it holds none (no address to play). */
+export function readVoiceFile(file: unknown): VoiceFile | null {
+  try {
+    const value = typeof file === 'string' ? JSON.parse(file) : file
+    if (!isRecord(value) || typeof value.voiceUrl !== 'string' || !value.voiceUrl) return null
+    const time = Number(value.voiceTime)
+    return {
+      voiceUrl: value.voiceUrl,
+      voiceText: typeof value.voiceText === 'string' ? value.voiceText : '',
+      // A length that cannot be read shows as none; the clip still plays.
+      voiceTime: Number.isFinite(time) && time > 0 ? time : 0,
+    }
+  } catch {
+    return null
+  }
+}
+
+/** The clip's JSON text with its keys in the order the server expects. */
+export const voiceFileText = (voiceUrl: string, voiceTime: number) =>
+  JSON.stringify({ voiceUrl, voiceText: '', voiceTime })
+
+export function voiceItem(side: Side, voice: VoiceFile, avator: string): ChatItem {
+  const seconds = voiceSeconds(voice.voiceTime)
+  return item({
+    position: side,
+    type: ENTRY.voice,
+    avator,
+    voiceUrl: voice.voiceUrl,
+    voiceTime: seconds,
+    voiceText: voice.voiceText,
+    chang: voiceUnits(side, seconds),
+    cssShow: false,
+  })
+}
 
 export const isPicture = (entry: ChatItem) =>
   entry.type === ENTRY.leftPicture || entry.type === ENTRY.rightPicture
