@@ -17,6 +17,7 @@ import {
 } from './harness'
 import { expectReadable, expectShown } from './sight'
 import { doctor, newOrder, openFromPool, take, texts } from './chatSteps'
+import { pickMonth, sentTo } from './steps'
 import { ROUTE } from '../src/config/routeNames'
 import { DOCTOR_NEED, UINFO } from '../src/storage/keys'
 
@@ -26,16 +27,6 @@ const TAB = ROUTE.doctorTab
 // less than body text; these are the least they give, so a text drawn in a wrong colour still fails.
 const SECONDARY = 3.5
 const ACCENT = 2.5
-
-/** The parameters of the app's calls to an endpoint, as they are sent. */
-function sentTo(page: Page, path: string): Record<string, any>[] {
-  const sent: Record<string, any>[] = []
-  page.on('request', (req) => {
-    if (!req.url().endsWith(path)) return
-    sent.push(JSON.parse(new URLSearchParams(req.postData() ?? '').get('p') ?? '{}'))
-  })
-  return sent
-}
 
 const answered = (page: Page, path: string) =>
   page.waitForResponse((res: Response) => res.url().endsWith(path), { timeout: 10000 })
@@ -257,18 +248,6 @@ describe('monthly records', () => {
       .toContain(h.sandbox.services.dates.text(newest.startAt).slice(0, 16))
   })
 })
-
-/** Picks a month in the year-and-month picker of a record screen (options answer a tap). */
-async function pickMonth(page: Page, screen: ReturnType<typeof screenOf>, year: number, month: number) {
-  await screen.locator('[data-test=month-button]').tap()
-  const picker = page.locator('.van-popup .van-picker').locator('visible=true')
-  await picker.waitFor()
-  const columns = picker.locator('.van-picker-column')
-  await columns.nth(0).getByText(String(year), { exact: true }).dispatchEvent('click')
-  await columns.nth(1).getByText(String(month).padStart(2, '0'), { exact: true }).dispatchEvent('click')
-  await page.waitForTimeout(400)
-  await picker.getByText('确认', { exact: true }).tap()
-}
 
 describe('settings', () => {
   it('keeps the push switch, checks for updates, and signs out to the login screen', async () => {

@@ -1,18 +1,12 @@
 // The doctor centre's endpoints against an in-process sandbox: switches, prices, words, documents,
 // account deletion and the monthly records with their day ranges.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb } from './db.ts'
-import { seed } from './seed.ts'
-import { STORE_VERSION } from './migrate.ts'
-import { startSandbox } from './server.ts'
+import type { Db } from './db.ts'
 import { ACCOUNT_DELETED } from './domain/accounts.ts'
 import { LOGOFF_NOTICE } from './domain/documents.ts'
 import { MAX_PRICE } from './domain/prices.ts'
 import { RECORDS_PAGE_SIZE } from './api/centre.ts'
-import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
 
 // 12:00 on 20 February 2024 in Shanghai: a leap-year February, with December of last year two months back.
 const AT = Date.UTC(2024, 1, 20, 4, 0, 0) / 1000
@@ -336,39 +330,23 @@ describe('monthly records', () => {
 
 describe('data folders from before the doctor centre', () => {
   it('grow its columns and data once, keeping what they held', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-old-'))
-    try {
-      const old = openDb(join(dataDir, 'sandbox.db'))
-      seed(old, dataDir, AT)
+    let orders = 0
+    const prepare = (old: Db) => {
       old.prepare("INSERT INTO staff_words (mpStaffID, type, word) VALUES (1, 100, '后来的欢迎语')").run()
-      const orders = (old.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
-      old.close()
-      for (let start = 0; start < 2; start++) {
-        const sb = await startSandbox({
-          port: 0,
-          dataDir,
-          quiet: true,
-          test: true,
-          distDir: dataDir,
-          now: () => AT,
-        })
-        const { db } = sb.services
-        expect(db.pragma('user_version', { simple: true })).toBe(STORE_VERSION)
-        expect(db.prepare('SELECT COUNT(*) AS n FROM service_items').get()).toEqual({ n: 8 })
-        expect(db.prepare('SELECT word FROM staff_words WHERE mpStaffID = 1 AND type = 100').all()).toEqual([
-          { word: '后来的欢迎语' },
-        ])
-        expect(
-          (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE mpStaffID = 1').get() as { n: number }).n,
-        ).toBe(61)
-        expect((db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBeGreaterThan(
-          orders,
-        )
-        expect(db.prepare('SELECT deletedAt FROM users WHERE userID = 15').get()).toEqual({ deletedAt: null })
-        await sb.close()
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
+      orders = (old.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n
     }
+    await startTwiceOnOldFolder({ at: AT, prepare }, ({ services: { db } }) => {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM service_items').get()).toEqual({ n: 8 })
+      expect(db.prepare('SELECT word FROM staff_words WHERE mpStaffID = 1 AND type = 100').all()).toEqual([
+        { word: '后来的欢迎语' },
+      ])
+      expect(
+        (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE mpStaffID = 1').get() as { n: number }).n,
+      ).toBe(61)
+      expect((db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBeGreaterThan(
+        orders,
+      )
+      expect(db.prepare('SELECT deletedAt FROM users WHERE userID = 15').get()).toEqual({ deletedAt: null })
+    })
   })
 })

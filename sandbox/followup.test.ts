@@ -1,17 +1,10 @@
 // The follow-up endpoints against an in-process sandbox: revisit threads and their messages both
 // ways, the appointment list and its transition table, the console's customer side, the voice clips
 // as served, and older data folders.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb } from './db.ts'
-import { seed } from './seed.ts'
-import { STORE_VERSION } from './migrate.ts'
-import { startSandbox } from './server.ts'
 import { APPOINTMENT, DOCTOR_TRANSITIONS, refusal } from './domain/appointments.ts'
 import { MESSAGES_PAGE_SIZE, THREADS_PAGE_SIZE } from './domain/revisits.ts'
-import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
 
 let t: TestSandbox
 beforeEach(async () => {
@@ -397,31 +390,19 @@ describe('appointments', () => {
 
 describe('data folders from before the follow-up screens', () => {
   it('grow the customers’ profiles, the appointments’ slots and the follow-up data once', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-old-'))
-    try {
-      const old = openDb(join(dataDir, 'sandbox.db'))
-      seed(old, dataDir)
-      old.close()
-      const counts: unknown[] = []
-      for (let start = 0; start < 2; start++) {
-        const sb = await startSandbox({ port: 0, dataDir, quiet: true, test: true, distDir: dataDir })
-        const { db } = sb.services
-        expect(db.pragma('user_version', { simple: true })).toBe(STORE_VERSION)
-        counts.push(
-          db
-            .prepare(
-              "SELECT (SELECT COUNT(*) FROM revisits) AS threads, (SELECT COUNT(*) FROM appointments) AS appointments, (SELECT COUNT(*) FROM users WHERE gender != '') AS profiles",
-            )
-            .get(),
-        )
-        const clip = await fetch(`${sb.url}/seed/voice-0.wav`)
-        expect(clip.headers.get('content-type')).toBe('audio/wav')
-        await sb.close()
-      }
-      expect(counts[0]).toEqual(counts[1])
-      expect(counts[0]).toMatchObject({ threads: expect.any(Number), appointments: 28 })
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
+    const counts: unknown[] = []
+    await startTwiceOnOldFolder({}, async (sb) => {
+      counts.push(
+        sb.services.db
+          .prepare(
+            "SELECT (SELECT COUNT(*) FROM revisits) AS threads, (SELECT COUNT(*) FROM appointments) AS appointments, (SELECT COUNT(*) FROM users WHERE gender != '') AS profiles",
+          )
+          .get(),
+      )
+      const clip = await fetch(`${sb.url}/seed/voice-0.wav`)
+      expect(clip.headers.get('content-type')).toBe('audio/wav')
+    })
+    expect(counts[0]).toEqual(counts[1])
+    expect(counts[0]).toMatchObject({ threads: expect.any(Number), appointments: 28 })
   })
 })

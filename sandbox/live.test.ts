@@ -1,17 +1,11 @@
 // The live room's endpoints against an in-process sandbox: rights per agency, a live's life with its
 // likes, comments and frames, following agencies, the console's viewers, and older data folders.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb } from './db.ts'
-import { seed } from './seed.ts'
-import { STORE_VERSION } from './migrate.ts'
-import { startSandbox } from './server.ts'
+import type { Db } from './db.ts'
 import { checkSignature } from './rooms.ts'
 import { readableExchanges, userBrokerLogins } from './domain/devices.ts'
 import { COMMENT_FRAME, COUNTERS_FRAME, MAX_COMMENT, MAX_LIKES, MAX_TITLE } from './domain/lives.ts'
-import { appDoctor, startTestSandbox, type TestSandbox } from './testing.ts'
+import { appDoctor, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
 
 const WANG = '13800000001'
 const LI = '13800000002'
@@ -267,36 +261,25 @@ describe('viewers played by the console', () => {
 
 describe('data folders from before the live rooms', () => {
   it('grow their columns, powers and the unread revisit once', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-old-'))
-    try {
-      const old = openDb(join(dataDir, 'sandbox.db'))
-      seed(old, dataDir)
+    const prepare = (old: Db) =>
       old.prepare("INSERT INTO lives (agencyID, userID, title, createdAt) VALUES (1, 15, '旧直播', 1)").run()
-      old.close()
-      for (let start = 0; start < 2; start++) {
-        const sb = await startSandbox({ port: 0, dataDir, quiet: true, test: true, distDir: dataDir })
-        const { db } = sb.services
-        expect(db.pragma('user_version', { simple: true })).toBe(STORE_VERSION)
-        expect(db.prepare("SELECT title, reply, share FROM lives WHERE title = '旧直播'").get()).toEqual({
-          title: '旧直播',
-          reply: 0,
-          share: 0,
-        })
-        expect(
-          db.prepare('SELECT mpStaffID, powers FROM staff WHERE userID = 120 ORDER BY mpStaffID').all(),
-        ).toEqual([
-          { mpStaffID: 2, powers: '["APPLogin","APPLive"]' },
-          { mpStaffID: 3, powers: '["APPLogin"]' },
-        ])
-        // The live rooms' thread is the one with the first patient (the follow-up data add others).
-        expect(db.prepare('SELECT unread FROM revisits WHERE mpStaffID = 1 AND userID = 1000').all()).toEqual(
-          [{ unread: 2 }],
-        )
-        await sb.close()
-      }
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
+    await startTwiceOnOldFolder({ prepare }, ({ services: { db } }) => {
+      expect(db.prepare("SELECT title, reply, share FROM lives WHERE title = '旧直播'").get()).toEqual({
+        title: '旧直播',
+        reply: 0,
+        share: 0,
+      })
+      expect(
+        db.prepare('SELECT mpStaffID, powers FROM staff WHERE userID = 120 ORDER BY mpStaffID').all(),
+      ).toEqual([
+        { mpStaffID: 2, powers: '["APPLogin","APPLive"]' },
+        { mpStaffID: 3, powers: '["APPLogin"]' },
+      ])
+      // The live rooms' thread is the one with the first patient (the follow-up data add others).
+      expect(db.prepare('SELECT unread FROM revisits WHERE mpStaffID = 1 AND userID = 1000').all()).toEqual([
+        { unread: 2 },
+      ])
+    })
   })
 
   it("give the workbench its unread revisit: 王明远's dot", async () => {

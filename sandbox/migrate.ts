@@ -5,6 +5,7 @@
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
 import { seedLive } from './seedLive.ts'
+import { seedVideos, writeVideoMedia } from './seedVideos.ts'
 import { seedFollowUp, type SeedFiles } from './seedFollowUp.ts'
 
 /** What a step gets: the seed's clock, and the folder its files go to. */
@@ -84,6 +85,29 @@ const STEPS: Step[] = [
       CREATE INDEX IF NOT EXISTS connect_users_connect ON connect_users (connectID, status);
       CREATE INDEX IF NOT EXISTS connects_running ON connects (userID, status);
     `)
+  },
+  // Short videos: view and share counters, the reply a child reply answers, each user's own likes
+  // and collections of videos and likes of comments (one of each per user, so that a second one is
+  // refused), and their data.
+  (db, context) => {
+    addColumn(db, 'videos', 'see', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'videos', 'share', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'video_replies', 'targetID', 'INTEGER NOT NULL DEFAULT 0')
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS video_marks (
+        videoID INTEGER NOT NULL, userID INTEGER NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('star', 'collect')), createdAt INTEGER NOT NULL,
+        PRIMARY KEY (videoID, userID, kind)
+      );
+      CREATE TABLE IF NOT EXISTS video_reply_praises (
+        replyID INTEGER NOT NULL, userID INTEGER NOT NULL, createdAt INTEGER NOT NULL,
+        PRIMARY KEY (replyID, userID)
+      );
+      CREATE INDEX IF NOT EXISTS videos_month ON videos (userID, agencyID, createdAt);
+      CREATE INDEX IF NOT EXISTS video_replies_video ON video_replies (videoID, parentID, replyID);
+    `)
+    seedVideos(db, context)
+    writeVideoMedia(context.seedDir)
   },
 ]
 

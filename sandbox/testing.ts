@@ -1,10 +1,13 @@
 // Helpers for in-process tests: a sandbox on a free port with a fresh data folder, a recording
-// broker publisher and push channel, a settable clock, and a client that signs like the app.
+// broker publisher and push channel, a settable clock, a client that signs like the app, and a data
+// folder as an older sandbox left it.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Publisher } from './broker/types.ts'
-import type { Db } from './db.ts'
+import { openDb, type Db } from './db.ts'
+import { STORE_VERSION } from './migrate.ts'
+import { seed } from './seed.ts'
 import { startSandbox, type Sandbox } from './server.ts'
 import { signedBody } from './sign.ts'
 
@@ -148,4 +151,42 @@ export function orderInService(db: Db, mpStaffID: number): number {
     .prepare('SELECT opsOrderID FROM orders WHERE mpStaffID = ? AND status = 100 LIMIT 1')
     .get(mpStaffID) as { opsOrderID: number }
   return row.opsOrderID
+}
+
+/**
+ * A data folder as an older sandbox left it (the base seed, seeded at `at`, then what `prepare` adds)
+ * is started twice, its clock standing at `at`: `check` runs after each start, so a test sees the
+ * steps that grew the folder and that a second start adds nothing.
+ */
+export async function startTwiceOnOldFolder(
+  options: { at?: number; prepare?: (db: Db) => void },
+  check: (sb: Sandbox) => void | Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-old-'))
+  const { at } = options
+  try {
+    const old = openDb(join(dataDir, 'sandbox.db'))
+    seed(old, dataDir, at)
+    options.prepare?.(old)
+    old.close()
+    for (let start = 0; start < 2; start++) {
+      const sb = await startSandbox({
+        port: 0,
+        dataDir,
+        quiet: true,
+        test: true,
+        distDir: dataDir,
+        now: at === undefined ? undefined : () => at,
+      })
+      try {
+        const version = sb.services.db.pragma('user_version', { simple: true })
+        if (version !== STORE_VERSION) throw new Error(`store version ${version}, not ${STORE_VERSION}`)
+        await check(sb)
+      } finally {
+        await sb.close()
+      }
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 }

@@ -6,6 +6,7 @@ import * as connect from './connect.ts'
 import * as followup from './followup.ts'
 import * as live from './live.ts'
 import * as orders from './orders.ts'
+import * as videos from './videos.ts'
 import type { Endpoint } from './endpoint.ts'
 
 const agency = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agency', session: true, handle })
@@ -67,11 +68,11 @@ export const catalogue: Record<string, Endpoint> = {
   'MPVideo/VideoConfig': agencyOrNone(),
   'MPVideo/VideoCategory': agencyOrNone(),
   'MPVideo/AddVideo': agencyOrNone(),
-  'MPVideo/VideoList': agencyOrNone(),
-  'Api/VideoDetail': app(),
-  'Api/VideoOperate': app(),
-  'Api/VideoReplys': app(),
-  'Api/VideoReply': app(),
+  'MPVideo/VideoList': agencyOrNone(videos.VideoList),
+  'Api/VideoDetail': app(videos.VideoDetail, true),
+  'Api/VideoOperate': app(videos.VideoOperate, true),
+  'Api/VideoReplys': app(videos.VideoReplys, true),
+  'Api/VideoReply': app(videos.VideoReply, true),
   'ServerApi/OPOrderList': agency(centre.OPOrderList),
   // A doctor's own records: only for that doctor while signed in.
   'Api/LiveList': app(centre.LiveList, true),

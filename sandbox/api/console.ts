@@ -16,6 +16,7 @@ import { restoreAccount } from '../domain/accounts.ts'
 import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
 import * as connects from '../domain/connects.ts'
 import * as lives from '../domain/lives.ts'
+import * as videos from '../domain/videos.ts'
 import { patientMessage } from '../domain/messages.ts'
 import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
 import { endSessions } from '../domain/sessions.ts'
@@ -35,6 +36,13 @@ export interface ConsoleCtx {
 }
 
 type Handler = (c: ConsoleCtx) => unknown
+
+/** The patient a console viewer plays. */
+function viewer(s: Services, value: unknown): number {
+  const userID = id(value, 'userID')
+  if (findUser(s.db, userID)?.kind !== 'patient') fail('观众须为患者')
+  return userID
+}
 
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
   const doctor = o.mpStaffID ? staffById(c.s, o.mpStaffID).staffName : ''
@@ -188,11 +196,8 @@ export const consoleApi: Record<string, Handler> = {
   },
   'POST live-viewer': ({ s, body }) =>
     lives.viewerCredentials(s, id(body.liveID, 'liveID'), id(body.userID, 'userID')),
-  'POST live-comment': ({ s, body }) => {
-    const userID = id(body.userID, 'userID')
-    if (findUser(s.db, userID)?.kind !== 'patient') fail('观众须为患者')
-    return lives.comment(s, id(body.liveID, 'liveID'), userID, text(body.content))
-  },
+  'POST live-comment': ({ s, body }) =>
+    lives.comment(s, id(body.liveID, 'liveID'), viewer(s, body.userID), text(body.content)),
   'POST live-like': async ({ s, body }) => {
     await lives.like(s, id(body.liveID, 'liveID'), body.count === undefined ? 1 : num(body.count))
     return 'ok'
@@ -213,6 +218,32 @@ export const consoleApi: Record<string, Handler> = {
     return 'ok'
   },
   'POST connect-credentials': ({ s, body }) => connects.calledCredentials(s, id(body.cUID, 'cUID')),
+  'GET videos': ({ s, query }) => {
+    const asked = Math.floor(num(query.get('limit')))
+    return videos.recentVideos(s, asked >= 1 ? Math.min(200, asked) : 50)
+  },
+  'GET video-comments': ({ s, query, origin }) => {
+    const video = videos.findVideo(s, id(query.get('videoID'), 'videoID'))
+    return videos.videoComments(s, video, 0, 1000, origin).Data
+  },
+  'POST video-comment': ({ s, body, origin }) => {
+    const video = videos.findVideo(s, id(body.videoID, 'videoID'))
+    const userID = viewer(s, body.userID)
+    const replyTo = body.replyTo === undefined || num(body.replyTo) === 0 ? 0 : id(body.replyTo, 'replyTo')
+    const target = videos.answerTo(s, video, replyTo)
+    return videos.addReply(s, video, { userID, content: text(body.content), ...target }, origin)
+  },
+  'POST video-mark': ({ s, body }) => {
+    const video = videos.findVideo(s, id(body.videoID, 'videoID'))
+    const mark = text(body.mark)
+    if (mark !== 'star' && mark !== 'collect') fail('mark须为star或collect')
+    return videos.markVideo(s, video, viewer(s, body.userID), mark, body.on !== false)
+  },
+  'POST video-praise': ({ s, body }) => {
+    const video = videos.findVideo(s, id(body.videoID, 'videoID'))
+    const target = videos.praiseTarget(s, video, id(body.replyID, 'replyID'))
+    return videos.praiseReply(s, video, viewer(s, body.userID), target, body.on !== false)
+  },
   'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)
     await c.reset()

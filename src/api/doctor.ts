@@ -149,6 +149,88 @@ export interface ConnectRecord {
   [field: string]: unknown
 }
 
+/** A published video as the player shows it. */
+export interface VideoRecord {
+  videoID: number | string
+  agencyID: number | string
+  /** The playable file's address. */
+  HD: string
+  title: string
+  staffName: string
+  avator: string
+  agencyName: string
+  agencyAvator: string
+  star: number | string
+  collect: number | string
+  reply: number | string
+  share?: number | string
+  see?: number | string
+  /** Where the bar starts, 0 to 100. */
+  percent?: number | string
+  [field: string]: unknown
+}
+
+export interface VideoDetailParams {
+  userID: number
+  videoID: number | string
+}
+
+/** What a VideoOperate does: a view, the video's marks, or a like of a comment. */
+export type VideoOperation = 'see' | 'collect' | 'uncollect' | 'star' | 'unstar' | 'praise' | 'unpraise'
+
+export interface VideoOperateParams {
+  videoID: number | string
+  type: VideoOperation
+  agencyID: number | string
+  userID: number
+  /** The comment or child reply liked; 0 for the video's own operations. */
+  replyID: number | string
+  /** The comment of a child reply liked; 0 otherwise. */
+  pReplyID: number | string
+}
+
+/** A comment, or a child reply (with `type` and, for 300, `replyName`). */
+export interface VideoComment {
+  id: number | string
+  videoID: number | string
+  userID: number | string
+  nickname: string
+  avator: string
+  replyContent: string
+  /** "yyyy-MM-dd hh:mm:ss" */
+  createTime: string
+  praiseCount: number | string
+  praiseArray?: unknown[]
+  /** Child replies: 200 answers the comment, 300 another child reply. */
+  type?: number | string
+  replyName?: string
+  replys?: VideoComment[]
+  [field: string]: unknown
+}
+
+export interface VideoReplysParams {
+  videoID: number | string
+  /** 0 for the first page, else the id of the last comment loaded. */
+  startID: number | string
+  agencyID: number | string
+  userID: number
+  pageSize: number
+}
+
+/** 100 a comment, 200 a reply to a comment, 300 a reply to a child reply. */
+export type VideoReplyKind = 100 | 200 | 300
+
+export interface VideoReplyParams {
+  userID: number
+  type: VideoReplyKind
+  videoID: number | string
+  content: string
+  replyID: number | string
+  pReplyID: number | string
+  toUserID: number | string
+  agencyID: number | string
+}
+
 export const ChooseAgency = post<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency')
 export const ConnectList = post<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
 export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList')
@@ -164,7 +246,8 @@ export const ServicePriceSet = post<ServicePriceSetParams, number | string>('Ser
 export const SetServiceStatus = post<SetServiceStatusParams>('ServerApi/SetServiceStatus')
 export const StaffWord = post<StaffParams, StaffWordReply>('ServerApi/StaffWord')
 export const StaffWordSet = post<StaffWordSetParams>('ServerApi/StaffWordSet')
-export const VideoDetail = post('Api/VideoDetail')
-export const VideoOperate = post('Api/VideoOperate')
-export const VideoReply = post('Api/VideoReply')
-export const VideoReplys = post('Api/VideoReplys')
+export const VideoDetail = post<VideoDetailParams, VideoRecord>('Api/VideoDetail')
+export const VideoOperate = post<VideoOperateParams>('Api/VideoOperate')
+/** `d`: the new comment or child reply as the list carries it. */
+export const VideoReply = post<VideoReplyParams, VideoComment>('Api/VideoReply')
+export const VideoReplys = post<VideoReplysParams, ListPage<VideoComment>>('Api/VideoReplys')

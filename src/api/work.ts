@@ -245,6 +245,26 @@ export type ConnectOperation = 'cancelAdd' | 'canAdd' | 'stop'
 /** The steps of a queue entry: called, answered, ended, declined or hung up before the answer, left unanswered. */
 export type EntryOperation = 50 | 100 | 200 | 300 | 400
 
+export interface VideoListParams {
+  mpUserID?: number
+  agencyID?: number
+  page: number
+  pageSize: number
+  search: string
+  /** The month's first day and the first day of the next month, "YYYY-MM-DD" (not included). */
+  start: string
+  end: string
+}
+
+/** One published video of the doctor's list. */
+export interface VideoListRow {
+  videoID: number | string
+  title: string
+  /** "yyyy-MM-dd hh:mm:ss" */
+  createTime: string
+  [field: string]: unknown
+}
+
 export const AddVideo = post('MPVideo/AddVideo')
 export const AppPowerInfo = post<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
 export const ConnectCreate = post<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate')
@@ -278,4 +298,4 @@ export const RevisitMsgList = post<RevisitMsgListParams, ListPage<RevisitMessage
 export const ScheduleOrderChange = post<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
 export const VideoCategory = post('MPVideo/VideoCategory')
 export const VideoConfig = post('MPVideo/VideoConfig')
-export const VideoList = post('MPVideo/VideoList')
+export const VideoList = post<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')

@@ -28,6 +28,18 @@ export function lastDayOfMonth(year: number, month: number): string {
 }
 
 /**
+ * A length of time as minutes and seconds, fraction dropped: 00:09, 00:59, 01:01, 09:59, 10:00,
+ * 100:00 (minutes are not capped).
+ */
+export function minutesText(seconds: number): string {
+  const n = Math.max(0, Math.floor(seconds))
+  if (n < 10) return `00:0${n}`
+  if (n < 60) return `00:${n}`
+  const minutes = Math.floor(n / 60)
+  return `${minutes < 10 ? '0' : ''}${minutes}:${pad2(n % 60)}`
+}
+
+/**
  * Milliseconds of a local date ("2024-07-03") and time ("09:30" or "09:30:00") read strictly, or NaN
  * when either is no such text or names no real moment (a 31st of April, 24:00): a date the app cannot
  * read must not pass for one in the past.

@@ -38,6 +38,12 @@ export interface SystemInfo {
   deviceId: string
   windowWidth: number
   windowHeight: number
+  /**
+   * The screen's height: more than the window's by the system bars a phone draws outside the app's
+   * window. In a browser the keyboard's height is measured against the window already, so it is the
+   * window's height there.
+   */
+  screenHeight: number
   statusBarHeight: number
 }
 

@@ -2,19 +2,13 @@
 // answer. The seconds are read from the clock at each tick, not counted: a page that is covered or
 // asleep gets its ticks late, and the call never loses time.
 import type { Scope } from '@/base/scope'
+import { minutesText } from '@/base/dates'
 import type { EnterRoomParams } from '@/platform/ports'
 
 export const CALL_TICK_MS = 1000
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 /** The duration label after n seconds: 00:09, 00:59, 01:01, 09:59, 10:00, 100:00. */
-export function durationText(n: number): string {
-  if (n < 10) return `00:0${n}`
-  if (n < 60) return `00:${n}`
-  const minutes = Math.floor(n / 60)
-  return `${minutes < 10 ? '0' : ''}${minutes}:${pad2(n % 60)}`
-}
+export const durationText = minutesText
 
 /** What a call screen offers its controls: its switches (1 on, 2 off; `audioType` 2 heard) and taps. */
 export interface CallScreen {

@@ -358,6 +358,7 @@ const FAKE_SYSTEM: SystemInfo = {
   deviceId: 'device-0001',
   windowWidth: 375,
   windowHeight: 812,
+  screenHeight: 812,
   statusBarHeight: 20,
 }
 

@@ -36,6 +36,7 @@ export function createWebSystem(win: Window = window): SystemPort {
         // frame, and sizes taken from the whole browser window would not match their layout units.
         windowWidth: Math.min(win.innerWidth, APP_FRAME_MAX_WIDTH),
         windowHeight: win.innerHeight,
+        screenHeight: win.innerHeight,
         statusBarHeight: 0,
       }
     },

@@ -1,0 +1,25 @@
+// The video element a screen's view draws, as the screen's model sees it: a few commands, and the
+// element's events fed back through the model's handlers. The model stays free of the page and
+// runs in unit tests against a fake handle.
+
+export interface VideoHandle {
+  /** Starts playback; resolves false when the browser refuses it (autoplay with sound, say). */
+  play(): Promise<boolean>
+  pause(): void
+  /** Moves to `seconds`; a position that is no finite number is ignored. */
+  seek(seconds: number): void
+  requestFullScreen(): void
+}
+
+/** What the element reports. */
+export interface VideoEvents {
+  onPlay(): void
+  onPause(): void
+  /** The position and the length in seconds; the length is NaN or Infinity while unknown. */
+  onTimeUpdate(currentTime: number, duration: number): void
+  onFullScreenChange(fullScreen: boolean): void
+  onError(): void
+}
+
+/** A length that positions can be computed against: known, finite and more than 0. */
+export const knownLength = (duration: number) => Number.isFinite(duration) && duration > 0

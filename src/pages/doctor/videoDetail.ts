@@ -1,0 +1,416 @@
+// The video player: one of the doctor's published videos full screen on black, with its title,
+// author and agency, collect and like buttons, the comment panel, and a thin bar on which a
+// horizontal drag seeks. The view draws the <video> element and hands the model a VideoHandle, so
+// everything here runs against a fake one in unit tests. Every load of the detail counts a view.
+// A button ignores taps while its request runs and no count goes below 0; a drag is followed only
+// between its own touch start and end (or the 6 s that end it); a touch without a move seeks
+// nowhere; nothing is computed or sought before the length is known.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import * as doctorApi from '@/api/doctor'
+import type { VideoRecord } from '@/api/doctor'
+import { withTheme, type Theme } from '@/shell/theme'
+import { isOk } from '@/request/request'
+import { inFlight } from '@/request/inFlight'
+import { isRecord } from '@/request/reply'
+import { readUser } from '@/storage/records'
+import { videoMarks } from '@/storage/keys'
+import { minutesText } from '@/base/dates'
+import { knownLength, type VideoHandle } from '@/components/videoPlayer/handle'
+import { createVideoReply } from '@/components/videoreply/videoreply'
+
+/** The bar's length in layout units. */
+export const BAR_UNITS = 750
+/** Each accepted move of this many px or more moves the bar. */
+export const MOVE_PX = 3
+/** Bar units per MOVE_PX of finger travel: a hundredth of the video per 3 px. */
+export const UNITS_PER_MOVE = 7.5
+/** A drag still running this long after its touch start ends by itself. */
+export const DRAG_MS = 6000
+/** The system bar of the player. */
+export const PLAYER_BAR = { background: '#1C1C1C', text: '#ffffff' }
+/** The video area is the window less this, px. */
+export const BOTTOM_GAP = 50
+export const PLAY_ICON = 80
+
+/** The video a cell shows, with the bar and the user's own marks. */
+export interface VideoCell {
+  videoID: string
+  agencyID: string
+  HD: string
+  title: string
+  staffName: string
+  avator: string
+  agencyName: string
+  agencyAvator: string
+  star: number
+  collect: number
+  reply: number
+  share: number
+  see: number
+  /** Played and unplayed parts of the bar, in units of BAR_UNITS. */
+  percent: number
+  otherPercent: number
+  /** px: 1 while playing, 3 while paused or dragged. */
+  strokeWidth: number
+  currentTime: number
+  duration: number
+  zanSelf: 0 | 1
+  collectSelf: 0 | 1
+}
+
+/** The user's own marks of a video, kept on the phone. */
+interface VideoLikeRecord {
+  collect: 0 | 1
+  zan: 0 | 1
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const idText = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v).trim())
+/** A count as shown: a whole number, never below 0. */
+const count = (v: unknown) => {
+  const n = Math.floor(Number(v))
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+/** Only addresses of web media; anything else plays nothing. */
+const mediaSource = (v: unknown) => {
+  const src = text(v).trim()
+  return /^(https?:\/\/|\/|blob:)/i.test(src) ? src : ''
+}
+const clampUnits = (n: number) => Math.min(BAR_UNITS, Math.max(0, n))
+
+/** The label under a button: its word while the count is 0, else the count. */
+export const markLabel = (n: number, word: string) => (n > 0 ? String(n) : word)
+
+/** "position / length" of the drag's time text. */
+export const timeText = (position: number, length: number) =>
+  `${minutesText(position)} / ${minutesText(length)}`
+
+/** The bar after one accepted move of `delta` px from `played` units. */
+export function movedBar(played: number, delta: number): number {
+  const step = Math.floor((Math.abs(delta) / MOVE_PX) * UNITS_PER_MOVE)
+  return clampUnits(Math.floor(played + (delta > 0 ? step : -step)))
+}
+
+/** The cell of a detail reply, before the user's own marks are read; null when it names no video. */
+export function videoCell(d: VideoRecord): VideoCell | null {
+  const videoID = idText(d.videoID)
+  if (!videoID) return null
+  const percent = Number(d.percent)
+  const played = Number.isFinite(percent) && percent > 0 ? clampUnits(Math.floor(7.5 * percent)) : 0
+  return {
+    videoID,
+    agencyID: idText(d.agencyID),
+    HD: mediaSource(d.HD),
+    title: text(d.title),
+    staffName: text(d.staffName),
+    avator: mediaSource(d.avator),
+    agencyName: text(d.agencyName),
+    agencyAvator: mediaSource(d.agencyAvator),
+    star: count(d.star),
+    collect: count(d.collect),
+    reply: count(d.reply),
+    share: count(d.share),
+    see: count(d.see),
+    percent: played,
+    otherPercent: BAR_UNITS - played,
+    strokeWidth: 1,
+    currentTime: 0,
+    duration: 0,
+    zanSelf: 0,
+    collectSelf: 0,
+  }
+}
+
+type Mark = 'collect' | 'star'
+
+export function videoDetail(ctx: ScreenContext) {
+  const { app, platform, scope } = ctx
+  const { storage, nav } = platform
+  const system = platform.system.info()
+  const user = readUser(storage)
+  const userID = user ? Number(user.userID) || 0 : 0
+  const videoHeight = system.windowHeight - BOTTOM_GAP
+
+  const state = reactive(
+    withTheme(ctx.theme, {
+      userID,
+      statusBarHeight: system.statusBarHeight,
+      windowWidth: system.windowWidth,
+      windowHeight: system.windowHeight,
+      videoHeight,
+      playTop: Math.round((videoHeight - PLAY_ICON) / 2),
+      playLeft: Math.round((system.windowWidth - PLAY_ICON) / 2),
+      videoID: '',
+      /** The cells of the vertical list; this screen has the one of its query. */
+      cells: [{ detail: null as VideoCell | null }],
+      current: 0,
+      /** Native controls: in full screen only. */
+      controls: false,
+      /** Paused: the play icon shows. */
+      playImage: false,
+      /** The list may scroll (not while a drag runs). */
+      scrollEnabled: true,
+      timeShow: false,
+      timeText: '',
+      /** The comment panel's palette: the app's colour mode, while the player itself is dark. */
+      panelTheme: app.palette() as Theme,
+    }),
+  )
+
+  const handles: (VideoHandle | null)[] = [null]
+  const marking = inFlight<Mark>()
+  /** The running drag: from its touch start to its end (touch end or DRAG_MS). */
+  let drag: { startValue: number; endValue: number | null; initialTime: number; moved: boolean } | null = null
+  let cancelDragTimer = () => {}
+
+  const cellAt = (index: number) => state.cells[index]?.detail ?? null
+  const shown = () => cellAt(state.current)
+  const player = () => handles[state.current] ?? null
+  const marksKey = (cell: VideoCell) => videoMarks(userID, cell.agencyID, cell.videoID)
+  function storedMarks(cell: VideoCell): Partial<VideoLikeRecord> | null {
+    const stored = storage.get(marksKey(cell))
+    return isRecord(stored) ? (stored as Partial<VideoLikeRecord>) : null
+  }
+
+  const replies = createVideoReply(
+    {
+      app,
+      platform,
+      userID,
+      onReplyNum: (total) => {
+        const cell = shown()
+        if (cell) cell.reply = count(total)
+      },
+    },
+    scope,
+  )
+
+  // ---- the detail --------------------------------------------------------------------------
+
+  async function loadDetail(index: number) {
+    const reply = await doctorApi.VideoDetail({ userID, videoID: state.videoID })
+    if (!scope.alive) return
+    if (!isOk(reply)) return app.errorTip(reply.d)
+    if (!isRecord(reply.d)) return
+    const cell = videoCell(reply.d)
+    if (!cell) return
+    const marks = storedMarks(cell)
+    cell.zanSelf = marks?.zan === 1 ? 1 : 0
+    cell.collectSelf = marks?.collect === 1 ? 1 : 0
+    const slot = state.cells[index]
+    if (!slot) return
+    slot.detail = cell
+    // The view that counts is the one of a detail shown.
+    void doctorApi.VideoOperate({
+      videoID: cell.videoID,
+      type: 'see',
+      agencyID: cell.agencyID,
+      userID,
+      replyID: 0,
+      pReplyID: 0,
+    })
+  }
+
+  function onLoad(query: Record<string, string>) {
+    state.videoID = String(query.videoID ?? '')
+    state.current = 0
+    void loadDetail(0)
+  }
+
+  function onShow() {
+    replies.resume()
+    state.panelTheme = app.palette()
+    platform.titleBar.setColors(PLAYER_BAR.background, PLAYER_BAR.text)
+  }
+
+  // ---- playback ----------------------------------------------------------------------------
+
+  /** The view's element of cell `index` is there; the selected cell's starts by itself. */
+  function attachPlayer(index: number, handle: VideoHandle) {
+    handles[index] = handle
+    if (index === state.current) void play()
+  }
+
+  async function play() {
+    const handle = player()
+    if (!handle) return
+    const started = await handle.play()
+    // A refused start (autoplay with sound) leaves the video paused, and the screen says so.
+    if (!started && scope.alive && handle === player()) showPaused()
+  }
+
+  function showPaused() {
+    state.playImage = true
+    const cell = shown()
+    if (cell) cell.strokeWidth = 3
+  }
+
+  /** A tap on the video: play when paused, pause when playing (native controls take taps themselves). */
+  function tapVideo() {
+    if (state.controls) return
+    if (state.playImage) void play()
+    else player()?.pause()
+  }
+
+  function onPlay(index: number) {
+    if (index !== state.current) return
+    state.playImage = false
+    const cell = shown()
+    if (cell) cell.strokeWidth = drag ? 3 : 1
+  }
+
+  function onPause(index: number) {
+    if (index !== state.current) return
+    showPaused()
+  }
+
+  function onTimeUpdate(index: number, currentTime: number, duration: number) {
+    const cell = cellAt(index)
+    if (!cell || drag || !knownLength(duration) || !Number.isFinite(currentTime)) return
+    cell.currentTime = currentTime
+    cell.duration = duration
+    const p = clampUnits(Math.floor((currentTime / duration) * BAR_UNITS))
+    if (p !== cell.percent) {
+      cell.percent = p
+      cell.otherPercent = BAR_UNITS - p
+    }
+  }
+
+  /** The rotate icon: native controls in the element's full screen. */
+  function fullScreen() {
+    state.controls = true
+    player()?.requestFullScreen()
+  }
+
+  function onFullScreenChange(on: boolean) {
+    state.controls = on
+  }
+
+  // ---- seeking by drag on the strip ------------------------------------------------------------
+
+  /** A finger comes down on the strip at page x `x`. */
+  function dragStart(x: number) {
+    const cell = shown()
+    if (drag || !cell || !knownLength(cell.duration) || !Number.isFinite(x)) return
+    drag = { startValue: x, endValue: null, initialTime: Math.floor(cell.currentTime), moved: false }
+    state.scrollEnabled = false
+    cell.strokeWidth = 3
+    state.timeText = timeText(cell.currentTime, cell.duration)
+    state.timeShow = true
+    cancelDragTimer = scope.timeout(dragEnd, DRAG_MS)
+  }
+
+  function dragMove(x: number) {
+    const cell = shown()
+    if (!drag || !cell || !Number.isFinite(x)) return
+    const delta = x - (drag.endValue ?? drag.startValue)
+    // Small moves leave the reference point where it was, so that they add up.
+    if (Math.abs(delta) <= MOVE_PX) return
+    drag.endValue = x
+    drag.moved = true
+    cell.percent = movedBar(cell.percent, delta)
+    cell.otherPercent = BAR_UNITS - cell.percent
+    const target = Math.floor((cell.duration * cell.percent) / BAR_UNITS)
+    if (target !== drag.initialTime) {
+      drag.initialTime = target
+      state.timeText = timeText(target, cell.duration)
+    }
+  }
+
+  /** The finger is lifted, or the drag ran DRAG_MS. */
+  function dragEnd() {
+    cancelDragTimer()
+    cancelDragTimer = () => {}
+    const ended = drag
+    if (!ended) return
+    drag = null
+    state.scrollEnabled = true
+    const cell = shown()
+    if (cell) cell.strokeWidth = 1
+    if (ended.moved) player()?.seek(ended.initialTime)
+    state.timeShow = false
+    if (state.playImage) void play()
+  }
+
+  // ---- the list of cells -------------------------------------------------------------------
+
+  /**
+   * The list settled at `offset` px after a scroll that was not a finger's drag. Only a change of the
+   * selected cell plays another video and loads its detail (which counts a view): the list's own
+   * first placement changes nothing.
+   */
+  function listSettled(offset: number) {
+    const index = Math.round(Math.abs(offset) / system.windowHeight)
+    if (index === state.current || !state.cells[index]) return
+    player()?.pause()
+    state.current = index
+    void play()
+    void loadDetail(index)
+  }
+
+  // ---- marks and comments ------------------------------------------------------------------
+
+  async function mark(kind: Mark) {
+    const cell = shown()
+    if (!cell || marking.busy(kind)) return
+    const field = kind === 'collect' ? 'collectSelf' : 'zanSelf'
+    const on = cell[field] !== 1
+    const type = kind === 'collect' ? (on ? 'collect' : 'uncollect') : on ? 'star' : 'unstar'
+    marking.start(kind)
+    try {
+      const reply = await doctorApi.VideoOperate({
+        videoID: cell.videoID,
+        type,
+        agencyID: cell.agencyID,
+        userID,
+        replyID: 0,
+        pReplyID: 0,
+      })
+      if (!scope.alive) return
+      if (!isOk(reply)) return app.errorTip(reply.d)
+      const counter = kind === 'collect' ? 'collect' : 'star'
+      cell[field] = on ? 1 : 0
+      cell[counter] = Math.max(0, cell[counter] + (on ? 1 : -1))
+      const stored = storedMarks(cell)
+      const record: VideoLikeRecord = {
+        collect: stored?.collect === 1 ? 1 : 0,
+        zan: stored?.zan === 1 ? 1 : 0,
+        [kind === 'collect' ? 'collect' : 'zan']: on ? 1 : 0,
+      }
+      storage.set(marksKey(cell), record)
+    } finally {
+      marking.end(kind)
+    }
+  }
+
+  function openComments() {
+    const cell = shown()
+    if (cell) replies.init({ videoID: cell.videoID, agencyID: cell.agencyID, reply: cell.reply })
+  }
+
+  return {
+    state,
+    replies,
+    onLoad,
+    onShow,
+    attachPlayer,
+    play,
+    tapVideo,
+    onPlay,
+    onPause,
+    onTimeUpdate,
+    fullScreen,
+    onFullScreenChange,
+    /** The element could not play its file: the paused state, with nothing to seek in. */
+    onError: (index: number) => onPause(index),
+    dragStart,
+    dragMove,
+    dragEnd,
+    listSettled,
+    collect: () => mark('collect'),
+    like: () => mark('star'),
+    openComments,
+    back: () => nav.back(),
+  }
+}

@@ -1,0 +1,29 @@
+// A video element for unit tests of the screens that drive one: it records the commands and plays
+// as a test says (a refused start, a position and length reported).
+import type { VideoHandle } from '@/components/videoPlayer/handle'
+
+export function fakeVideoHandle() {
+  const calls: string[] = []
+  let refuse = false
+  const handle: VideoHandle & {
+    calls: string[]
+    /** The next starts are refused, as a browser refuses autoplay with sound. */
+    refusePlay(on?: boolean): void
+    /** The positions sought, in order. */
+    seeks(): number[]
+  } = {
+    calls,
+    play: async () => {
+      calls.push('play')
+      return !refuse
+    },
+    pause: () => void calls.push('pause'),
+    seek: (seconds) => void calls.push(`seek:${seconds}`),
+    requestFullScreen: () => void calls.push('fullScreen'),
+    refusePlay(on = true) {
+      refuse = on
+    },
+    seeks: () => calls.filter((c) => c.startsWith('seek:')).map((c) => Number(c.slice(5))),
+  }
+  return handle
+}
