@@ -134,7 +134,7 @@ describe('consultation call', () => {
     const page = await doctorPage()
     const order = await callFromChat(page, doc, 2000)
     const screen = call(page)
-    await expectReadable(screen.locator('.patient-name'))
+    await expectReadable(screen.locator('[data-test=patient] .caller-name'))
     expect(await screen.getByText('摄像头', { exact: true }).count()).toBe(0)
     expect(await screen.locator('[data-test=switch-camera]').count()).toBe(0)
     expect(await screen.locator('video').count()).toBe(0)

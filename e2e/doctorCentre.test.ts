@@ -234,16 +234,18 @@ describe('monthly records', () => {
     // The newest connection of the month is the first row.
     const newest = h.sandbox.services.db
       .prepare(
-        'SELECT connectID FROM connects WHERE userID = 120 AND agencyID = 2 ORDER BY createdAt DESC LIMIT 1',
+        'SELECT startAt FROM connects WHERE userID = 120 AND agencyID = 2 ORDER BY createdAt DESC LIMIT 1',
       )
-      .get() as { connectID: number }
+      .get() as { startAt: number }
     await connects.first().tap()
     await expectRoute(page, ROUTE.connectionDetail)
+    // A past connection: the doctor's card, when it started and that it has ended.
+    const detail = screenOf(page, ROUTE.connectionDetail)
+    await expectReadable(detail.getByText('连线已结束', { exact: true }))
+    await expectReadable(detail.locator('[data-test=doctor-card]').getByText('李清和', { exact: true }))
     await expect
-      .poll(() =>
-        screenOf(page, ROUTE.connectionDetail).locator('[data-test=placeholder-address]').innerText(),
-      )
-      .toBe(`${ROUTE.connectionDetail}?connectID=${newest.connectID}`)
+      .poll(() => detail.locator('[data-test=connect-card]').innerText())
+      .toContain(h.sandbox.services.dates.text(newest.startAt).slice(0, 16))
   })
 })
 

@@ -32,7 +32,7 @@ export const frameSize = (video: ReturnType<Page['locator']>) =>
   video.evaluate((v: HTMLVideoElement) => v.videoWidth * v.videoHeight).catch(() => 0)
 
 /** Resolves once the page has sent a STOMP SUBSCRIBE to an exchange whose name matches. */
-function subscribing(page: Page, exchange: RegExp): Promise<void> {
+export function subscribing(page: Page, exchange: RegExp): Promise<void> {
   return new Promise((resolve) =>
     page.on('websocket', (ws) =>
       ws.on('framesent', ({ payload }) => {

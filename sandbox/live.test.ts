@@ -5,7 +5,7 @@ import type { Db } from './db.ts'
 import { checkSignature } from './rooms.ts'
 import { readableExchanges, userBrokerLogins } from './domain/devices.ts'
 import { COMMENT_FRAME, COUNTERS_FRAME, MAX_COMMENT, MAX_LIKES, MAX_TITLE } from './domain/lives.ts'
-import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
+import { appDoctor, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
 
 const WANG = '13800000001'
 const LI = '13800000002'
@@ -19,14 +19,8 @@ afterEach(async () => {
   await t.stop()
 })
 
-/** A signed-in doctor calling the app-signed live endpoints. */
-async function doctor(phone: string) {
-  const login = await signIn(t, phone)
-  const userID = login.mpUser.userID
-  const call = (path: string, params: Record<string, unknown> = {}) =>
-    t.call(`Api/${path}`, { userID, ...params }, t.tokens.app)
-  return { login, userID, call }
-}
+/** A signed-in doctor calling the app-signed endpoints. */
+const doctor = (phone: string) => appDoctor(t, phone)
 
 type Doctor = Awaited<ReturnType<typeof doctor>>
 

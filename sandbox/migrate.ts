@@ -68,6 +68,24 @@ const STEPS: Step[] = [
     `)
     if (!db.prepare('SELECT 1 FROM appointments LIMIT 1').get()) seedFollowUp(db, context, context)
   },
+  // Interactive connections: the queue's switch and the planned length of each, the times of each
+  // queue entry's steps and the record of every step.
+  (db) => {
+    addColumn(db, 'connects', 'canAdd', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'connects', 'duration', 'INTEGER NOT NULL DEFAULT 60')
+    addColumn(db, 'connect_users', 'calledAt', 'INTEGER')
+    addColumn(db, 'connect_users', 'answeredAt', 'INTEGER')
+    addColumn(db, 'connect_users', 'endedAt', 'INTEGER')
+    db.exec(`
+      UPDATE connects SET duration = MAX(1, (endAt - startAt) / 60) WHERE endAt > startAt;
+      CREATE TABLE IF NOT EXISTS connect_operations (
+        id INTEGER PRIMARY KEY, cUID INTEGER NOT NULL, type INTEGER NOT NULL, createdAt INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS connect_operations_entry ON connect_operations (cUID, id);
+      CREATE INDEX IF NOT EXISTS connect_users_connect ON connect_users (connectID, status);
+      CREATE INDEX IF NOT EXISTS connects_running ON connects (userID, status);
+    `)
+  },
   // Short videos: view and share counters, the reply a child reply answers, each user's own likes
   // and collections of videos and likes of comments (one of each per user, so that a second one is
   // refused), and their data.

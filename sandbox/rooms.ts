@@ -90,6 +90,8 @@ export interface RoomsOptions {
   services: Services
   /** Test mode: loopback candidates only. */
   test?: boolean
+  /** Whether the RTC user may enter the room at all (a connection's room admits its two parties only). */
+  admits?: (strRoomId: string, userId: string) => boolean
   pingMs?: number
 }
 
@@ -159,6 +161,10 @@ export function createRoomService(opts: RoomsOptions) {
     const refusal = checkSignature(s, userId, text(m.userSig))
     if (refusal) {
       refuse(ws, refusal, refusal === ROOM_REFUSAL.expired ? 'signature expired' : 'signature invalid')
+      return null
+    }
+    if (opts.admits && !opts.admits(roomId, userId)) {
+      refuse(ws, ROOM_REFUSAL.notAdmitted, 'not admitted to this room')
       return null
     }
     const member: Member = { userId, audio: m.audio === true, video: m.video === true, ws }
@@ -241,6 +247,7 @@ export function createRoomService(opts: RoomsOptions) {
       const userId = userText(body.userId)
       const existing = rooms.get(roomId)?.get(userId)
       if (existing?.ws) fail('该用户已在房间中')
+      if (!existing && opts.admits && !opts.admits(roomId, userId)) fail('该用户不能进入这个房间')
       const audio = body.audio === true
       const video = body.video === true
       if (existing) publish(roomId, existing, audio, video)

@@ -15,7 +15,8 @@ import { consoleApi } from './api/console.ts'
 import { followUpConsole } from './api/consoleFollowUp.ts'
 import { webPage } from './web.ts'
 import { ApiError, type PushSender, type Services } from './core.ts'
-import { exchangeFor, liveRoomID } from './domain/messages.ts'
+import { connectRoomID, exchangeFor, liveRoomID } from './domain/messages.ts'
+import { mayEnterConnectRoom } from './domain/connects.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
 import { createRabbitAccounts } from './broker/rabbitAccounts.ts'
@@ -200,7 +201,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   }
 
   // RabbitMQ drops a subscription to an exchange that does not exist: declare every doctor's first,
-  // and those of the lives that run.
+  // and those of the lives and connections that run.
   const declareAll = async () => {
     const rows = services.db.prepare('SELECT userID, agencyID FROM staff').all() as {
       userID: number
@@ -211,9 +212,17 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       liveID: number
     }[]
     for (const r of running) await publisher.declare(liveRoomID(r.liveID))
+    const connects = services.db.prepare('SELECT connectID FROM connects WHERE status = 0').all() as {
+      connectID: number
+    }[]
+    for (const r of connects) await publisher.declare(connectRoomID(r.connectID))
   }
   await declareAll()
-  const rooms = createRoomService({ services, test: opts.test })
+  const rooms = createRoomService({
+    services,
+    test: opts.test,
+    admits: (roomId, userId) => mayEnterConnectRoom(services, roomId, userId) ?? true,
+  })
   services.rooms = rooms
   // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
   if (rabbitAccounts) {

@@ -136,6 +136,15 @@ export async function signIn(t: TestSandbox, phone: string, deviceID = `dev-${ph
   }
 }
 
+/** A signed-in demo doctor and a caller of the app-signed endpoints that acts for it. */
+export async function appDoctor(t: TestSandbox, phone: string) {
+  const login = await signIn(t, phone)
+  const userID = login.mpUser.userID
+  const call = (path: string, params: Record<string, unknown> = {}) =>
+    t.call(`Api/${path}`, { userID, ...params }, t.tokens.app)
+  return { login, userID, call }
+}
+
 /** An order of the staff member that is in service (status 100), as the seed has several. */
 export function orderInService(db: Db, mpStaffID: number): number {
   const row = db

@@ -2,6 +2,7 @@
 // answer a clear failure until their screens are served.
 import * as account from './account.ts'
 import * as centre from './centre.ts'
+import * as connect from './connect.ts'
 import * as followup from './followup.ts'
 import * as live from './live.ts'
 import * as orders from './orders.ts'
@@ -55,10 +56,10 @@ export const catalogue: Record<string, Endpoint> = {
   'Api/LiveReplys': app(live.LiveReplys, true),
   'Api/FocusAgencyList': app(live.FocusAgencyList, true),
   'Api/FocusAgency': app(live.FocusAgency, true),
-  'Api/ConnectCreate': app(),
-  'Api/ConnectDetail': app(),
-  'Api/ConnectOperate': app(),
-  'Api/ConnectUserOperate': app(),
+  'Api/ConnectCreate': app(connect.ConnectCreate, true),
+  'Api/ConnectDetail': app(connect.ConnectDetail, true),
+  'Api/ConnectOperate': app(connect.ConnectOperate, true),
+  'Api/ConnectUserOperate': app(connect.ConnectUserOperate, true),
   'ServerApi/RevisitList': agency(followup.RevisitList),
   'ServerApi/RevisitMsgList': agency(followup.RevisitMsgList),
   'ServerApi/RevisitChat': agency(followup.RevisitChat),

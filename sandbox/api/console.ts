@@ -14,6 +14,7 @@ import {
 } from '../core.ts'
 import { restoreAccount } from '../domain/accounts.ts'
 import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
+import * as connects from '../domain/connects.ts'
 import * as lives from '../domain/lives.ts'
 import * as videos from '../domain/videos.ts'
 import { patientMessage } from '../domain/messages.ts'
@@ -205,6 +206,18 @@ export const consoleApi: Record<string, Handler> = {
     await lives.share(s, id(body.liveID, 'liveID'))
     return 'ok'
   },
+  // Patients in the connections' queues, and the called one's end of the call.
+  'GET connects': ({ s, query }) => {
+    const asked = Math.floor(num(query.get('limit')))
+    return connects.recentConnects(s, asked >= 1 ? Math.min(100, asked) : 20)
+  },
+  'POST connect-queue': ({ s, body }) =>
+    connects.joinQueue(s, id(body.connectID, 'connectID'), id(body.userID, 'userID')),
+  'POST connect-leave': async ({ s, body }) => {
+    await connects.leaveQueue(s, id(body.cUID, 'cUID'))
+    return 'ok'
+  },
+  'POST connect-credentials': ({ s, body }) => connects.calledCredentials(s, id(body.cUID, 'cUID')),
   'GET videos': ({ s, query }) => {
     const asked = Math.floor(num(query.get('limit')))
     return videos.recentVideos(s, asked >= 1 ? Math.min(200, asked) : 50)

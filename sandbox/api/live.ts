@@ -1,7 +1,8 @@
 // The live room's endpoints: the doctor's rights per agency, the live's life, its likes and comments,
 // and following agencies. They are signed with the app token, which every installed app holds, so
 // each acts for a doctor with a live session only, and every id it names must belong to that doctor.
-import { absolute, fail, id, num, text, type AgencyRow, type StaffRow } from '../core.ts'
+import { fail, id, num, text, type AgencyRow, type StaffRow } from '../core.ts'
+import { membership, staffCard } from '../domain/staff.ts'
 import * as lives from '../domain/lives.ts'
 import type { Ctx } from './endpoint.ts'
 import { paging } from './orders.ts'
@@ -21,44 +22,24 @@ function callerLive(ctx: Ctx) {
 export function AppPowerInfo(ctx: Ctx) {
   const power = text(ctx.p.power)
   if (!POWERS.includes(power)) fail('power参数无效')
+  const agency = ctx.s.db.prepare('SELECT * FROM agencies WHERE agencyID = ?')
   const rows = ctx.s.db
-    .prepare(
-      `SELECT s.*, a.name AS agencyName, a.city, a.district, a.address, a.avator AS agencyAvator
-       FROM staff s JOIN agencies a ON a.agencyID = s.agencyID WHERE s.userID = ? ORDER BY s.mpStaffID`,
-    )
-    .all(caller(ctx)) as (StaffRow &
-    Pick<AgencyRow, 'city' | 'district' | 'address'> & { agencyName: string; agencyAvator: string })[]
+    .prepare('SELECT * FROM staff WHERE userID = ? ORDER BY mpStaffID')
+    .all(caller(ctx)) as StaffRow[]
   return {
     Data: rows
       .filter((r) => lives.holdsPower(r, power))
       .map((r) => ({
         agencyID: r.agencyID,
         muaID: r.mAURID,
-        agencyInfo: {
-          name: r.agencyName,
-          city: r.city,
-          district: r.district,
-          address: r.address,
-          avator: absolute(ctx.origin, r.agencyAvator),
-        },
-        staffInfo: {
-          circleAvator: absolute(ctx.origin, r.circleAvator),
-          staffName: r.staffName,
-          job: r.job,
-          workYear: r.workYear,
-          introduction: r.introduction,
-        },
-        section: (JSON.parse(r.sections || '[]') as string[]).map((name) => ({ name })),
+        ...staffCard(ctx.origin, r, agency.get(r.agencyID) as AgencyRow),
       })),
   }
 }
 
 export async function LiveCreate(ctx: Ctx) {
   const userID = caller(ctx)
-  const staff = ctx.s.db
-    .prepare('SELECT * FROM staff WHERE mAURID = ? AND userID = ?')
-    .get(id(ctx.p.muaID, 'muaID'), userID) as StaffRow | undefined
-  if (!staff) fail('机构成员信息不符')
+  const staff = membership(ctx.s, userID, id(ctx.p.muaID, 'muaID'))
   const live = await lives.createLive(ctx.s, staff, text(ctx.p.title).trim())
   return { liveID: live.liveID }
 }

@@ -4,6 +4,15 @@ export interface Reply<T = any> {
   d: T
 }
 
+/** What a patient joins a call's room with. */
+export interface Credentials {
+  sdkAppId: number
+  userId: string
+  userSig: string
+  strRoomId: string
+  video: boolean
+}
+
 export async function consoleCall<T = any>(path: string, body?: unknown): Promise<Reply<T>> {
   try {
     const res = await fetch(

@@ -1,14 +1,14 @@
 // Devices: their registration (`Init`), the doctor a device is bound to for pushes, and the broker
 // login each device gets. A broker login may read the exchanges of the doctor whose live session it
-// belongs to (and of that doctor's running lives), and publish nowhere; only the server publishes,
-// so nobody can post as a patient.
+// belongs to (and of that doctor's running lives and connections), and publish nowhere; only the
+// server publishes, so nobody can post as a patient.
 //
 // The app stores the broker record of the `Init` it makes at launch, which on a fresh phone comes
 // before the sign-in. So a login handed to a device that is not signed in waits for the device's next
 // sign-in, which claims it for the new session; a login whose session ended is claimed again the same way.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../core.ts'
-import { exchangeFor, liveRoomID } from './messages.ts'
+import { connectRoomID, exchangeFor, liveRoomID } from './messages.ts'
 
 export const BROKER_LOGIN_PREFIX = 'sandbox-device-'
 
@@ -72,7 +72,7 @@ export function checkBrokerLogin(s: Services, login: string, passcode: string): 
 
 /**
  * The exchanges a login may read while its session lives: its doctor's, one per agency, and those of
- * the doctor's lives that are running.
+ * the doctor's lives and connections that are running.
  */
 export function readableExchanges(s: Services, login: string): string[] {
   const rows = s.db
@@ -91,7 +91,19 @@ export function readableExchanges(s: Services, login: string): string[] {
        WHERE b.login = ? ORDER BY l.liveID`,
     )
     .all(login) as { liveID: number }[]
-  return [...rows.map((r) => exchangeFor(r.agencyID, r.userID)), ...lives.map((l) => liveRoomID(l.liveID))]
+  const connects = s.db
+    .prepare(
+      `SELECT c.connectID FROM broker_logins b
+       JOIN sessions se ON se.safetyCode = b.safetyCode AND se.endedAt IS NULL
+       JOIN connects c ON c.userID = se.userID AND c.status = 0
+       WHERE b.login = ? ORDER BY c.connectID`,
+    )
+    .all(login) as { connectID: number }[]
+  return [
+    ...rows.map((r) => exchangeFor(r.agencyID, r.userID)),
+    ...lives.map((l) => liveRoomID(l.liveID)),
+    ...connects.map((c) => connectRoomID(c.connectID)),
+  ]
 }
 
 /** The broker logins of the user's live sessions. */

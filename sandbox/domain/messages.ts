@@ -12,6 +12,9 @@ export const exchangeFor = (agencyID: number, doctorUserID: number) => `doctor_$
 /** A live's room id, which is also the broker exchange of its comments and counters. */
 export const liveRoomID = (liveID: number) => `live_${liveID}`
 
+/** A connection's room id, which is also the broker exchange of its frames. */
+export const connectRoomID = (connectID: number) => `connect_${connectID}`
+
 const MESSAGE_TYPES = [100, 200, 500, 600]
 
 function checkMessage(type: number, content: string, file: string): void {

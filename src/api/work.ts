@@ -184,6 +184,67 @@ export interface LiveComment {
   replyContent: string
 }
 
+export interface ConnectRef {
+  userID: number
+  connectID: number | string
+}
+
+export interface ConnectCreateParams {
+  userID: number
+  muaID: number | string
+  /** Minutes: 30, 45, 60 or 120. */
+  duration: number
+  /** "yyyy-MM-dd hh:mm:ss", the phone's local time. */
+  startTime: string
+}
+
+export interface ConnectCreateReply {
+  connectID: number | string
+  /** The doctor's room credentials; the part of `userID` before its first "_" is the RTC prefix. */
+  userSign: { appid: number | string; userID: string; sign: string }
+  PrivateMapKey?: string
+}
+
+/** One person of a connection's lists; `status` 0 is waiting, `start` (Unix seconds) is a call's answer. */
+export interface ConnectPerson {
+  cUID: number | string
+  userID: number | string
+  nickname?: string
+  avator?: string
+  status?: number | string
+  start?: number | string
+}
+
+export interface ConnectInfo extends Pick<PowerEntry, 'agencyInfo' | 'staffInfo' | 'section'> {
+  connectID: number | string
+  /** The room's text id, also the suffix of the broker destination of the connection's frames. */
+  roomID: string
+  openUserID: number | string
+  /** 0 running, 100 ended. */
+  status: number | string
+  /** 0 the queue is open, 400 stopped. */
+  canAdd: number | string
+  startTime: string
+  /** Minutes. */
+  duration: number | string
+  /** How many wait, and how many have been served. */
+  queue: number | string
+  queued: number | string
+}
+
+export interface ConnectDetailReply {
+  detail: ConnectInfo
+  queue: ConnectPerson[]
+  current: ConnectPerson[]
+  queued: ConnectPerson[]
+  cancel?: unknown[]
+}
+
+export type ConnectOperation = 'cancelAdd' | 'canAdd' | 'stop'
+
+/** The steps of a queue entry: called, answered, ended, declined or hung up before the answer, left unanswered. */
+export type EntryOperation = 50 | 100 | 200 | 300 | 400
+
 export interface VideoListParams {
   mpUserID?: number
   agencyID?: number
@@ -206,10 +267,12 @@ export interface VideoListRow {
 
 export const AddVideo = post('MPVideo/AddVideo')
 export const AppPowerInfo = post<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
-export const ConnectCreate = post('Api/ConnectCreate')
-export const ConnectDetail = post('Api/ConnectDetail')
-export const ConnectOperate = post('Api/ConnectOperate')
-export const ConnectUserOperate = post('Api/ConnectUserOperate')
+export const ConnectCreate = post<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate')
+export const ConnectDetail = post<ConnectRef, ConnectDetailReply>('Api/ConnectDetail')
+export const ConnectOperate = post<ConnectRef & { type: ConnectOperation }>('Api/ConnectOperate')
+export const ConnectUserOperate = post<ConnectRef & { type: EntryOperation; cUID: number | string }>(
+  'Api/ConnectUserOperate',
+)
 export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
 export const FocusAgency = post<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
 export const FocusAgencyList = post<{ userID: number; agencyID: number | string }, (number | string)[]>(

@@ -3,7 +3,6 @@
 // the hang-up or the patient leaving ends the call once, and the screen goes back to the chat.
 // However the screen closes, camera, microphone and room are released with it.
 import { reactive } from 'vue'
-import { minutesText } from '@/base/dates'
 import type { ScreenContext } from '@/shell/screen'
 import type { RoomEngine } from '@/platform/ports'
 import { withTheme } from '@/shell/theme'
@@ -13,21 +12,18 @@ import { connectInfo } from '@/storage/keys'
 import { readUser } from '@/storage/records'
 import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
 import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
+import { callRoomParams, callState, createCallClock, durationText } from '@/components/room/call'
 import type { CallInfo } from './jkzx'
 
 export const CALLING_TEXT = '呼叫中...'
 /** The room is entered this long after the screen is ready. */
 export const ENTER_DELAY_MS = 500
-export const TICK_MS = 1000
 /** Retries of the patient's picture after an invalid-view error. */
 export const VIEW_RETRIES = 6
-/** The doctor's own picture once the patient is in view. */
-export const LOCAL_WINDOW = { width: 90, height: 160, radius: 16 }
 /** The system bar of the call. */
 export const CALL_BAR = { background: '#1C1C1C', text: '#FFFFFF' }
 
-/** The duration label after n seconds: 00:09, 00:59, 01:01, 09:59, 10:00, 100:00. */
-export const durationText = minutesText
+export { durationText }
 
 export function yuyin(ctx: ScreenContext) {
   const { app, platform, scope, channel } = ctx
@@ -39,28 +35,7 @@ export function yuyin(ctx: ScreenContext) {
       trtcType: 'video',
       /** 1 video call, 2 voice call. */
       videoType: 1,
-      roomId: '',
-      qianzhui: '',
-      userId: '',
-      sdkAppId: 0,
-      userSig: '',
-      connectName: '',
-      connectAvator: '',
-      remoteUserId: '',
-      remoteShow: false,
-      auditCount: 1,
-      chaDuration: CALLING_TEXT,
-      chaDurationNum: 0,
-      isFrontCamera: true,
-      videoLocal: false,
-      videoRemote: false,
-      videoSelfType: 1,
-      maikefengType: 1,
-      audioType: 2,
-      operateCount: 1,
-      failCount: 0,
-      smallWidth: LOCAL_WINDOW.width,
-      smallHeight: LOCAL_WINDOW.height,
+      ...callState(CALLING_TEXT),
     }),
   )
 
@@ -72,8 +47,7 @@ export function yuyin(ctx: ScreenContext) {
   let shown = false
   /** The call ended while another screen covered this one: it goes back when shown again. */
   let backWhenShown = false
-  let answeredAt = 0
-  let stopCounter: (() => void) | null = null
+  const counter = createCallClock(scope, state)
   /** Users whose video the room reported available, for a picture that comes before the answer. */
   const remoteVideo = new Set<string>()
 
@@ -161,14 +135,7 @@ export function yuyin(ctx: ScreenContext) {
       () => scope.alive,
     )
     try {
-      room.enterRoom({
-        roomId: 0,
-        strRoomId: state.roomId,
-        userId: state.userId,
-        sdkAppId: state.sdkAppId,
-        userSig: state.userSig,
-        scene: 'call',
-      })
+      room.enterRoom(callRoomParams(state))
     } catch (e) {
       log(`entering the room failed: ${e}`)
     }
@@ -195,7 +162,7 @@ export function yuyin(ctx: ScreenContext) {
     state.remoteShow = true
     // "声音" tapped while calling is applied to the patient now that the patient is known.
     if (state.audioType === 1) engine?.muteRemoteAudio(userId, true)
-    startCounter()
+    counter.start()
     if (isVideo() && remoteVideo.has(userId) && !state.videoRemote) startRemoteView()
   }
 
@@ -211,30 +178,13 @@ export function yuyin(ctx: ScreenContext) {
     state.videoRemote = false
   }
 
-  // ---- the duration ------------------------------------------------------------------------
-
-  /** Seconds since the answer, read from the clock: late ticks of a covered page never lose time. */
-  function showDuration() {
-    const n = Math.max(0, Math.floor((Date.now() - answeredAt) / 1000))
-    state.chaDurationNum = n
-    state.chaDuration = durationText(n)
-  }
-
-  function startCounter() {
-    stopCounter?.()
-    answeredAt = Date.now()
-    state.chaDurationNum = 0
-    stopCounter = scope.interval(showDuration, TICK_MS)
-  }
-
   // ---- the ending --------------------------------------------------------------------------
 
   /** Camera, microphone, the patient's picture and the room, in that order; nothing is sent. */
   function release() {
     if (released) return
     released = true
-    stopCounter?.()
-    stopCounter = null
+    counter.stop()
     const room = engine
     if (!room) return
     room.stopLocalPreview()

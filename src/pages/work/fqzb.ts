@@ -8,15 +8,17 @@ import type { ScreenContext } from '@/shell/screen'
 import type { RoomEngine } from '@/platform/ports'
 import * as workApi from '@/api/work'
 import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
-import { isOk, sessionsLost } from '@/request/request'
+import { isOk } from '@/request/request'
+import { oneAtATime } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { AGENCY_WEI_KEFU, JUMP_URL, RABBITMQ, videoMarks } from '@/storage/keys'
-import { hasPower, isSignedIn, parseBrokerRecord, readUser } from '@/storage/records'
+import { isSignedIn, parseBrokerRecord, readUser } from '@/storage/records'
 import { createRoomEngine, destroyRoomEngine, installRoomHandlers } from '@/components/room/room'
 import { createBrokerLink, GROWING_RETRY_DELAYS_MS } from '@/components/brokerLink/brokerLink'
+import { isId, loadPowerEntries } from '@/components/powerEntries/powerEntries'
 import type { Scope } from '@/base/scope'
 import {
   createLiveComments,
@@ -63,8 +65,6 @@ const FOLLOWING = 2
 const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
 
 type Id = number | string
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
 
 /** The live as this screen keeps it. */
@@ -107,27 +107,6 @@ function readCredentials(d: unknown): LiveAddReply | null {
   if (!isRecord(d) || typeof d.userID !== 'string' || !ROOM_ID.test(d.userID)) return null
   if (typeof d.sign !== 'string' || !isId(d.appid) || !Number.isFinite(Number(d.appid))) return null
   return { appid: d.appid, sign: d.sign, userID: d.userID, privateMapKey: textOf(d.privateMapKey) }
-}
-
-const isEntry = (e: unknown): e is PowerEntry => isRecord(e) && isId(e.agencyID) && isId(e.muaID)
-
-/**
- * One kind of call, at most one in flight. A call answered 610 never completes: it stops counting
- * as in flight once a sign-in has been lost since it went out, so it refuses no tap after the next.
- */
-function oneAtATime() {
-  let since: number | null = null
-  return {
-    get busy() {
-      return since !== null && since === sessionsLost()
-    },
-    take() {
-      since = sessionsLost()
-    },
-    done() {
-      since = null
-    },
-  }
 }
 
 export function fqzb(ctx: ScreenContext) {
@@ -185,15 +164,10 @@ export function fqzb(ctx: ScreenContext) {
   // ---- load, show, ready -------------------------------------------------------------------
 
   async function loadRights() {
-    if (!isSignedIn(user) || !hasPower(user, 'APPLive')) return
-    const res = await workApi.AppPowerInfo({ userID, power: 'APPLive' })
-    if (!scope.alive || !isOk(res)) return
-    const data = isRecord(res.d) && Array.isArray(res.d.Data) ? res.d.Data.filter(isEntry) : []
-    const current = String(user.loginAgency?.agencyID ?? '')
-    const matching = data.map((e, i) => (String(e.agencyID) === current ? i : -1)).filter((i) => i >= 0)
-    if (matching.length === 0) return app.errorTip(TEXT.noRight)
-    state.entries = data
-    state.selected = matching[matching.length - 1]!
+    const found = await loadPowerEntries(app, scope, user, 'APPLive', TEXT.noRight)
+    if (!found) return
+    state.entries = found.entries
+    state.selected = found.selected
   }
 
   function onLoad(query: Record<string, string>) {

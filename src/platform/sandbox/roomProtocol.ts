@@ -57,4 +57,6 @@ export const ROOM_REFUSAL = {
   unknownApp: -100013,
   badSignature: -100018,
   expired: -100019,
+  /** The room does not admit this user (a connection's room: its doctor and the called patient only). */
+  notAdmitted: -100020,
 } as const

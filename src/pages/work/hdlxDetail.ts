@@ -1,0 +1,419 @@
+// The control panel of one interactive connection: the time left, the call in progress, the patients
+// waiting and those served; the queue's switch, declining or calling the first in line, and the end.
+// The connection's broker frames say when to read the detail again; only the answer to the latest
+// request is shown, so an older one arriving late never brings back "呼叫" for a patient already
+// called. While the connection runs, back opens the end dialog instead of leaving.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import * as appApi from '@/api/app'
+import * as workApi from '@/api/work'
+import type { ConnectOperation } from '@/api/work'
+import { FAILURE_TEXT, isOk } from '@/request/request'
+import { oneAtATime } from '@/request/oneAtATime'
+import { isRecord } from '@/request/reply'
+import { asset } from '@/config/assets'
+import { ROUTE } from '@/config/routeNames'
+import { withTheme } from '@/shell/theme'
+import { createCountdown, secondsLeft } from '@/base/countdown'
+import { RABBITMQ } from '@/storage/keys'
+import { parseBrokerRecord, readUser } from '@/storage/records'
+import { parseLocalDateTime } from '@/components/orderRow/orderRow'
+import {
+  createBrokerLink,
+  GROWING_RETRY_DELAYS_MS,
+  type BrokerLink,
+} from '@/components/brokerLink/brokerLink'
+import { readDoctorCard, type DoctorCardView } from '@/components/doctorCard/doctorCard'
+import {
+  ENTRY_STEP,
+  ROOM_ID,
+  readCredentials,
+  storeCalledUser,
+  storeCredentials,
+  storedCredentials,
+} from '@/components/connect/records'
+import { isId } from '@/components/powerEntries/powerEntries'
+
+export const TEXT = {
+  ended: '已结束',
+  waiting: '等待连线呼叫…',
+  open: '互动连线进行中，当前可接受排队',
+  stopped: '互动连线进行中，当前停止排队，可点击‘开放排队’继续排队',
+  endQuestion: '是否结束互动连线？',
+} as const
+
+export const CLOSE_ICON = asset('/static/work/closeConnect.png')
+/** The content appears this long after the first show. */
+export const CONTENT_DELAY_MS = 300
+export const TICK_MS = 1000
+
+/** connect status and canAdd */
+export const RUNNING = 0
+export const ENDED = 100
+export const QUEUE_OPEN = 0
+export const QUEUE_STOPPED = 400
+
+/** A frame of one of these reloads the detail: a patient changed the queue, or a called one never answered. */
+const QUEUE_FRAME = 3
+const ENTRY_FRAME = 2
+
+export interface ConnectView {
+  connectID: string
+  roomID: string
+  openUserID: string
+  status: number
+  canAdd: number
+  startTime: string
+  duration: number
+  queue: number
+  queued: number
+  card: DoctorCardView
+}
+
+export interface Person {
+  cUID: string
+  userID: string
+  nickname: string
+  avator: string
+  status: number
+  /** Unix seconds of the answer (calls in progress). */
+  start: number
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
+const numberOf = (v: unknown) => {
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** "2小时" for 120 minutes, "45分钟" for 45. */
+export function durationText(minutes: number): string {
+  return minutes >= 60 ? `${minutes / 60}小时` : `${minutes}分钟`
+}
+
+/** A call's length: "59秒钟", "1分钟1秒". */
+export function elapsedText(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  return s >= 60 ? `${Math.floor(s / 60)}分钟${s % 60}秒` : `${s}秒钟`
+}
+
+/** The time left: "剩余29分钟", "剩余59秒钟". */
+export function remainingText(seconds: number): string {
+  return seconds >= 60 ? `剩余${Math.floor(seconds / 60)}分钟` : `剩余${seconds}秒钟`
+}
+
+function readPeople(list: unknown): Person[] {
+  if (!Array.isArray(list)) return []
+  return list.filter(isRecord).map((p) => ({
+    cUID: isId(p.cUID) ? String(p.cUID) : '',
+    userID: isId(p.userID) ? String(p.userID) : '',
+    nickname: textOf(p.nickname),
+    avator: textOf(p.avator),
+    status: numberOf(p.status),
+    start: numberOf(p.start),
+  }))
+}
+
+export function readDetail(d: unknown) {
+  if (!isRecord(d) || !isRecord(d.detail) || !isId(d.detail.connectID)) return null
+  const detail = d.detail
+  const status = numberOf(detail.status)
+  const view: ConnectView = {
+    connectID: String(detail.connectID),
+    roomID: typeof detail.roomID === 'string' && ROOM_ID.test(detail.roomID) ? detail.roomID : '',
+    openUserID: isId(detail.openUserID) ? String(detail.openUserID) : '',
+    status: status === ENDED ? ENDED : RUNNING,
+    canAdd: numberOf(detail.canAdd) === QUEUE_STOPPED ? QUEUE_STOPPED : QUEUE_OPEN,
+    startTime: textOf(detail.startTime),
+    duration: numberOf(detail.duration),
+    queue: numberOf(detail.queue),
+    queued: numberOf(detail.queued),
+    card: readDoctorCard(detail),
+  }
+  return { view, queue: readPeople(d.queue), current: readPeople(d.current), queued: readPeople(d.queued) }
+}
+
+export function hdlxDetail(ctx: ScreenContext) {
+  const { app, platform, scope } = ctx
+  const { storage, nav } = platform
+  const log = (message: string) => console.info(`[hdlxDetail] ${message}`)
+  const user = readUser(storage)
+  const userID = user ? Number(user.userID) || 0 : 0
+
+  const state = reactive(
+    withTheme(ctx.theme, {
+      connectID: '',
+      detail: null as ConnectView | null,
+      queue: [] as Person[],
+      current: [] as Person[],
+      queued: [] as Person[],
+      startDate: '',
+      startClock: '',
+      remaining: '',
+      /** One label per call in progress. */
+      elapsed: [] as string[],
+      contentShown: false,
+      dialogOpen: false,
+      switching: false,
+      declining: false,
+      calling: false,
+      stopping: false,
+      /** The screen goes back after the end: back works as usual from then on. */
+      leaving: false,
+    }),
+  )
+
+  let shownOnce = false
+  let latest = 0
+  // One of each at a time; "拒绝" and "呼叫" act on the same patient, so they share one.
+  const switching = oneAtATime()
+  const acting = oneAtATime()
+  const stopping = oneAtATime()
+  let link: BrokerLink | null = null
+  let stopElapsed: (() => void) | null = null
+  let startMs = NaN
+
+  const remaining = createCountdown(
+    {
+      deadline: () => startMs + (state.detail?.duration ?? 0) * 60000,
+      tickMs: TICK_MS,
+      onTick: (left) => (state.remaining = remainingText(secondsLeft(left))),
+      // The server's status alone ends the connection: "已结束" only says the planned time is up.
+      onEnd: () => (state.remaining = TEXT.ended),
+    },
+    scope,
+  )
+
+  const running = () => state.detail?.status === RUNNING
+
+  /** The first waiting patient, when nobody is in a call: the one "拒绝" and "呼叫" act on. */
+  function callable(): Person | null {
+    const first = state.queue[0]
+    if (!running() || state.current.length > 0 || !first || first.status !== 0 || !first.cUID) return null
+    return first
+  }
+
+  // ---- load and show -----------------------------------------------------------------------
+
+  function onLoad(query: Record<string, string>) {
+    platform.keepScreenOn.set(true)
+    state.connectID = query.connectID ?? ''
+  }
+
+  function onShow() {
+    if (!shownOnce) {
+      shownOnce = true
+      scope.timeout(() => (state.contentShown = true), CONTENT_DELAY_MS)
+    }
+    void reload()
+  }
+
+  async function reload() {
+    if (!state.connectID) return
+    const asked = ++latest
+    const res = await workApi.ConnectDetail({ userID, connectID: state.connectID })
+    // An older answer that arrives after a newer question was asked is out of date.
+    if (!scope.alive || asked !== latest || !isOk(res)) return
+    const read = readDetail(res.d)
+    if (!read) return
+    state.detail = read.view
+    state.queue = read.queue
+    state.current = read.current
+    state.queued = read.queued
+    state.startDate = read.view.startTime.slice(0, 10)
+    state.startClock = read.view.startTime.slice(11, 16)
+    startMs = parseLocalDateTime(read.view.startTime).getTime()
+    restartElapsed()
+    if (running() && Number.isFinite(startMs)) remaining.restart()
+    else {
+      remaining.stop()
+      state.remaining = ''
+    }
+    followFrames(read.view)
+  }
+
+  function restartElapsed() {
+    stopElapsed?.()
+    stopElapsed = null
+    const show = () => {
+      const now = Date.now() / 1000
+      state.elapsed = state.current.map((c) => elapsedText(now - c.start))
+    }
+    show()
+    if (state.current.length > 0) stopElapsed = scope.interval(show, TICK_MS)
+  }
+
+  // ---- frames --------------------------------------------------------------------------------
+
+  /** Frames come only while the connection runs: the link is opened once then, and closed at its end. */
+  function followFrames(view: ConnectView) {
+    if (view.status !== RUNNING) {
+      void link?.close()
+      link = null
+      return
+    }
+    if (link || !view.roomID) return
+    const record = parseBrokerRecord(storage.get(RABBITMQ))
+    if (!record || typeof record.host !== 'string') return log('no broker record')
+    link = createBrokerLink(
+      {
+        broker: platform.broker,
+        record,
+        destination: `/exchange/${view.roomID}`,
+        onMessage,
+        retryDelaysMs: GROWING_RETRY_DELAYS_MS,
+        log,
+      },
+      scope,
+    )
+    link.start()
+  }
+
+  function onMessage(body: string) {
+    let frame: unknown
+    try {
+      frame = JSON.parse(body)
+    } catch {
+      return
+    }
+    if (!isRecord(frame)) return
+    const t = Number(frame.t)
+    if (t === QUEUE_FRAME || (t === ENTRY_FRAME && Number(frame.type) === ENTRY_STEP.unanswered))
+      void reload()
+  }
+
+  // ---- the queue -----------------------------------------------------------------------------
+
+  async function toggleQueue() {
+    const view = state.detail
+    if (!view || !running() || switching.busy) return
+    const type: ConnectOperation = view.canAdd === QUEUE_OPEN ? 'cancelAdd' : 'canAdd'
+    switching.take()
+    state.switching = true
+    const res = await workApi.ConnectOperate({ userID, connectID: view.connectID, type })
+    switching.done()
+    if (!scope.alive) return
+    state.switching = false
+    if (isOk(res) && state.detail) state.detail.canAdd = type === 'canAdd' ? QUEUE_OPEN : QUEUE_STOPPED
+  }
+
+  async function decline() {
+    const first = callable()
+    if (!first || acting.busy) return
+    acting.take()
+    state.declining = true
+    const res = await workApi.ConnectUserOperate({
+      userID,
+      connectID: state.connectID,
+      type: ENTRY_STEP.declined,
+      cUID: first.cUID,
+    })
+    acting.done()
+    if (!scope.alive) return
+    state.declining = false
+    if (isOk(res)) await reload()
+  }
+
+  /**
+   * The call screen needs the doctor's room credentials of this connection. A phone that did not open
+   * the connection (the records list, a launch link) has none: the doctor's own are fetched then, and
+   * without them nobody is called.
+   */
+  async function ensureCredentials(connectID: string): Promise<boolean> {
+    if (storedCredentials(storage, userID, connectID)) return true
+    const res = await appApi.TrtcSign({ userID, safetyCode: user ? user.safetyCode : undefined })
+    if (!scope.alive) return false
+    const credentials = isOk(res) ? readCredentials(res.d) : null
+    if (!credentials) {
+      app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
+      return false
+    }
+    storeCredentials(storage, userID, connectID, credentials)
+    return true
+  }
+
+  async function call() {
+    const first = callable()
+    const view = state.detail
+    if (!first || !view || !view.roomID || acting.busy) return
+    acting.take()
+    state.calling = true
+    const ready = await ensureCredentials(view.connectID)
+    acting.done()
+    if (!scope.alive) return
+    state.calling = false
+    if (!ready) return
+    // The call screen opens whatever the answer: it reports the call's next steps itself.
+    void workApi.ConnectUserOperate({
+      userID,
+      connectID: view.connectID,
+      type: ENTRY_STEP.call,
+      cUID: first.cUID,
+    })
+    storeCalledUser(storage, userID, { connectName: first.nickname, connectAvator: first.avator })
+    const query = [
+      ['roomId', view.roomID],
+      ['openUserID', view.openUserID],
+      ['cUID', first.cUID],
+      ['connectID', view.connectID],
+      ['remoteUserId', `user_${first.userID}`],
+    ]
+      .map(([k, v]) => `${k}=${encodeURIComponent(v!)}`)
+      .join('&')
+    nav.replace(`/${ROUTE.connectionCall}?${query}`)
+  }
+
+  // ---- the end -------------------------------------------------------------------------------
+
+  function toggleDialog() {
+    state.dialogOpen = !state.dialogOpen
+  }
+
+  function closeDialog() {
+    state.dialogOpen = false
+  }
+
+  async function stop() {
+    const view = state.detail
+    if (!view || stopping.busy) return
+    stopping.take()
+    state.stopping = true
+    const res = await workApi.ConnectOperate({ userID, connectID: view.connectID, type: 'stop' })
+    stopping.done()
+    if (!scope.alive) return
+    state.stopping = false
+    // A failed end leaves the dialog open: the doctor may try again or close it.
+    if (!isOk(res)) return
+    state.dialogOpen = false
+    if (state.detail) state.detail.status = ENDED
+    state.leaving = true
+    nav.back()
+  }
+
+  /** While the connection runs, back asks first; before any detail is known it leaves. */
+  function onBackPress(): boolean {
+    if (!state.detail || !running() || state.leaving) return false
+    state.dialogOpen = true
+    return true
+  }
+
+  function onUnload() {
+    platform.keepScreenOn.set(false)
+  }
+
+  return {
+    state,
+    callable,
+    onLoad,
+    onShow,
+    onUnload,
+    onBackPress,
+    reload,
+    toggleQueue,
+    decline,
+    call,
+    toggleDialog,
+    closeDialog,
+    stop,
+  }
+}
