@@ -5,6 +5,8 @@ import { sessionsLost } from './request'
 
 export interface OneAtATime {
   readonly busy: boolean
+  /** It went out and a lost sign-in cut it off: it will never complete. */
+  readonly cutOff: boolean
   take(): void
   done(): void
 }
@@ -15,11 +17,24 @@ export function oneAtATime(): OneAtATime {
     get busy() {
       return since !== null && since === sessionsLost()
     },
+    get cutOff() {
+      return since !== null && since !== sessionsLost()
+    },
     take() {
       since = sessionsLost()
     },
     done() {
       since = null
     },
+  }
+}
+
+/** One call in flight for each key (a like of each comment, say). */
+export function oneAtATimeEach<K>(): (key: K) => OneAtATime {
+  const calls = new Map<K, OneAtATime>()
+  return (key) => {
+    let call = calls.get(key)
+    if (!call) calls.set(key, (call = oneAtATime()))
+    return call
   }
 }

@@ -11,7 +11,7 @@ import type { Scope } from '@/base/scope'
 import * as doctorApi from '@/api/doctor'
 import type { VideoComment, VideoReplyKind } from '@/api/doctor'
 import { isOk } from '@/request/request'
-import { inFlight } from '@/request/inFlight'
+import { oneAtATime, oneAtATimeEach } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { videoReplyLikes } from '@/storage/keys'
 import { dateText } from '@/base/dates'
@@ -157,8 +157,9 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     blurRequest: 0,
   })
   // Likes sent and not answered yet, by comment or child-reply id; the page request and the send.
-  const liking = inFlight()
-  const requests = inFlight<'page' | 'send'>()
+  const liking = oneAtATimeEach<string>()
+  const paging = oneAtATime()
+  const sending = oneAtATime()
 
   /**
    * Today and yesterday as of the last show of the app; before any (the app opened signed out and
@@ -207,10 +208,10 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
 
   async function loadPage() {
     const video = state.video
-    if (!video || requests.busy('page')) return
+    if (!video || paging.busy) return
     const startID = state.startID
     state.loading = true
-    requests.start('page')
+    paging.take()
     const reply = await doctorApi.VideoReplys({
       videoID: video.videoID,
       startID,
@@ -220,7 +221,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     })
     if (!scope.alive || state.video !== video) return
     state.loading = false
-    requests.end('page')
+    paging.done()
     if (!isOk(reply)) return
     const d: unknown = reply.d
     if (!isRecord(d) || !Array.isArray(d.Data)) return
@@ -257,7 +258,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
       placeText: PLACEHOLDER,
     })
     // A page of the video shown before is dropped when it comes.
-    requests.end('page')
+    paging.done()
     void loadPage()
   }
 
@@ -279,9 +280,9 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
   async function like(id: string, parentID?: string) {
     const video = state.video
     const item = find(id)
-    if (!video || !item || liking.busy(id)) return
+    if (!video || !item || liking(id).busy) return
     const on = !item.zanSelf
-    liking.start(id)
+    liking(id).take()
     try {
       const reply = await doctorApi.VideoOperate({
         videoID: video.videoID,
@@ -300,7 +301,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
       }
       storage.set(likesKey(video), { ...likeRecord(video), [`replyid${id}`]: on })
     } finally {
-      liking.end(id)
+      liking(id).done()
     }
   }
 
@@ -319,13 +320,13 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
   async function send() {
     state.cursorSpacing = 30
     const video = state.video
-    if (!video || requests.busy('send')) return
+    if (!video || sending.busy) return
     const content = state.replyValue
     if (!content.trim()) return ui.toast(EMPTY_TEXT, { icon: 'none' })
     const target = state.target
     const type = kindOf(target)
     state.sending = true
-    requests.start('send')
+    sending.take()
     let reply
     try {
       reply = await doctorApi.VideoReply({
@@ -340,7 +341,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
       })
     } finally {
       state.sending = false
-      requests.end('send')
+      sending.done()
     }
     if (!scope.alive || state.video !== video) return
     if (!isOk(reply)) return app.errorTip(reply.d)
@@ -367,7 +368,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
 
   function reloadFirstPage() {
     state.startID = '0'
-    requests.end('page')
+    paging.done()
     void loadPage()
   }
 
@@ -398,12 +399,12 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
    * says so no longer, and a first page that never came is asked for again while the panel shows.
    */
   function resume() {
-    if (requests.cutOff('send')) {
-      requests.end('send')
+    if (sending.cutOff) {
+      sending.done()
       state.sending = false
     }
-    if (!requests.cutOff('page')) return
-    requests.end('page')
+    if (!paging.cutOff) return
+    paging.done()
     state.loading = false
     if (state.replyshow && !state.loaded) void loadPage()
   }

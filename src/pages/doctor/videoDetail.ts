@@ -11,7 +11,7 @@ import * as doctorApi from '@/api/doctor'
 import type { VideoRecord } from '@/api/doctor'
 import { withTheme, type Theme } from '@/shell/theme'
 import { isOk } from '@/request/request'
-import { inFlight } from '@/request/inFlight'
+import { oneAtATimeEach } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { readUser } from '@/storage/records'
 import { videoMarks } from '@/storage/keys'
@@ -159,7 +159,7 @@ export function videoDetail(ctx: ScreenContext) {
   )
 
   const handles: (VideoHandle | null)[] = [null]
-  const marking = inFlight<Mark>()
+  const marking = oneAtATimeEach<Mark>()
   /** The running drag: from its touch start to its end (touch end or DRAG_MS). */
   let drag: { startValue: number; endValue: number | null; initialTime: number; moved: boolean } | null = null
   let cancelDragTimer = () => {}
@@ -353,11 +353,11 @@ export function videoDetail(ctx: ScreenContext) {
 
   async function mark(kind: Mark) {
     const cell = shown()
-    if (!cell || marking.busy(kind)) return
+    if (!cell || marking(kind).busy) return
     const field = kind === 'collect' ? 'collectSelf' : 'zanSelf'
     const on = cell[field] !== 1
     const type = kind === 'collect' ? (on ? 'collect' : 'uncollect') : on ? 'star' : 'unstar'
-    marking.start(kind)
+    marking(kind).take()
     try {
       const reply = await doctorApi.VideoOperate({
         videoID: cell.videoID,
@@ -380,7 +380,7 @@ export function videoDetail(ctx: ScreenContext) {
       }
       storage.set(marksKey(cell), record)
     } finally {
-      marking.end(kind)
+      marking(kind).done()
     }
   }
 
