@@ -26,7 +26,8 @@ import { createCosStorage } from './platform/vendor/cos'
 import { createSandboxPush } from './platform/sandbox/push'
 import { configureRequest } from './request/request'
 import { environment, buildPlatformType } from './config/env'
-import { ENTRY_PAGE } from './config/routeNames'
+import { ENTRY_PAGE, ROUTE } from './config/routeNames'
+import { consentGiven } from './app/lifecycle'
 
 const log = (msg: string) => console.info(`[app] ${msg}`)
 const navigator = createNavigator(log)
@@ -71,6 +72,9 @@ const shell = { app, platform, navigator }
 navigator.restart(ENTRY_PAGE)
 app.onLaunch()
 void preloadView(navigator.topRoute())
+// Before the consent the login screen gives way to the privacy popup as soon as it shows: both are
+// fetched at once rather than one after the other.
+if (!consentGiven(app)) void preloadView(ROUTE.privacyPopup)
 // The bottom sheet is built the first time one opens, and stays for its closing animations.
 const ActionSheetLayer = defineAsyncComponent(() => import('./shell/ActionSheetLayer.vue'))
 let sheetUsed = false
