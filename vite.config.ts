@@ -42,6 +42,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
+    // The vendor's room SDK is one lazy chunk of about 1 MB (275 KB compressed), loaded with the first
+    // call; what start-up loads is measured by the benchmark instead.
+    chunkSizeWarningLimit: 1100,
     // The sandbox's console page is built with the same stack, as a second entry.
     rollupOptions: { input: { main: 'index.html', console: 'console.html' } },
   },

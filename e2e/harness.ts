@@ -47,10 +47,16 @@ export const PHONE = {
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
 }
 
-/** Fake camera and microphone for the call and live screens; no background traffic of the browser. */
+/**
+ * Fake camera and microphone for the call and live screens; peer connections on loopback (the
+ * sandbox's room service passes loopback candidates only in test mode), remote audio that plays
+ * without a gesture on the console's page; no background traffic of the browser.
+ */
 export const CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-default-apps',

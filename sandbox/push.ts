@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket } from 'ws'
+import { closeAll, heartbeat } from './sockets.ts'
 
 export interface PushHub {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void
@@ -14,36 +15,21 @@ export interface PushHub {
 }
 
 const MAX_CID_LENGTH = 200
-const CLOSE_GRACE_MS = 250
 
 export function createPushHub(opts: { pingMs?: number } = {}): PushHub {
   const clients = new Map<string, Set<WebSocket>>()
-  const alive = new WeakSet<WebSocket>()
   // Clients only listen; anything they send is ignored, so keep what they may send small.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 })
 
-  // A socket that missed a whole ping round is gone (phone asleep, network lost): drop it so that
-  // send() reports the client as not connected instead of writing into the void.
-  const pinger = setInterval(() => {
-    for (const sockets of clients.values()) {
-      for (const ws of sockets) {
-        if (!alive.has(ws)) {
-          ws.terminate()
-          continue
-        }
-        alive.delete(ws)
-        ws.ping()
-      }
-    }
-  }, opts.pingMs ?? 25000)
-  pinger.unref()
+  // A socket that missed a whole ping round is gone (phone asleep, network lost): dropping it makes
+  // send() report the client as not connected instead of writing into the void.
+  const beat = heartbeat(() => wss.clients, opts.pingMs ?? 25000)
 
   const attach = (cid: string, ws: WebSocket) => {
     let sockets = clients.get(cid)
     if (!sockets) clients.set(cid, (sockets = new Set()))
     sockets.add(ws)
-    alive.add(ws)
-    ws.on('pong', () => alive.add(ws))
+    beat.watch(ws)
     ws.on('error', () => ws.terminate())
     ws.on('close', () => {
       sockets.delete(ws)
@@ -74,20 +60,11 @@ export function createPushHub(opts: { pingMs?: number } = {}): PushHub {
     },
 
     async close() {
-      clearInterval(pinger)
-      const closed: Promise<unknown>[] = []
-      for (const sockets of clients.values()) {
-        for (const ws of sockets) {
-          if (ws.readyState === WebSocket.CLOSED) continue
-          closed.push(new Promise((done) => ws.once('close', done)))
-          ws.close(1001, 'Server shutting down')
-          // A peer that does not answer the close handshake must not keep the process alive.
-          setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
-        }
-      }
+      beat.stop()
+      const all = [...wss.clients]
       clients.clear()
       wss.close()
-      await Promise.all(closed)
+      await closeAll(all)
     },
   }
 }

@@ -27,6 +27,7 @@ import {
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createObjectStore } from './cos.ts'
+import { createRoomService } from './rooms.ts'
 import { BodyTooLarge, readBody } from './body.ts'
 import { dateTexts } from './dates.ts'
 import { CACHED, REVALIDATED, SITE_TYPES, serveFile } from './files.ts'
@@ -203,6 +204,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     for (const r of rows) await publisher.declare(exchangeFor(r.agencyID, r.userID))
   }
   await declareAll()
+  const rooms = createRoomService({ services, test: opts.test })
   // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
   if (rabbitAccounts) {
     const live = allBrokerLogins(services).filter((login) => readableExchanges(services, login).length)
@@ -221,6 +223,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
           rmSync(join(dataDir, name), { recursive: true, force: true })
         services.db = openSeeded()
         services.codes.length = 0
+        rooms.clear()
         void declareAll()
       }
     : undefined
@@ -243,7 +246,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     }
 
     if (path.startsWith('/console-api/')) {
-      const handler = consoleApi[`${req.method} ${path.slice('/console-api/'.length)}`]
+      const key = `${req.method} ${path.slice('/console-api/'.length)}`
+      const handler = consoleApi[key] ?? rooms.consoleApi[key]
       if (!handler) return sendJson(res, 404, { s: 404, d: '没有这个控制台接口' })
       try {
         const raw = req.method === 'POST' ? await readText(req, MAX_CONSOLE_BODY) : ''
@@ -309,6 +313,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const path = new URL(req.url ?? '/', 'http://x').pathname
     if (path === '/ws/broker' && broker) broker.handleUpgrade(req, socket, head)
     else if (path === '/ws/push' && hub) hub.handleUpgrade(req, socket, head)
+    else if (path === '/ws/room') rooms.handleUpgrade(req, socket, head)
     else socket.destroy()
   })
 
@@ -336,7 +341,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         // The server waits for every socket it ever accepted, WebSockets included, and those stay
         // open for as long as their peers like: so they go first, then the HTTP connections.
         const stopped = new Promise<void>((done) => server.close(() => done()))
-        await Promise.all([broker?.close(), hub?.close()])
+        await Promise.all([broker?.close(), hub?.close(), rooms.close()])
         server.closeAllConnections()
         await stopped
         await publisher.close()

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing/testApp'
 import { PALETTES } from '@/config/palettes'
+import { FAILURE_TEXT } from '@/request/request'
 
 afterEach(() => vi.useRealTimers())
 
@@ -42,5 +43,26 @@ describe('changeColorMode', () => {
     expect(app.palette()).toEqual({ colorMode: 'white', CO: PALETTES.white })
     app.globalData.colorMode = 'dark'
     expect(app.palette().CO.BG1).toBe('#1C1C1C')
+  })
+})
+
+describe('errorTip', () => {
+  it.each([
+    ['the server text', '验证码错误', '验证码错误'],
+    ['nothing', undefined, FAILURE_TEXT],
+    ['null', null, FAILURE_TEXT],
+    ['blank text', '  ', FAILURE_TEXT],
+    ['a number', 0, FAILURE_TEXT],
+    ['a number given as text', '500', FAILURE_TEXT],
+    ['an object', { message: 'x' }, FAILURE_TEXT],
+    ['a list', ['x'], FAILURE_TEXT],
+    ['what String() makes of an object', '[object Object]', FAILURE_TEXT],
+    ['what String() makes of null', 'null', FAILURE_TEXT],
+    ['what String() makes of undefined', 'undefined', FAILURE_TEXT],
+    ['a boolean given as text', 'true', FAILURE_TEXT],
+  ])('shows %s as %j', (_what, d, shown) => {
+    const { app, platform } = createTestApp()
+    app.errorTip(d)
+    expect(platform.ui.toasts).toEqual([{ text: shown, icon: 'none' }])
   })
 })

@@ -3,12 +3,22 @@ import type { Platform } from '@/platform/ports'
 import { MODE_BARS, TAB_SELECTED_COLOR, type ColorMode, type Palette } from '@/config/palettes'
 import { TAB_BAR, tabIcon } from '@/config/routes'
 import * as appApi from '@/api/app'
-import { isOk, type Reply } from '@/request/request'
+import { FAILURE_TEXT, isOk, type Reply } from '@/request/request'
 import { readUser, isSignedIn } from '@/storage/records'
 import { formatNowDate, lastDayOfMonth } from '@/base/dates'
 import { createGlobalData, type GlobalData } from '@/app/globalData'
 import { launch, show, exit } from '@/app/lifecycle'
 import { getUserInfo } from '@/app/guard'
+
+// What String() makes of a value that is not text, and bare numbers: nothing a person can read.
+const NOT_TEXT = /^(null|undefined|NaN|true|false|\[object \w+\]|[-+]?\d+(\.\d+)?(e[-+]?\d+)?)$/i
+
+/** A failure message as shown: readable text as it stands, anything else as "请求接口失败！". */
+export function failureText(value: unknown): string {
+  if (typeof value !== 'string') return FAILURE_TEXT
+  const text = value.trim()
+  return text === '' || NOT_TEXT.test(text) ? FAILURE_TEXT : value
+}
 
 export class App {
   readonly globalData: GlobalData
@@ -20,9 +30,13 @@ export class App {
     this.globalData = createGlobalData(options.platformType)
   }
 
-  /** The failure toast: the text without icon, for the default toast time. */
-  errorTip(text: string) {
-    this.platform.ui.toast(String(text ?? ''), { icon: 'none' })
+  /**
+   * The failure toast: the text without icon, for the default toast time. Screens hand it the `d`
+   * of a failed reply, which a broken server may fill with anything: what is not readable text
+   * shows as the transport's failure text.
+   */
+  errorTip(text: unknown) {
+    this.platform.ui.toast(failureText(text), { icon: 'none' })
   }
 
   getNowDate(format: string) {

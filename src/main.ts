@@ -24,6 +24,7 @@ import { captureBackButton } from './platform/web/backButton'
 import { webPlatformType } from './platform/web/platformType'
 import { createCosStorage } from './platform/vendor/cos'
 import { createSandboxPush } from './platform/sandbox/push'
+import { createWebRooms } from './platform/web/rooms'
 import { configureRequest } from './request/request'
 import { environment, buildPlatformType } from './config/env'
 import { ENTRY_PAGE, ROUTE } from './config/routeNames'
@@ -52,7 +53,7 @@ const platform: Platform = {
   broker: lazyBroker(() => import('./platform/web/broker').then((m) => m.createWebBroker())),
   objectStorage: createCosStorage(),
   videoUpload: unavailable.unavailableVideoUpload,
-  rooms: unavailable.unavailableRooms,
+  rooms: createWebRooms(),
 }
 configureRequest({
   storage: platform.storage,

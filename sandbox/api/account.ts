@@ -1,5 +1,4 @@
 // Sign-in, start-up and account endpoints.
-import { createHash } from 'node:crypto'
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
 import { sendCode, takeCode } from '../domain/codes.ts'
 import { bindDevice, brokerLoginFor, deviceUser, registerDevice } from '../domain/devices.ts'
@@ -7,6 +6,7 @@ import { endSessions, openSession, requireSession, sessionByCode } from '../doma
 import { announcedVersion } from '../domain/settings.ts'
 import { requireStaff } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
+import { ROOM_APP_ID, RTC_DOCTOR, roomSignature } from '../rooms.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
 /** Doctors' uploads live under this folder, one sub-folder per doctor (user id). */
@@ -164,13 +164,12 @@ export async function Init(ctx: Ctx) {
   }
 }
 
-/** Room credentials; the signature is an HMAC the sandbox's room service can check. */
+/** Room credentials of a signed-in doctor, with a signature only the sandbox can make. */
 export function TrtcSign({ s, p }: Ctx) {
   const userID = id(p.userID, 'userID')
   requireSession(s, userID, text(p.safetyCode))
-  const rtcUser = `doctor_${userID}`
-  const sign = createHash('sha256').update(`${s.env.serverToken}:${rtcUser}`).digest('hex')
-  return { appid: 1400000001, userID: rtcUser, sign }
+  const rtcUser = `${RTC_DOCTOR}${userID}`
+  return { appid: ROOM_APP_ID, userID: rtcUser, sign: roomSignature(s, rtcUser) }
 }
 
 /**

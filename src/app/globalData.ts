@@ -1,6 +1,7 @@
 // The application-wide state the App object holds (`globalData`).
 import { PALETTES, type ColorMode, type Palette } from '@/config/palettes'
 import { REFRESH_ICON } from '@/config/refreshIcon'
+import type { RoomEngine } from '@/platform/ports'
 
 export interface GlobalData {
   platformType: string
@@ -23,7 +24,8 @@ export interface GlobalData {
   colorMode: ColorMode
   color: Record<ColorMode, Palette>
   refreshIcon: string
-  trtcCloudConnect: unknown
+  /** The app's one room engine (components/room owns it). */
+  trtcCloudConnect: RoomEngine | null
   isOK: boolean
   paiduijishi: string
 }

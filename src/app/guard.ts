@@ -3,6 +3,7 @@
 import type { AppCore, GuardApp } from './context'
 import { UserInfo, type UserInfoParams } from '@/api/app'
 import { isOk } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { CODE_SEND, UINFO } from '@/storage/keys'
 import {
   hasPower,
@@ -80,14 +81,18 @@ type Refreshed = { kind: 'ok'; record: UserRecord } | { kind: 'noPower' } | { ki
 async function refreshRecord(app: GuardApp, fields: UserInfoParams): Promise<Refreshed> {
   const { storage } = app.platform
   const res = await UserInfo(fields)
-  if (!isOk(res)) return { kind: 'failed' }
-  const d = res.d ?? {}
+  // A success without a user record and its list of powers says nothing about the doctor: it is
+  // taken as a failed refresh, not as a reason to sign out.
+  const readable =
+    isOk(res) && isRecord(res.d) && isRecord(res.d.mpUser) && Array.isArray(res.d.mpUser.appPower)
+  if (!readable) return { kind: 'failed' }
+  const d = res.d as { mpUser: UserRecord; allAgency?: unknown }
   // Read again: the agency may have been switched while the refresh was in flight.
   const stored = readUser(storage)
   if (!isSignedIn(stored)) return { kind: 'failed' }
   const record: UserRecord = {
-    ...(d.mpUser ?? ({} as UserRecord)),
-    allAgency: d.allAgency,
+    ...d.mpUser,
+    allAgency: Array.isArray(d.allAgency) ? d.allAgency : stored.allAgency,
     loginAgency: stored.loginAgency,
     loginStaff: stored.loginStaff,
     staffInfo: stored.staffInfo,
@@ -97,6 +102,8 @@ async function refreshRecord(app: GuardApp, fields: UserInfoParams): Promise<Ref
     app.errorTip(NO_LOGIN_POWER)
     return { kind: 'noPower' }
   }
+  // Nor is a record that the next start would take for a signed-out one worth storing.
+  if (!isSignedIn(record) || !isSignInComplete(record)) return { kind: 'failed' }
   storage.set(UINFO, record)
   return { kind: 'ok', record }
 }

@@ -7,8 +7,6 @@ import type { AppCore } from './context'
 
 const NEW_ORDER_KINDS = [10000, 11000]
 const ORDER_TAKEN = 12000
-/** The name the consultation chat listens by (APP_EVENT.sendToJkzxDie). */
-export const SEND_TO_JKZX_DIE = APP_EVENT.sendToJkzxDie
 
 interface PushPayload {
   t: number

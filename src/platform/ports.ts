@@ -332,20 +332,31 @@ export interface EnterRoomParams {
   privateMapKey?: string
 }
 
-export type RoomEvent =
-  | 'enterRoom'
-  | 'exitRoom'
-  | 'userAudioAvailable'
-  | 'userVideoAvailable'
-  | 'remoteUserEnter'
-  | 'remoteUserLeave'
-  | 'firstVideoFrame'
-  | 'warning'
-  | 'error'
+/** What each room event carries: one shape per event, whichever engine emits it. */
+export interface RoomEvents {
+  /** The enter result: milliseconds taken (more than 0), otherwise an error code (0 or less). */
+  enterRoom: number
+  /** The room was left; the reason code (0 = this side left). */
+  exitRoom: number
+  userAudioAvailable: { userId: string; available: boolean }
+  userVideoAvailable: { userId: string; available: boolean }
+  remoteUserEnter: { userId: string }
+  remoteUserLeave: { userId: string }
+  /** The first picture of a stream; userId "" for the local one. */
+  firstVideoFrame: { userId: string }
+  warning: { code: number; message: string }
+  error: { code: number; message: string }
+}
 
-/** The real-time audio/video engine. View ids are the ids of the elements that show the video. */
+export type RoomEvent = keyof RoomEvents
+export type RoomHandler<E extends RoomEvent> = (data: RoomEvents[E]) => void
+
+/**
+ * The real-time audio/video engine. View ids are the ids of the elements that show the video. No
+ * operation throws or rejects: failures arrive as events (`enterRoom` with a code, `error`, `warning`).
+ */
 export interface RoomEngine {
-  on(event: RoomEvent, fn: (data: any) => void): void
+  on<E extends RoomEvent>(event: E, fn: RoomHandler<E>): void
   removeAllListeners(): void
   enterRoom(params: EnterRoomParams): void
   exitRoom(): void

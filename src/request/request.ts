@@ -82,6 +82,13 @@ type Sent = Promise<HttpResponse | null>
 let recentReads = new Map<string, { second: number; response: Sent }>()
 
 let deps: Required<RequestDeps> | null = null
+let lostSessions = 0
+
+/**
+ * How many 610 replies have been handled so far. A call answered 610 never completes, so whoever
+ * waits on calls can tell by this count that theirs may have been cut off.
+ */
+export const sessionsLost = () => lostSessions
 
 /** Wires the transport to the platform; main.ts calls it once at start-up, tests before each case. */
 export function configureRequest(d: RequestDeps): void {
@@ -227,6 +234,7 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
 
   if (reply.s === SESSION_GONE || reply.s === String(SESSION_GONE)) {
     log(`610 from ${env.baseUrl + desc.url}: opening the login screen`)
+    lostSessions++
     if (ui.loadingShown) ui.hideLoading()
     // Calls in flight together all come back 610, and a late one may find the login screen covered
     // (by the code screen): one login screen in the stack is enough.

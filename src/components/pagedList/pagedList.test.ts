@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeUi } from '@/platform/fake/ui'
 import { createScope } from '@/base/scope'
-import type { ApiResponse } from '@/request/request'
+import { isOk, request, type ApiResponse } from '@/request/request'
+import { createTestApp } from '@/testing/testApp'
 import {
   createPagedList,
   HEADER_HEIGHT,
@@ -280,5 +281,72 @@ describe('pull to refresh', () => {
     await server.answer(page([2]))
     expect(list.state).toMatchObject({ refreshing: false, refreshText: PULL_TEXTS.done })
     expect(list.state.rows).toEqual([{ id: 2 }])
+  })
+})
+
+describe('replies it cannot read', () => {
+  it('skips rows that are no object or that the screen cannot draw, and keeps the rest', async () => {
+    const row = (r: { id: number }) => {
+      if (r.id === 3) throw new TypeError('cannot draw')
+      return r.id === 4 ? null : r
+    }
+    const { server, list, ids } = setup({ row })
+    void list.reload()
+    await server.answer({
+      s: 200,
+      d: { Data: [null, { id: 1 }, 7, 'x', [], { id: 3 }, { id: 4 }, { id: 2 }] },
+    })
+    expect(ids()).toEqual([1, 2])
+    expect(list.state).toMatchObject({ busy: false, page: 2, isLoading: true })
+  })
+
+  it.each([
+    ['without d', { s: 200 }],
+    ['with d null', { s: 200, d: null }],
+    ['with rows that are no list', { s: 200, d: { Data: 'x', IsEnd: true } }],
+  ])('a page %s ends a pull as failed and a load-more as refused, the rows kept', async (_what, reply) => {
+    const { server, list, ids } = setup()
+    void list.reload()
+    await server.answer(page([1, 2]))
+    list.onPulling(HEADER_HEIGHT + 10)
+    list.onRelease()
+    await server.answer(reply as ApiResponse)
+    expect(list.state).toMatchObject({ refreshing: false, busy: false, refreshText: PULL_TEXTS.failed })
+    const more = list.loadMore()
+    await server.answer(reply as ApiResponse)
+    expect(isOk((await more)!)).toBe(false)
+    expect(ids()).toEqual([1, 2])
+    expect(list.state).toMatchObject({ busy: false, page: 2, isLoading: true })
+  })
+
+  it("a fault in the screen's own reload still ends the load and takes its toast down, and is not hidden", async () => {
+    const { list, ui } = setup({ reload: () => Promise.reject(new TypeError('fault')) })
+    await expect(list.reload('数据加载中')).rejects.toThrow('fault')
+    expect(list.state.busy).toBe(false)
+    expect(ui.loadingShown).toBe(false)
+  })
+})
+
+describe('a load cut off by a lost sign-in', () => {
+  it('starts afresh when the screen is shown again; a load merely slow is left to finish', async () => {
+    const { server, list, ids } = setup()
+    list.onPulling(HEADER_HEIGHT + 10)
+    list.onRelease()
+    list.resume()
+    expect(server.fetch).toHaveBeenCalledTimes(1)
+    // Another call is answered 610: the page asked for may never come back.
+    const t = createTestApp()
+    t.platform.http.reply('ServerApi/ChatCount', { s: 610 })
+    void request({ url: 'ServerApi/ChatCount', method: 'POST' })
+    await vi.advanceTimersByTimeAsync(0)
+    list.resume()
+    expect(server.fetch).toHaveBeenCalledTimes(2)
+    await server.answer(page([9]))
+    expect(ids()).toEqual([])
+    await server.answer(page([1, 2]))
+    expect(ids()).toEqual([1, 2])
+    expect(list.state).toMatchObject({ refreshing: false, busy: false, refreshText: PULL_TEXTS.done })
+    list.resume()
+    expect(server.fetch).toHaveBeenCalledTimes(2)
   })
 })

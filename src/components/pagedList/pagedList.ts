@@ -3,7 +3,8 @@
 // draws it and feeds it the pull distance and the end-of-list events.
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
-import { isOk, type Reply, type Success } from '@/request/request'
+import { FAILURE_TEXT, isOk, sessionsLost, type Failure, type Reply, type Success } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import type { ListPage } from '@/api/post'
 import type { Scope } from '@/base/scope'
 
@@ -52,8 +53,11 @@ export interface PagedListOptions<R, S = R> {
   refreshIcon: string
   /** Sends the screen's request for one page. */
   fetch(page: number, pageSize: number): Promise<Reply<ListPage<S>>>
-  /** Turns a page's server rows into the rows shown (labels, red dots); the rows as sent by default. */
-  rows?(data: S[]): R[]
+  /**
+   * Turns one server row into the row shown (labels, red dots); the row as sent by default. A row
+   * it answers null for, or throws on, cannot be read and is left out, as is a row that is no object.
+   */
+  row?(data: S): R | null
   /** Every successful page reply, for screens that show a total. */
   onPage?(reply: Success<ListPage<S>>): void
   /** Page 1 is added after the rows already there: the screen's own reload prepared them. */
@@ -78,6 +82,11 @@ export interface PagedList<R, S = R> {
   loadPage(): Promise<Reply<ListPage<S>> | null>
   /** The end of the list was reached. Resolves with the page's reply, null when nothing was asked. */
   loadMore(): Promise<Reply<ListPage<S>> | null>
+  /**
+   * The screen is shown again. A load cut off by a lost sign-in (its call was answered 610 and never
+   * completes) starts afresh, so that the list does not wait for it forever.
+   */
+  resume(): void
   /** The header is pulled down by `distance` px. */
   onPulling(distance: number, headerHeight?: number): void
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
@@ -89,9 +98,29 @@ export interface PagedList<R, S = R> {
   dispose(): void
 }
 
-const pageRows = <S>(reply: Success<ListPage<S>>): S[] => {
-  const data = reply.d?.Data
-  return Array.isArray(data) ? data : []
+/** The reply that ends a load whose successful reply could not be read as a page. */
+export const unreadablePage = (): Failure => ({ s: 'err', d: FAILURE_TEXT })
+
+/** The server rows and end mark of a successful page reply; null when `d` holds no list of rows. */
+export function readPage(reply: Success<unknown>): { data: unknown[]; isEnd: boolean } | null {
+  const d: unknown = reply.d
+  if (!isRecord(d) || !Array.isArray(d.Data)) return null
+  return { data: d.Data, isEnd: !!d.IsEnd }
+}
+
+/** The rows `read` makes of the server's; a row that is no object, or that `read` refuses or throws on, is skipped. */
+export function readRows<S, R>(data: unknown[], read: (row: S) => R | null): R[] {
+  const rows: R[] = []
+  for (const raw of data) {
+    if (!isRecord(raw)) continue
+    try {
+      const row = read(raw as S)
+      if (row !== null && row !== undefined) rows.push(row)
+    } catch {
+      // One row the screen cannot draw must not cost the doctor the rest of the page.
+    }
+  }
+  return rows
 }
 
 /** A list of the screen whose scope is given: it ends when the screen unloads. */
@@ -117,6 +146,8 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
   // A loading toast of this list is up: the screen below must not inherit it, with its mask, on unload.
   let toastUp = false
   let cancelSettle = () => {}
+  // The count of lost sign-ins when the running load began (see resume).
+  let loadSession = sessionsLost()
 
   /** Ends a running pull-to-refresh with the reply that ended the load. */
   function endRefresh(reply: Reply<unknown>) {
@@ -146,15 +177,24 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
     const reply = await options.fetch(page, state.pageSize)
     if (mine !== generation) return null
     hideLoading()
-    if (isOk(reply)) {
-      const rows = options.rows ? options.rows(pageRows(reply)) : (pageRows(reply) as unknown as R[])
-      if (page === 1 && !options.appendFirstPage) state.rows = rows
-      else state.rows.push(...rows)
-      state.isLoading = !reply.d.IsEnd
-      state.page = page + 1
-      options.onPage?.(reply)
-    }
+    if (!isOk(reply)) return reply
+    const read = readPage(reply)
+    if (!read) return unreadablePage()
+    const rows = readRows(read.data, options.row ?? ((row: S) => row as unknown as R))
+    if (page === 1 && !options.appendFirstPage) state.rows = rows
+    else state.rows.push(...rows)
+    state.isLoading = !read.isEnd
+    state.page = page + 1
+    options.onPage?.(reply)
     return reply
+  }
+
+  /** The running load ended with `reply`: the list is free again, its toast and header come down. */
+  function finish(reply: Reply<unknown>) {
+    state.busy = false
+    // Whatever step ended the load takes down its loading toast, also when it stopped early.
+    hideLoading()
+    endRefresh(reply)
   }
 
   const list: PagedList<R, S> = {
@@ -168,25 +208,43 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
       }
       const mine = ++generation
       const current = () => mine === generation
+      loadSession = sessionsLost()
+      // A reload that fails leaves the rows it found; the next load-more goes on after them.
+      const shown = { rows: state.rows, page: state.page }
       state.page = 1
       state.busy = true
-      const reply = options.reload ? await options.reload(list, current) : await loadPage()
+      let reply: Reply<unknown> | null
+      try {
+        reply = options.reload ? await options.reload(list, current) : await loadPage()
+      } catch (error) {
+        // A fault of the screen's own steps still ends the load, or the list would refuse every
+        // pull and load-more from now on; the fault itself is not hidden.
+        if (current()) {
+          if (state.rows === shown.rows) state.page = shown.page
+          finish(unreadablePage())
+        }
+        throw error
+      }
       if (!reply || !current()) return null
-      state.busy = false
-      // Whatever step ended the load takes down its loading toast, also when it stopped early.
-      hideLoading()
-      endRefresh(reply)
+      if (!isOk(reply) && state.rows === shown.rows) state.page = shown.page
+      finish(reply)
       return reply
     },
     async loadMore() {
       if (!state.isLoading || state.busy || disposed) return null
       const mine = generation
+      loadSession = sessionsLost()
       state.busy = true
       options.ui.showLoading(LOAD_MORE_TOAST)
       toastUp = true
-      const reply = await loadPage()
-      if (mine === generation) state.busy = false
-      return reply
+      try {
+        return await loadPage()
+      } finally {
+        if (mine === generation) state.busy = false
+      }
+    },
+    resume() {
+      if (!disposed && state.busy && loadSession !== sessionsLost()) void list.reload()
     },
     onPulling(distance, headerHeight = HEADER_HEIGHT) {
       if (state.refreshing || state.pulling) return

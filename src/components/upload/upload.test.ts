@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { createTestApp } from '@/testing/testApp'
 import { createScope } from '@/base/scope'
+import { FAILURE_TEXT } from '@/request/request'
 import { relativeKey, uploadErrorText, uploadToObjectStorage } from './upload'
 
 const COS_REPLY = {
@@ -108,7 +109,7 @@ describe('object storage upload', () => {
     unreadable.arrayBuffer = () => Promise.reject(new Error('文件无法读取'))
     expect(await uploadToObjectStorage(app, { ...picture, body: unreadable, nameByContent: true })).toBeNull()
     expect(platform.objectStorage.puts).toHaveLength(0)
-    expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading', 'toast:文件无法读取'])
+    expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading', `toast:${FAILURE_TEXT}`])
   })
 
   it('stops with the server message when credentials are refused', async () => {
@@ -121,15 +122,25 @@ describe('object storage upload', () => {
 
   it.each([
     [
-      'the service error message',
-      { error: { Code: 'AccessDenied', Message: 'Request has expired' }, message: 'sdk text' },
-      'Request has expired',
+      'the message of the service',
+      { error: { Code: 'AccessDenied', Message: '对象已存在，不能覆盖' }, message: 'sdk text' },
+      '对象已存在，不能覆盖',
     ],
-    ['a service error given as text', { error: 'SignatureDoesNotMatch' }, 'SignatureDoesNotMatch'],
     [
-      'the client message without a service error',
-      { message: 'CORS blocked or network error' },
-      'CORS blocked or network error',
+      'the failure text for an SDK error given as text',
+      { error: 'CORS blocked or network error' },
+      FAILURE_TEXT,
+    ],
+    ['the failure text for an SDK message', { message: 'CORS blocked or network error' }, FAILURE_TEXT],
+    [
+      'the failure text for a service error without message',
+      { error: { Code: 'AccessDenied' } },
+      FAILURE_TEXT,
+    ],
+    [
+      'the failure text for a JavaScript error',
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      FAILURE_TEXT,
     ],
   ])('shows %s when the upload fails', async (_what, failure, text) => {
     const { platform, app } = setup()
@@ -137,6 +148,18 @@ describe('object storage upload', () => {
     expect(await uploadToObjectStorage(app, picture)).toBeNull()
     expect(platform.ui.events).toEqual(['loading:图片上传中', 'hideLoading', `toast:${text}`])
     expect(uploadErrorText(failure)).toBe(text)
+  })
+
+  it.each([
+    ['without d', { s: 200 }],
+    ['without credentials', { s: 200, d: { ...COS_REPLY.d, credentials: null } }],
+    ['with a bucket that is no text', { s: 200, d: { ...COS_REPLY.d, Bucket: 5 } }],
+  ])('a credentials reply %s uploads nothing and shows the failure text', async (_what, reply) => {
+    const { platform, app } = setup()
+    platform.http.reply('Api/CosInfo', reply)
+    expect(await uploadToObjectStorage(app, picture)).toBeNull()
+    expect(platform.objectStorage.puts).toHaveLength(0)
+    expect(platform.ui.events).toEqual([`toast:${FAILURE_TEXT}`])
   })
 
   it('answers nothing for another status, without a toast', async () => {

@@ -3,7 +3,8 @@
 import { md5 } from 'js-md5'
 import type { ObjectStorageError, Platform } from '@/platform/ports'
 import * as workApi from '@/api/work'
-import { isOk } from '@/request/request'
+import { FAILURE_TEXT, isOk } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { pad2 } from '@/base/dates'
 import type { Scope } from '@/base/scope'
 
@@ -49,14 +50,23 @@ export function relativeKey(fileName: string, hash: string, now: Date): string {
   return `${date}/app${hash}${extension}`
 }
 
-/** The message to show for a failed upload: the storage service's own error, else the client's. */
+/**
+ * The message to show for a failed upload: the storage service's own message (the `Message` of the
+ * error body it answered with), else the transport's failure text. The SDK's and the browser's own
+ * error texts are English words about its internals, nothing a doctor can act on.
+ */
 export function uploadErrorText(err: unknown): string {
-  const { error, message } = (err ?? {}) as ObjectStorageError
-  if (typeof error === 'string' && error) return error
-  const serviceMessage = (error as { Message?: unknown } | undefined)?.Message
-  if (typeof serviceMessage === 'string' && serviceMessage) return serviceMessage
-  if (typeof message === 'string' && message) return message
-  return err instanceof Error ? err.message : String(err)
+  const { error } = (isRecord(err) ? err : {}) as ObjectStorageError
+  const serviceMessage = isRecord(error) ? error.Message : undefined
+  return typeof serviceMessage === 'string' && serviceMessage.trim() ? serviceMessage : FAILURE_TEXT
+}
+
+/** The credentials reply in the form the upload uses it; null when a part is missing or of another kind. */
+function readCosReply(d: unknown): workApi.CosInfoReply | null {
+  if (!isRecord(d) || !isRecord(d.credentials)) return null
+  const texts = [d.credentials.tmpSecretId, d.credentials.tmpSecretKey, d.credentials.sessionToken]
+  const places = [d.Bucket, d.Region, d.Folder, d.Url]
+  return [...texts, ...places].every((v) => typeof v === 'string') ? (d as workApi.CosInfoReply) : null
 }
 
 /**
@@ -77,10 +87,14 @@ export async function uploadToObjectStorage(
   const res = await workApi.CosInfo()
   if (ended()) return null
   if (!isOk(res)) {
-    app.errorTip(String(res.d))
+    app.errorTip(res.d)
     return null
   }
-  const d = res.d
+  const d = readCosReply(res.d)
+  if (!d) {
+    app.errorTip(FAILURE_TEXT)
+    return null
+  }
   ui.showLoading(request.loadingText)
   let loading = true
   const closeLoading = () => {

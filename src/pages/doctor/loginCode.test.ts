@@ -6,6 +6,7 @@ import { NO_LOGIN_POWER } from '@/app/guard'
 import { agencyEntry, mpUser } from '@/app/testRecords'
 import { groupedTel, loginCode, RESEND_AGAIN, resendText } from './loginCode'
 import { ROUTE } from '@/config/routeNames'
+import { FAILURE_TEXT } from '@/request/request'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -195,4 +196,28 @@ describe('signing in', () => {
     expect(t.platform.nav.log).toEqual([])
     expect(t.platform.storage.get(UINFO)).toBe('')
   })
+
+  it.each([
+    ['without d', { s: 200 }],
+    ['with d null', { s: 200, d: null }],
+    ['with a user record that is no object', { s: 200, d: { mpUser: 'x' } }],
+    ['with a user without nickname', { s: 200, d: { mpUser: { ...mpUser(), nickname: '' } } }],
+    [
+      'of one agency without its staff record',
+      { s: 200, d: { mpUser: mpUser(), loginAgency: agencyEntry(1) } },
+    ],
+  ])(
+    'a success %s shows the failure text, signs nobody in and lets the next tap try again',
+    async (_, reply) => {
+      const t = open()
+      t.platform.http.reply('ServerApi/Login', reply)
+      await t.screen.finish('1234')
+      expect(t.platform.ui.lastToast()).toBe(FAILURE_TEXT)
+      expect(t.platform.nav.log).toEqual([])
+      expect(t.platform.storage.get(UINFO)).toBe('')
+      t.platform.http.reply('ServerApi/Login', { s: 400, d: '验证码错误' })
+      await t.screen.finish('1234')
+      expect(t.platform.ui.lastToast()).toBe('验证码错误')
+    },
+  )
 })

@@ -3,11 +3,20 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import type { LoginReply } from '@/api/doctor'
-import { isOk } from '@/request/request'
+import { FAILURE_TEXT, isOk, sessionsLost } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { createCountdown, secondsLeft } from '@/base/countdown'
 import { withTheme } from '@/shell/theme'
 import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
-import { hasPower, signedOutRecord, type UserRecord } from '@/storage/records'
+import {
+  hasPower,
+  isAgencyChosen,
+  isSignedIn,
+  isSignInComplete,
+  signedOutRecord,
+  type AgencyEntry,
+  type UserRecord,
+} from '@/storage/records'
 import { deviceDigest } from '@/app/registration'
 import { bringUp, NO_LOGIN_POWER } from '@/app/guard'
 import type { Palette } from '@/config/palettes'
@@ -37,6 +46,19 @@ const codeBoxColors = (CO: Palette): CodeBoxColors => ({
   bc: CO.fengeColor,
 })
 
+/** The parts of a sign-in reply, each of its own kind or absent; null without a user record. */
+export function readLoginReply(d: unknown): LoginReply | null {
+  if (!isRecord(d) || !isRecord(d.mpUser)) return null
+  const part = (v: unknown) => (isRecord(v) ? v : undefined)
+  return {
+    mpUser: d.mpUser as UserRecord,
+    allAgency: Array.isArray(d.allAgency) ? (d.allAgency.filter(isRecord) as AgencyEntry[]) : undefined,
+    loginAgency: part(d.loginAgency),
+    loginStaff: part(d.loginStaff),
+    staffInfo: part(d.staffInfo),
+  }
+}
+
 export function loginCode(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
   const { storage, nav, ui } = platform
@@ -50,8 +72,11 @@ export function loginCode(ctx: ScreenContext) {
     }),
   )
   let sentAt = 0
-  let requesting = false
-  let signingIn = false
+  // Each flag holds the count of lost sign-ins when its call went out, or null while none is out:
+  // a call answered 610 never completes, and must not keep refusing taps after the next sign-in.
+  let requesting: number | null = null
+  let signingIn: number | null = null
+  const stillOut = (since: number | null) => since !== null && since === sessionsLost()
 
   // Counted from the moment the code was sent, so a tab throttled in the background still shows the
   // right number when it comes back.
@@ -72,10 +97,10 @@ export function loginCode(ctx: ScreenContext) {
   )
 
   async function getCode() {
-    if (resend.running || state.count !== state.time || requesting) return
-    requesting = true
+    if (resend.running || state.count !== state.time || stillOut(requesting)) return
+    requesting = sessionsLost()
     const res = await doctorApi.GetCode({ nation: 86, phone: state.tel, type: 100 })
-    requesting = false
+    requesting = null
     if (!isOk(res)) {
       app.errorTip(res.d)
       return
@@ -90,22 +115,24 @@ export function loginCode(ctx: ScreenContext) {
   }
 
   async function finish(code: string) {
-    if (signingIn) return
-    signingIn = true
+    if (stillOut(signingIn)) return
+    signingIn = sessionsLost()
     const res = await doctorApi.Login({
       code,
       nation: 86,
       phone: state.tel,
       deviceID: deviceDigest(platform.system.info()),
     })
-    signingIn = false
-    if (isOk(res)) return signedIn(res.d)
+    signingIn = null
+    if (isOk(res)) return signedIn(readLoginReply(res.d))
     app.errorTip(res.d)
     // Back from a closed screen would take the screen below it away instead: the scope drops the timer.
     if (Number(res.s) === LOGIN_REFUSED) scope.timeout(() => nav.back(1), 500)
   }
 
-  function signedIn(d: LoginReply) {
+  function signedIn(d: LoginReply | null) {
+    // A success whose user record cannot be read signs nobody in.
+    if (!d) return app.errorTip(FAILURE_TEXT)
     const record: UserRecord = { ...d.mpUser }
     if (!hasPower(record, 'APPLogin')) {
       storage.set(UINFO, signedOutRecord(record.userID))
@@ -121,6 +148,11 @@ export function loginCode(ctx: ScreenContext) {
       loginStaff: d.loginStaff,
       staffInfo: several ? {} : d.staffInfo,
     })
+    // "登录成功" is only said of a sign-in the other screens take as one.
+    const complete = isSignedIn(record) && isSignInComplete(record)
+    if (!complete || (!several && !(isAgencyChosen(record) && record.loginStaff))) {
+      return app.errorTip(FAILURE_TEXT)
+    }
     ui.toast('登录成功', { icon: 'none' })
     storage.set(UINFO, record)
     if (several) {

@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
-import { isOk } from '@/request/request'
+import { FAILURE_TEXT, isOk } from '@/request/request'
+import { isRecord } from '@/request/reply'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { readUser, type AgencyEntry, type UserRecord } from '@/storage/records'
 import { ROUTE } from '@/config/routeNames'
@@ -37,12 +38,14 @@ export function selectAgency(ctx: ScreenContext) {
       app.errorTip(res.d)
       return
     }
-    uinfo = {
-      ...uinfo,
-      loginAgency: { ...agency },
-      loginStaff: res.d?.loginStaff,
-      staffInfo: res.d?.staffInfo,
+    const d = isRecord(res.d) ? res.d : {}
+    // Without its staff record the agency is not entered: the order pool would have nothing to show.
+    if (!isRecord(d.loginStaff)) {
+      app.errorTip(FAILURE_TEXT)
+      return
     }
+    const staffInfo = isRecord(d.staffInfo) ? d.staffInfo : undefined
+    uinfo = { ...uinfo, loginAgency: { ...agency }, loginStaff: d.loginStaff, staffInfo }
     platform.storage.set(UINFO, uinfo)
     platform.storage.set(UINFO_UPDATE, 1)
     platform.nav.switchTab(ROUTE.orderPool)

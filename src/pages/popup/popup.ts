@@ -1,7 +1,7 @@
 // The privacy popup of builds without the system's own first-run prompt.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import { isOk } from '@/request/request'
+import { isOk, sessionsLost } from '@/request/request'
 import { COLOR_MODE, FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
 import { askPushClient } from '@/app/lifecycle'
 import { register } from '@/app/registration'
@@ -12,6 +12,9 @@ export function popup(ctx: ScreenContext) {
   const { app, platform } = ctx
   const { storage, ui, nav, runtime } = platform
   const state = reactive({ agreeing: false })
+  // The count of lost sign-ins when "同意" went out: a registration answered 610 never completes, and
+  // must not keep refusing the tap when the popup is shown again.
+  let agreedAt = -1
 
   // No colour mode of its own: the prompt always draws the white card.
   function openDocument(type: number) {
@@ -21,8 +24,9 @@ export function popup(ctx: ScreenContext) {
   const disagree = () => runtime.quit(ROUTE.login)
 
   async function agree() {
-    if (state.agreeing) return
+    if (state.agreeing && agreedAt === sessionsLost()) return
     state.agreeing = true
+    agreedAt = sessionsLost()
     storage.set(FIRST_AGREEMENT, 1)
     storage.get(COLOR_MODE)
     app.globalData.colorMode = 'white'

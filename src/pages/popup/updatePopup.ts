@@ -72,11 +72,17 @@ export function updatePopup(ctx: ScreenContext) {
     nav.back(1)
   }
 
+  /** A link of the release notes: web addresses open in the browser, nothing else opens. */
+  function openLink(href: string) {
+    if (/^https?:\/\//i.test(href.trim())) runtime.openUrl(href.trim())
+  }
+
   return {
     state,
     onShow,
     update,
     notUpdate,
+    openLink,
     // A forced update cannot be dismissed, not even with the back key.
     onBackPress: () => Number(state.force) === 1,
   }

@@ -11,13 +11,19 @@ import { withTheme } from '@/shell/theme'
 import { offerUpdateAfterFirstEntry } from '@/app/version'
 import { FIRST_AGREEMENT, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
 import { OFF, readUser, type UserRecord } from '@/storage/records'
-import { createPagedList, type PagedList } from '@/components/pagedList/pagedList'
+import {
+  createPagedList,
+  readPage,
+  readRows,
+  unreadablePage,
+  type PagedList,
+} from '@/components/pagedList/pagedList'
 import {
   chatCountFields,
-  decorateRow,
   openOrder,
   orderListFields,
   pushedRow,
+  readOrderRow,
   type OrderSummary,
   type PushedOrder,
 } from '@/components/orderRow/orderRow'
@@ -98,11 +104,12 @@ export function index(ctx: ScreenContext) {
       })
       if (!current()) return null
       if (!isOk(res)) return res
+      const page = readPage(res)
+      if (!page) return unreadablePage()
       const declined = readDeclined(ctx, uinfo.userID)
-      const rows = Array.isArray(res.d?.Data) ? res.d.Data : []
-      waiting = rows
-        .filter((r) => !declined.has(String(r.opsOrderID)))
-        .map((r) => decorateRow(r, decorateContext()))
+      waiting = readRows(page.data, (r: ServerOrder) =>
+        declined.has(String(r.opsOrderID)) ? null : readOrderRow(r, decorateContext()),
+      )
     }
     orders.state.rows = waiting
     return getList()
@@ -122,7 +129,7 @@ export function index(ctx: ScreenContext) {
           type: 0,
           platform: 'serverPlatform',
         }),
-      rows: (data) => data.map((r) => decorateRow(r, { ...decorateContext(), chatList: state.chatList })),
+      row: (data) => readOrderRow(data, { ...decorateContext(), chatList: state.chatList }),
       reload: (_list, current) => ChatCount(true, current),
     },
     scope,
@@ -178,6 +185,7 @@ export function index(ctx: ScreenContext) {
     if (state.free !== Number(uinfo.staffInfo?.free ?? -1)) fullLoad(true)
     else void ChatCount(false)
     copySwitches()
+    orders.resume()
   }
 
   /** Opens the row's consultation chat; its listener goes with the chat's page channel. */

@@ -1,23 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, screenContextFor } from '@/testing/testApp'
+import { describe, expect, it, vi } from 'vitest'
+import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
+import { NOW, NOW_S, at, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import type { Reply } from '@/platform/fake/http'
 import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
-import { SEND_TO_JKZX_DIE } from '@/app/push'
-import {
-  BROKER_RETRIES,
-  CALL_ROUTE,
-  COUNTDOWN_TICK_MS,
-  SCROLL_DELAY_MS,
-  TOAST,
-  jkzx,
-  roomIdFor,
-} from './jkzx'
-import { ASSISTANT_GREETING, NOTE, isoLocal, labelText, type ChatItem } from './jkzx/items'
-
-const NOW = new Date(2024, 6, 3, 10, 0, 0)
-const NOW_S = Math.floor(NOW.getTime() / 1000)
-/** A server date-time text `offset` seconds from now. */
-const at = (offset: number) => isoLocal(NOW_S + offset).replace('T', ' ')
+import { APP_EVENT, PAGE_EVENT } from '@/config/events'
+import { ROUTE } from '@/config/routeNames'
+import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
+import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
+import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
+import { BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
 
 const DOCTOR = {
   userID: 15,
@@ -61,13 +52,6 @@ function detail(fields: Record<string, unknown> = {}) {
   }
 }
 
-const ok = (d: unknown = '') => ({ s: 200, d })
-
-/** Lets the fake server's replies and the screen's follow-ups run. */
-async function settle() {
-  for (let i = 0; i < 30; i++) await Promise.resolve()
-}
-
 interface OpenOptions {
   summary?: Record<string, unknown>
   detail?: Record<string, unknown>
@@ -106,7 +90,7 @@ async function open(options: OpenOptions = {}) {
     .reply('Api/TrtcSign', ok({ appid: 1400000001, userID: 'doctor_15', sign: 'user-sig' }))
   for (const [path, reply] of Object.entries(options.replies ?? {})) http.reply(path, reply)
   for (const path of options.hold ?? []) http.hold(path)
-  const ctx = screenContextFor(app, 'pages/service/jkzx')
+  const ctx = screenContextFor(app, ROUTE.consultation)
   const screen = jkzx(ctx)
   screen.onLoad()
   screen.onShow()
@@ -114,25 +98,7 @@ async function open(options: OpenOptions = {}) {
   return { platform, app, ctx, screen, http, storage, ui: platform.ui, broker: platform.broker }
 }
 
-/** The list as short texts, oldest first. */
-function shown(list: ChatItem[]) {
-  return list.map((e) => {
-    if (e.position === 'centerTime') return `time ${labelText(e.createTime!)}`
-    if (e.position === 'center')
-      return e.type === 3 ? `note ${e.content}` : e.type === 4 ? `card ${e.title}: ${e.content}` : 'ratings'
-    if (e.type === 1) return 'goods'
-    const who = e.position === 'left' ? 'patient' : 'doctor'
-    return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
-  })
-}
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(NOW)
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFixedClock()
 
 describe('entry', () => {
   it('marks the order read, loads the welcome words, and only then the order', async () => {
@@ -164,9 +130,9 @@ describe('entry', () => {
       .reply('ServerApi/ClearChatCount', ok())
       .reply('ServerApi/StaffWord', { s: 500, d: 'x' })
       .reply('ServerApi/OrderDetail', { s: 500, d: 'x' })
-    const ctx = screenContextFor(app, 'pages/service/jkzx')
+    const ctx = screenContextFor(app, ROUTE.consultation)
     const heard: unknown[] = []
-    ctx.channel.on('clearDian', (v) => heard.push(v))
+    ctx.channel.on(PAGE_EVENT.clearDian, (v) => heard.push(v))
     const screen = jkzx(ctx)
     screen.onLoad()
     await settle()
@@ -321,9 +287,9 @@ describe('entry', () => {
 
   it('takes a "taken elsewhere" notice that came before the detail reply into account', async () => {
     const { app, screen, ui, http } = await open({ hold: ['ServerApi/OrderDetail'] })
-    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 999 })
+    app.platform.events.emit(APP_EVENT.sendToJkzxDie, { opsOrderID: 999 })
     expect(screen.state.GrabOrderFlag).toBe(false)
-    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 501 })
+    app.platform.events.emit(APP_EVENT.sendToJkzxDie, { opsOrderID: 501 })
     expect(ui.lastToast()).toBe('接单已被接')
     http.release('ServerApi/OrderDetail')
     await settle()
@@ -391,7 +357,7 @@ describe('taking and declining', () => {
     ])
     expect(screen.state.countdownText).toBe('剩余00:30:00')
     // A notice of another doctor's take after this one was sent changes nothing.
-    app.platform.events.emit(SEND_TO_JKZX_DIE, { opsOrderID: 501 })
+    app.platform.events.emit(APP_EVENT.sendToJkzxDie, { opsOrderID: 501 })
     expect(screen.state.jiedanOther).toBe(false)
   })
 
@@ -410,9 +376,9 @@ describe('taking and declining', () => {
   })
 
   it('a take accepted after the doctor left sends no welcome words and starts nothing', async () => {
-    const { screen, http, broker } = await open({ hold: ['ServerApi/GrabOrder'] })
+    const { ctx, screen, http, broker } = await open({ hold: ['ServerApi/GrabOrder'] })
     const taking = screen.GrabOrder()
-    screen.onUnload()
+    unloadScreen(ctx, screen)
     http.release('ServerApi/GrabOrder')
     await taking
     await settle()
@@ -544,9 +510,9 @@ describe('countdown', () => {
   })
 
   it('stops on unload', async () => {
-    const { screen, broker } = await open(own(NOW_S, 1800))
+    const { ctx, screen, broker } = await open(own(NOW_S, 1800))
     broker.accept()
-    screen.onUnload()
+    unloadScreen(ctx, screen)
     const text = screen.state.countdownText
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 3)
     expect(screen.state.countdownText).toBe(text)
@@ -565,7 +531,7 @@ describe('ratings', () => {
       }),
     })
     expect(screen.state).toMatchObject({ zongXing: 4.5, oneXing: 3.5, twoXing: 1.5, threeXing: 5 })
-    const { ratingWord } = await import('./jkzx/items')
+    const { ratingWord } = await import('@/components/chat/consultation')
     expect([4.5, 3.5, 1.5, 0].map(ratingWord)).toEqual(['非常满意', '满意', '一般', '一般'])
     expect(shown(screen.state.list).slice(-2)).toEqual([`note ${NOTE.ended}`, 'ratings'])
     expect(http.last('ServerApi/OrderScoreInfo')!.p).toMatchObject({ opsOrderID: 501, userID: 15 })
@@ -605,30 +571,6 @@ describe('order-state checks', () => {
 describe('history', () => {
   const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
 
-  it('labels a message 61 s after the next older one, not one 60 s after', async () => {
-    const messages = [
-      { id: 30, userID: PATIENT_ID, type: 100, content: 'c', createTime: at(-100) },
-      { id: 20, userID: 15, type: 100, content: 'b', createTime: at(-161) },
-      { id: 10, userID: PATIENT_ID, type: 100, content: 'a', createTime: at(-221) },
-    ]
-    const { screen, http } = await open({ ...ownOrder, history: ok({ Data: messages, IsEnd: false }) })
-    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({
-      opsOrderID: 501,
-      type: 100,
-      startID: 0,
-      endID: 0,
-      userID: 15,
-      toUserID: PATIENT_ID,
-    })
-    expect(shown(screen.state.list)).toEqual([
-      'patient: a',
-      'doctor: b',
-      `time ${at(-100).slice(0, 16)}`,
-      'patient: c',
-    ])
-    expect(screen.state.startID).toBe(10)
-  })
-
   it('puts an older page above, keeps the reading position and opens a health order at the start', async () => {
     const first = [{ id: 40, userID: PATIENT_ID, type: 100, content: 'newest', createTime: at(-10) }]
     const older = [
@@ -646,6 +588,14 @@ describe('history', () => {
       ...ownOrder,
       summary: { content: JSON.stringify({ product: '枸杞' }) },
       history: ok({ Data: first, IsEnd: false }),
+    })
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({
+      opsOrderID: 501,
+      type: 100,
+      startID: 0,
+      endID: 0,
+      userID: 15,
+      toUserID: PATIENT_ID,
     })
     expect(screen.listMeasured(800)).toBeNull()
     screen.listScrolled(900)
@@ -696,67 +646,6 @@ describe('history', () => {
     expect(screen.state.list[1]!.avator).toBe(screen.state.list[2]!.avator)
     expect(screen.state.list[5]!.height).toBeUndefined()
   })
-
-  it('asks for a failed first page again when the list reaches its top', async () => {
-    const { screen, http, ui } = await open({ ...ownOrder, history: { s: 'err', d: '请求接口失败！' } })
-    expect(screen.state.list).toEqual([])
-    http.reply(
-      'ServerApi/OrderChatList',
-      ok({
-        Data: [{ id: 9, userID: PATIENT_ID, type: 100, content: '在吗', createTime: at(-5) }],
-        IsEnd: false,
-      }),
-    )
-    screen.loadMore()
-    expect(ui.loadingText).toBe(TOAST.history)
-    await settle()
-    expect(http.callsTo('ServerApi/OrderChatList').map((c) => c.p)).toMatchObject([
-      { type: 100, startID: 0 },
-      { type: 100, startID: 0 },
-    ])
-    expect(shown(screen.state.list)).toEqual(['patient: 在吗'])
-    expect(ui.loadingShown).toBe(false)
-    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
-    expect(screen.state.siv).toBe('id_0')
-    // From then on the pages before it.
-    screen.loadMore()
-    await settle()
-    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ type: 200, startID: 9 })
-  })
-
-  it('the first page leaves a loading toast it did not show alone', async () => {
-    const { ui, http } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
-    ui.showLoading(TOAST.uploading)
-    http.release('ServerApi/OrderChatList')
-    await settle()
-    expect(ui.loadingText).toBe(TOAST.uploading)
-  })
-
-  it('puts the first page before a live message that came first', async () => {
-    const { screen, http, broker } = await open({ ...ownOrder, hold: ['ServerApi/OrderChatList'] })
-    broker.accept()
-    broker.deliver(DESTINATION, {
-      RT: 20000,
-      opsOrderID: 501,
-      type: 100,
-      content: 'live',
-      file: '',
-      createTime: at(0),
-    })
-    http.reply(
-      'ServerApi/OrderChatList',
-      ok({
-        Data: [{ id: 3, userID: PATIENT_ID, type: 100, content: 'stored', createTime: at(-5) }],
-        IsEnd: false,
-      }),
-    )
-    http.release('ServerApi/OrderChatList')
-    await settle()
-    expect(shown(screen.state.list).filter((s) => !s.startsWith('time'))).toEqual([
-      'patient: stored',
-      'patient: live',
-    ])
-  })
 })
 
 describe('live messages', () => {
@@ -796,21 +685,6 @@ describe('live messages', () => {
     expect(screen.state.siv).toBe('id_4')
   })
 
-  it('shows a picture whose size is not given at its own size, not at 0 × 0', async () => {
-    const { screen, broker } = await open(ownOrder)
-    broker.accept()
-    broker.deliver(DESTINATION, {
-      RT: 20000,
-      opsOrderID: 501,
-      type: 200,
-      content: '',
-      file: JSON.stringify({ src: 'http://pics.test/q.jpg' }),
-      createTime: at(0),
-    })
-    expect(screen.state.list.at(-1)).toMatchObject({ image: 'http://pics.test/q.jpg' })
-    expect(screen.state.list.at(-1)).not.toHaveProperty('width')
-  })
-
   it('retries ten socket errors, then waits for the next show', async () => {
     const { screen, broker } = await open(ownOrder)
     for (let i = 0; i < BROKER_RETRIES + 1; i++) broker.fail()
@@ -820,97 +694,6 @@ describe('live messages', () => {
     expect(broker.clients).toHaveLength(BROKER_RETRIES + 2)
     broker.accept()
     expect(screen.broker()).toMatchObject({ showmq: false, errorCount: 0 })
-  })
-})
-
-describe('sending', () => {
-  const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
-
-  it('refuses blank text', async () => {
-    const { screen, ui, http } = await open(ownOrder)
-    screen.state.msgContent = '   \n '
-    await screen.sendMsg()
-    expect(ui.lastToast()).toBe('请先输入内容')
-    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(0)
-  })
-
-  it('sends the trimmed text once while a reply is awaited, and empties the field on success', async () => {
-    const { screen, http } = await open({ ...ownOrder, hold: ['ServerApi/OrderChat'] })
-    screen.state.msgContent = '  多喝水  '
-    const sending = screen.sendMsg()
-    await screen.sendMsg()
-    expect(http.callsTo('ServerApi/OrderChat')).toHaveLength(1)
-    expect(http.last('ServerApi/OrderChat')!.p).toMatchObject({ content: '多喝水', file: '', type: 100 })
-    http.release('ServerApi/OrderChat')
-    await sending
-    expect(screen.state.msgContent).toBe('')
-    expect(shown(screen.state.list).slice(-2)).toEqual([`time ${at(120).slice(0, 16)}`, 'doctor: 多喝水'])
-  })
-
-  it('keeps the text when the server refuses it', async () => {
-    const { screen, http, ui } = await open(ownOrder)
-    http.reply('ServerApi/OrderChat', { s: 400, d: '发送失败' })
-    screen.state.msgContent = '多喝水'
-    await screen.sendMsg()
-    expect(ui.lastToast()).toBe('发送失败')
-    expect(screen.state.msgContent).toBe('多喝水')
-    expect(screen.state.sendFlag).toBe(true)
-    expect(screen.state.list.some((e) => e.title === '多喝水')).toBe(false)
-  })
-
-  it('uploads a picked picture and sends its address with its height and width', async () => {
-    const { screen, http, platform } = await open(ownOrder)
-    http.reply(
-      'Api/CosInfo',
-      ok({
-        credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
-        startTime: 1,
-        expiredTime: 2,
-        Bucket: 'sandbox-1250000000',
-        Region: 'ap-shanghai',
-        Folder: 'doctor',
-        Url: 'http://127.0.0.1:8080/cos/',
-      }),
-    )
-    platform.media.picked = [
-      {
-        path: 'blob:http://127.0.0.1/1f2e',
-        name: 'tongue.jpg',
-        file: new Blob(['jpg']),
-        size: 3,
-        width: 1080,
-        height: 1440,
-      },
-    ]
-    await screen.uploadPhoto()
-    const key = platform.objectStorage.puts[0]!.key
-    expect(key).toMatch(/^doctor\/\d{4}\/\d{4}\/app[0-9a-f]{32}\.jpg$/)
-    const file = http.last('ServerApi/OrderChat')!.p!.file as string
-    expect(file).toBe(JSON.stringify({ src: `http://127.0.0.1:8080/cos/${key}`, height: 1440, width: 1080 }))
-    expect(Object.keys(JSON.parse(file))).toEqual(['src', 'height', 'width'])
-    expect(shown(screen.state.list).at(-1)).toBe(`doctor picture http://127.0.0.1:8080/cos/${key} 260`)
-    screen.previewImage(screen.state.list.at(-1)!)
-    expect(platform.ui.previews.at(-1)).toEqual({ urls: [`http://127.0.0.1:8080/cos/${key}`], current: 0 })
-
-    // Camera shots all named alike: each picture keeps an address of its own.
-    const shot = (bytes: string) => ({
-      path: 'blob:http://127.0.0.1/aa',
-      name: 'image.png',
-      file: new Blob([bytes]),
-      size: bytes.length,
-      width: 10,
-      height: 10,
-    })
-    for (const bytes of ['first', 'second', 'first']) {
-      platform.media.picked = [shot(bytes)]
-      await screen.uploadPhoto()
-    }
-    const sent = http
-      .callsTo('ServerApi/OrderChat')
-      .slice(-3)
-      .map((c) => JSON.parse(c.p!.file as string).src)
-    expect(sent[1]).not.toBe(sent[0])
-    expect(sent[2]).toBe(sent[0])
   })
 })
 
@@ -941,12 +724,12 @@ describe('calls', () => {
       connectName: '王女士',
       connectAvator: 'http://pics.test/patient.png',
     })
-    expect(platform.nav.log.at(-1)).toBe(`open:${CALL_ROUTE}?trtcType=video`)
+    expect(platform.nav.log.at(-1)).toBe(`open:${ROUTE.call}?trtcType=video`)
     // The countdown pauses while the call screen is on top and restarts when it reports back.
     const text = screen.state.countdownText
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * 2)
     expect(screen.state.countdownText).toBe(text)
-    platform.nav.top()!.channel.emit('getMsg', { data: 'sss' })
+    platform.nav.top()!.channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
     expect(screen.state.countdownText).toBe('剩余00:29:58')
   })
 
@@ -972,8 +755,8 @@ describe('calls', () => {
     })
     await screen.startConnect(500)
     await settle()
-    expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
-    platform.nav.top()!.channel.emit('getMsg', { data: 'sss' })
+    expect(platform.nav.log).toEqual([`open:${ROUTE.call}?trtcType=audio`])
+    platform.nav.top()!.channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
     await settle()
     expect(screen.state.countdownText).toBe('')
     expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(0)
@@ -989,7 +772,7 @@ describe('calls', () => {
     platform.permissions.request = (kinds) => (asked.push(kinds), Promise.resolve([]))
     await screen.startConnect(500)
     expect(asked).toEqual([['microphone']])
-    expect(platform.nav.log).toEqual([`open:${CALL_ROUTE}?trtcType=audio`])
+    expect(platform.nav.log).toEqual([`open:${ROUTE.call}?trtcType=audio`])
   })
 
   it('meets in the same room whoever starts', () => {

@@ -11,10 +11,10 @@ import { createPagedList } from '@/components/pagedList/pagedList'
 import type { ServerOrder } from '@/api/order'
 import {
   chatCountFields,
-  decorateRow,
   openOrder,
   orderListFields,
   ORDER_TYPES,
+  readOrderRow,
   type OrderSummary,
 } from '@/components/orderRow/orderRow'
 
@@ -59,14 +59,12 @@ export function sort(ctx: ScreenContext) {
             type: cate.type,
             platform: 'serverPlatform',
           }),
-        rows: (data) =>
-          data.map((r) =>
-            decorateRow(r, {
-              CO: state.CO,
-              agencyLocation: user().loginAgency?.location,
-              chatList: state.chatList,
-            }),
-          ),
+        row: (data) =>
+          readOrderRow(data, {
+            CO: state.CO,
+            agencyLocation: user().loginAgency?.location,
+            chatList: state.chatList,
+          }),
       },
       scope,
     ),
@@ -79,6 +77,11 @@ export function sort(ctx: ScreenContext) {
     if (!isOk(res)) return
     state.chatList = Array.isArray(res.d) ? res.d : []
     void lists[state.tabIndex]!.reload()
+  }
+
+  // A tab whose load a lost sign-in cut off loads afresh once the screen is back.
+  function onShow() {
+    lists.forEach((list) => list.resume())
   }
 
   /** A tab title was tapped or the pages were swiped: a tab without rows loads its first page. */
@@ -96,5 +99,5 @@ export function sort(ctx: ScreenContext) {
     openOrder({ storage, nav, push, rows: () => list.state.rows, chatList: () => state.chatList }, index)
   }
 
-  return { state, lists, changeTab, jumpDetail, onLoad }
+  return { state, lists, changeTab, jumpDetail, onLoad, onShow }
 }

@@ -11,10 +11,12 @@ import type {
   PushClientInfo,
   RoomEngine,
   RoomEvent,
+  RoomEvents,
   SystemInfo,
   TabBarStyle,
 } from '../ports'
 import { createChannel } from '../shared/channel'
+import { createRoomEmitter } from '../shared/room'
 import { createFakeStorage } from './storage'
 import { createFakeHttp } from './http'
 import { createFakeUi } from './ui'
@@ -210,25 +212,31 @@ function createFakeObjectStorage() {
 }
 
 /** A room engine that records the calls made on it and emits the events a test asks for. */
-function createFakeRoomEngine() {
-  const handlers = new Map<RoomEvent, ((data: any) => void)[]>()
+export function createFakeRoomEngine() {
+  const handlers = createRoomEmitter((e) => {
+    throw e
+  })
   const calls: [string, ...unknown[]][] = []
   const record =
     (name: string) =>
     (...args: unknown[]) =>
       void calls.push([name, ...args])
-  const engine: RoomEngine & { calls: typeof calls; emit(event: RoomEvent, data?: unknown): void } = {
+  const engine: RoomEngine & {
+    calls: typeof calls
+    emit<E extends RoomEvent>(event: E, data: RoomEvents[E]): void
+    /** The names of the calls made, in order (the handler installs included). */
+    names(): string[]
+  } = {
     calls,
     on(event, fn) {
-      handlers.set(event, [...(handlers.get(event) ?? []), fn])
+      handlers.on(event, fn)
     },
     removeAllListeners() {
-      handlers.clear()
+      handlers.removeAllListeners()
       calls.push(['removeAllListeners'])
     },
-    emit(event, data) {
-      for (const fn of handlers.get(event) ?? []) fn(data)
-    },
+    emit: handlers.emit,
+    names: () => calls.map(([name]) => name),
     enterRoom: record('enterRoom'),
     exitRoom: record('exitRoom'),
     startLocalPreview: record('startLocalPreview'),

@@ -1,12 +1,11 @@
 // Ports whose implementations arrive with their screens. Until then they fail clearly.
-import type { MediaPort, RoomPort, VideoUploadPort, KeyboardPort } from '../ports'
+import type { MediaPort, VideoUploadPort, KeyboardPort } from '../ports'
 
 const missing = (what: string) => () => {
   throw new Error(`${what} is not available in this build`)
 }
 
 export const unavailableVideoUpload: VideoUploadPort = { upload: missing('video upload') }
-export const unavailableRooms: RoomPort = { createEngine: missing('rooms') }
 export const unavailableMedia: MediaPort = {
   chooseImage: () => Promise.resolve(null),
   imageInfo: () => Promise.reject(new Error('media is not available')),

@@ -1,11 +1,18 @@
 // The chat list's scrolling on the DOM: scrolling an entry into view, keeping the reading position
 // when an older page goes in above and while pictures of unknown height load, and noticing a pull at
 // the top of a list too short to scroll.
-import type { JkzxScreen } from '../jkzx'
 
 export type ListElement = HTMLElement
 
-type ListScreen = Pick<JkzxScreen, 'listMeasured' | 'listScrolled' | 'loadMore'>
+/** What the list's owner (the conversation) does with what the list measures and where it is. */
+export interface ListKeeper {
+  /** The content's height after a history page went in: the offset that keeps the reading position, or null. */
+  listMeasured(height: number): number | null
+  /** The content's height at a scroll. */
+  listScrolled(height: number): void
+  /** The list reached its top: the page before, if any. */
+  loadMore(): void
+}
 
 /** A finger pulled this far down at the top of the list asks for the page before. */
 export const PULL_PX = 24
@@ -13,7 +20,7 @@ export const PULL_PX = 24
 export interface ListScroller {
   /** Scrolls the entry with this element id into view, and follows it while pictures load. */
   scrollEntryIntoView(id: string): void
-  /** A history page has been drawn: restores the reading position the screen measured. */
+  /** A history page has been drawn: restores the reading position the keeper measured. */
   afterHistoryPage(): void
   /** A scroll event of the list. */
   scrolled(): void
@@ -33,7 +40,7 @@ export interface ListScroller {
  * offset by what that distance changed. While a scroll into view is under way (the end of the list
  * after a message) a load takes that scroll to its entry again instead.
  */
-export function createListScroller(list: () => ListElement | null, screen: ListScreen): ListScroller {
+export function createListScroller(list: () => ListElement | null, keeper: ListKeeper): ListScroller {
   let anchor: { entry: Element; offset: number } | null = null
   let following = ''
   let touchY: number | null = null
@@ -74,7 +81,7 @@ export function createListScroller(list: () => ListElement | null, screen: ListS
   function afterHistoryPage() {
     const el = list()
     if (!el) return
-    const top = screen.listMeasured(el.scrollHeight)
+    const top = keeper.listMeasured(el.scrollHeight)
     if (top !== null) {
       el.scrollTop = top
       // The reader is at the older page now: no scroll to the end may carry them away.
@@ -82,15 +89,15 @@ export function createListScroller(list: () => ListElement | null, screen: ListS
     }
     remember(el)
     // A page too short to scroll already shows the list's top: older messages come on their own.
-    if (el.scrollHeight <= el.clientHeight) screen.loadMore()
+    if (el.scrollHeight <= el.clientHeight) keeper.loadMore()
   }
 
   function scrolled() {
     const el = list()
     if (!el) return
-    screen.listScrolled(el.scrollHeight)
+    keeper.listScrolled(el.scrollHeight)
     remember(el)
-    if (el.scrollTop <= 0) screen.loadMore()
+    if (el.scrollTop <= 0) keeper.loadMore()
   }
 
   function mediaSettled() {
@@ -104,7 +111,7 @@ export function createListScroller(list: () => ListElement | null, screen: ListS
       remember(el)
     }
     // The next older page is measured against the height as it is now.
-    screen.listScrolled(el.scrollHeight)
+    keeper.listScrolled(el.scrollHeight)
   }
 
   const atTop = () => (list()?.scrollTop ?? 1) <= 0
@@ -124,12 +131,12 @@ export function createListScroller(list: () => ListElement | null, screen: ListS
       // A list too short to scroll sends no scroll event: the pull itself asks for the older page.
       if (y - touchY >= PULL_PX && atTop()) {
         touchY = null
-        screen.loadMore()
+        keeper.loadMore()
       }
     },
     wheeled(event) {
       following = ''
-      if (event.deltaY < 0 && atTop()) screen.loadMore()
+      if (event.deltaY < 0 && atTop()) keeper.loadMore()
     },
     handled() {
       following = ''

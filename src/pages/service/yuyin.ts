@@ -1,0 +1,333 @@
+// The call screen: the voice or video call of a consultation between the doctor and the patient, in
+// the pair's room. Calling until the patient is heard, then the duration counts from that moment;
+// the hang-up or the patient leaving ends the call once, and the screen goes back to the chat.
+// However the screen closes, camera, microphone and room are released with it.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import type { RoomEngine } from '@/platform/ports'
+import { withTheme } from '@/shell/theme'
+import { PAGE_EVENT } from '@/config/events'
+import { ROUTE } from '@/config/routeNames'
+import { connectInfo } from '@/storage/keys'
+import { readUser } from '@/storage/records'
+import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
+import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
+import type { CallInfo } from './jkzx'
+
+export const CALLING_TEXT = '呼叫中...'
+/** The room is entered this long after the screen is ready. */
+export const ENTER_DELAY_MS = 500
+export const TICK_MS = 1000
+/** Retries of the patient's picture after an invalid-view error. */
+export const VIEW_RETRIES = 6
+/** The doctor's own picture once the patient is in view. */
+export const LOCAL_WINDOW = { width: 90, height: 160, radius: 16 }
+/** The system bar of the call. */
+export const CALL_BAR = { background: '#1C1C1C', text: '#FFFFFF' }
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** The duration label after n seconds: 00:09, 00:59, 01:01, 09:59, 10:00, 100:00. */
+export function durationText(n: number): string {
+  if (n < 10) return `00:0${n}`
+  if (n < 60) return `00:${n}`
+  const minutes = Math.floor(n / 60)
+  return `${minutes < 10 ? '0' : ''}${minutes}:${pad2(n % 60)}`
+}
+
+export function yuyin(ctx: ScreenContext) {
+  const { app, platform, scope, channel } = ctx
+  const { storage, nav } = platform
+  const log = (message: string) => console.info(`[yuyin] ${message}`)
+
+  const state = reactive(
+    withTheme(ctx.theme, {
+      trtcType: 'video',
+      /** 1 video call, 2 voice call. */
+      videoType: 1,
+      roomId: '',
+      qianzhui: '',
+      userId: '',
+      sdkAppId: 0,
+      userSig: '',
+      connectName: '',
+      connectAvator: '',
+      remoteUserId: '',
+      remoteShow: false,
+      auditCount: 1,
+      chaDuration: CALLING_TEXT,
+      chaDurationNum: 0,
+      isFrontCamera: true,
+      videoLocal: false,
+      videoRemote: false,
+      videoSelfType: 1,
+      maikefengType: 1,
+      audioType: 2,
+      operateCount: 1,
+      failCount: 0,
+      smallWidth: LOCAL_WINDOW.width,
+      smallHeight: LOCAL_WINDOW.height,
+    }),
+  )
+
+  let engine: RoomEngine | null = null
+  /** The enter result was a success: local audio runs, so mute and unmute reach the engine. */
+  let entered = false
+  /** Camera, microphone and room have been let go (at the ending or the unload). */
+  let released = false
+  let shown = false
+  /** The call ended while another screen covered this one: it goes back when shown again. */
+  let backWhenShown = false
+  let answeredAt = 0
+  let stopCounter: (() => void) | null = null
+  /** Users whose video the room reported available, for a picture that comes before the answer. */
+  const remoteVideo = new Set<string>()
+
+  const isVideo = () => state.videoType === 1
+
+  // ---- load and show ---------------------------------------------------------------------
+
+  function onLoad(query: Record<string, string>) {
+    state.trtcType = query.trtcType || 'video'
+    if (state.trtcType === 'audio') state.videoType = 2
+    platform.keepScreenOn.set(true)
+    const user = readUser(storage)
+    const info = (user ? storage.get<CallInfo>(connectInfo(user.userID)) : '') || null
+    const uid = user ? user.userID : ''
+    state.roomId = String(info?.roomId ?? '')
+    state.qianzhui = String(info?.userID ?? '').split('_')[0] ?? ''
+    state.sdkAppId = Number(info?.appid) || 0
+    state.userSig = String(info?.sign ?? '')
+    state.userId = `${state.qianzhui}_${uid}`
+    state.connectName = String(info?.connectName ?? '')
+    state.connectAvator = String(info?.connectAvator ?? '')
+  }
+
+  function onShow() {
+    shown = true
+    platform.titleBar.setColors(CALL_BAR.background, CALL_BAR.text)
+    if (backWhenShown) {
+      backWhenShown = false
+      nav.back()
+    }
+  }
+
+  function onHide() {
+    shown = false
+    // The sign-in put over the call (a 610 in any call of the app) ends it: the doctor is gone, so
+    // camera, microphone and room must not stay live under the login screen.
+    if (nav.topRoute() === ROUTE.login) endCall()
+  }
+
+  function onReady() {
+    scope.timeout(startCall, ENTER_DELAY_MS)
+  }
+
+  // ---- the room ----------------------------------------------------------------------------
+
+  function startCall() {
+    // Hung up (or closed) within the delay: no room is entered behind the doctor's back.
+    if (state.operateCount !== 1 || !scope.alive) return
+    const room = createRoomEngine(app)
+    engine = room
+    installRoomHandlers(
+      room,
+      {
+        enterRoom: onEnterRoom,
+        userAudioAvailable: ({ userId, available }) => {
+          if (userId === state.userId || !available || state.auditCount !== 1) return
+          answer(userId)
+        },
+        userVideoAvailable: ({ userId, available }) => {
+          if (!isVideo() || userId === state.userId) return
+          if (available) remoteVideo.add(userId)
+          else remoteVideo.delete(userId)
+          if (available && !state.videoRemote) startRemoteView()
+          else if (!available && state.videoRemote) stopRemoteView()
+        },
+        remoteUserLeave: ({ userId }) => {
+          if (state.operateCount === 1 && userId !== state.userId) endCall()
+        },
+        error: ({ code, message }) => {
+          log(`error ${code}: ${message}`)
+          if (
+            code === INVALID_VIEW_ERROR.code &&
+            message === INVALID_VIEW_ERROR.message &&
+            state.failCount < VIEW_RETRIES
+          ) {
+            state.failCount++
+            if (state.operateCount === 1) startRemoteView()
+          }
+        },
+        warning: ({ code, message }) => log(`warning ${code}: ${message}`),
+        exitRoom: (reason) => log(`left the room (${reason})`),
+        remoteUserEnter: ({ userId }) => log(`${userId} entered`),
+        firstVideoFrame: ({ userId }) => log(`first frame of ${userId || 'the camera'}`),
+      },
+      () => scope.alive,
+    )
+    try {
+      room.enterRoom({
+        roomId: 0,
+        strRoomId: state.roomId,
+        userId: state.userId,
+        sdkAppId: state.sdkAppId,
+        userSig: state.userSig,
+        scene: 'call',
+      })
+    } catch (e) {
+      log(`entering the room failed: ${e}`)
+    }
+  }
+
+  function onEnterRoom(result: number) {
+    log(`enter result ${result}`)
+    // A late answer of a call already ended starts nothing.
+    if (result <= 0 || state.operateCount !== 1 || !engine) return
+    entered = true
+    if (isVideo() && state.videoSelfType === 1 && !state.videoLocal) {
+      engine.startLocalPreview(state.isFrontCamera, state.userId)
+      state.videoLocal = true
+    }
+    engine.startLocalAudio()
+    engine.setAudioRoute('speaker')
+    // Muted before the room answered: it stays muted.
+    if (state.maikefengType === 2) engine.muteLocalAudio(true)
+  }
+
+  function answer(userId: string) {
+    state.auditCount = 2
+    state.remoteUserId = userId
+    state.remoteShow = true
+    // "声音" tapped while calling is applied to the patient now that the patient is known.
+    if (state.audioType === 1) engine?.muteRemoteAudio(userId, true)
+    startCounter()
+    if (isVideo() && remoteVideo.has(userId) && !state.videoRemote) startRemoteView()
+  }
+
+  function startRemoteView() {
+    if (!state.remoteShow || !engine) return
+    engine.startRemoteView(state.remoteUserId, state.remoteUserId)
+    state.videoRemote = true
+  }
+
+  function stopRemoteView() {
+    if (!state.remoteShow || !engine) return
+    engine.stopRemoteView(state.remoteUserId)
+    state.videoRemote = false
+  }
+
+  // ---- the duration ------------------------------------------------------------------------
+
+  /** Seconds since the answer, read from the clock: late ticks of a covered page never lose time. */
+  function showDuration() {
+    const n = Math.max(0, Math.floor((Date.now() - answeredAt) / 1000))
+    state.chaDurationNum = n
+    state.chaDuration = durationText(n)
+  }
+
+  function startCounter() {
+    stopCounter?.()
+    answeredAt = Date.now()
+    state.chaDurationNum = 0
+    stopCounter = scope.interval(showDuration, TICK_MS)
+  }
+
+  // ---- the ending --------------------------------------------------------------------------
+
+  /** Camera, microphone, the patient's picture and the room, in that order; nothing is sent. */
+  function release() {
+    if (released) return
+    released = true
+    stopCounter?.()
+    stopCounter = null
+    const room = engine
+    if (!room) return
+    room.stopLocalPreview()
+    state.videoLocal = false
+    room.stopLocalAudio()
+    stopRemoteView()
+    room.exitRoom()
+  }
+
+  function endCall() {
+    if (state.operateCount !== 1) return
+    state.operateCount = 2
+    release()
+    // Something else on top (the sign-in after a 610, say): back at the next show, not from under it.
+    if (shown) nav.back()
+    else backWhenShown = true
+  }
+
+  function onUnload() {
+    // Closed some other way (the route guard's replace, a restart): nothing stays on.
+    release()
+    platform.keepScreenOn.set(false)
+    channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
+  }
+
+  // Only the ending leaves the screen.
+  const onBackPress = () => true
+
+  // ---- controls ------------------------------------------------------------------------------
+
+  function switchCamera() {
+    if (!isVideo() || state.operateCount !== 1) return
+    state.isFrontCamera = !state.isFrontCamera
+    engine?.switchCamera(state.isFrontCamera)
+  }
+
+  /** The duration label: video calls switch the camera, voice calls do nothing. */
+  function tapDuration() {
+    if (isVideo()) switchCamera()
+  }
+
+  function toggleMicrophone() {
+    if (state.operateCount !== 1) return
+    state.maikefengType = state.maikefengType === 1 ? 2 : 1
+    if (entered) engine?.muteLocalAudio(state.maikefengType === 2)
+  }
+
+  function toggleSound() {
+    if (state.operateCount !== 1) return
+    state.audioType = state.audioType === 2 ? 1 : 2
+    // Before the answer there is nobody to mute yet: the answer applies it.
+    if (state.remoteUserId) engine?.muteRemoteAudio(state.remoteUserId, state.audioType === 1)
+  }
+
+  function toggleCamera() {
+    if (!isVideo() || state.operateCount !== 1) return
+    if (state.videoSelfType === 1) {
+      if (state.videoLocal) {
+        engine?.stopLocalPreview()
+        state.videoLocal = false
+      }
+      state.videoSelfType = 2
+      return
+    }
+    if (!state.videoLocal && engine) {
+      engine.startLocalPreview(state.isFrontCamera, state.userId)
+      state.videoLocal = true
+    }
+    state.videoSelfType = 1
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onHide,
+    onReady,
+    onUnload,
+    onBackPress,
+    startCall,
+    switchCamera,
+    tapDuration,
+    toggleMicrophone,
+    toggleSound,
+    toggleCamera,
+    hangUp: endCall,
+  }
+}
+
+export type YuyinScreen = ReturnType<typeof yuyin>
