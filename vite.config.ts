@@ -23,7 +23,14 @@ function compileAtLoad(): Plugin {
           const atStart =
             (chunk.isEntry && chunk.name === 'main') ||
             chunk.moduleIds.some((id) => id.includes('/@vue/runtime-core/'))
-          if (atStart) chunk.code = MARK + chunk.code
+          if (!atStart) continue
+          chunk.code = MARK + chunk.code
+          // The code moved down one line: so do its source map's lines.
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source))
+            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` })
+          }
         }
       },
     },
