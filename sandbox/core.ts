@@ -122,6 +122,8 @@ export interface UserRow {
   mpUserID: number | null
   appPower: string
   location: string
+  /** Unix seconds of the account's deletion; null while it exists. */
+  deletedAt: number | null
 }
 
 export interface StaffRow {

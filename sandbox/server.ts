@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { openDb } from './db.ts'
 import { seed } from './seed.ts'
+import { migrate } from './migrate.ts'
 import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
 import type { BrowserSession } from './api/endpoint.ts'
@@ -131,14 +132,14 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
   ).version
 
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
   const openSeeded = () => {
     mkdirSync(dataDir, { recursive: true })
     const fresh = !existsSync(dbFile)
     const db = openDb(dbFile)
-    if (fresh) {
-      seed(db, dataDir)
-      log(`seeded a new data folder at ${dataDir}`)
-    }
+    if (fresh) seed(db, dataDir, now())
+    migrate(db, { now: now(), dates })
+    if (fresh) log(`seeded a new data folder at ${dataDir}`)
     return db
   }
 
@@ -185,7 +186,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     publisher,
     push,
     store,
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    now,
     dates,
     brokerKey: brokerKey(dataDir),
     brokerAccounts,

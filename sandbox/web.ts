@@ -1,5 +1,7 @@
 // The platform's public web pages (registration, agreements, customer service), drawn as plain
 // HTML. They only need to exist and read sensibly inside the app's web view.
+import { AGREEMENT, DOCUMENTS, PRIVACY } from './domain/documents.ts'
+
 const page = (title: string, body: string) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title>
 <style>body{font-family:sans-serif;margin:0;padding:20px;line-height:1.7;color:#333}h1{font-size:20px;color:#48B279}</style>
@@ -11,13 +13,10 @@ const PAGES: Record<string, (q: URLSearchParams) => string> = {
       '机构入驻',
       '<p>欢迎加入平台。请联系平台工作人员完成医生注册与机构认证，审核通过后即可使用手机号登录。</p>',
     ),
-  ECWeb: (q) =>
-    q.get('type') === '1200'
-      ? page(
-          '隐私政策',
-          '<p>我们仅为提供问诊服务收集必要的信息，并采取安全措施保护您的个人信息。（沙箱示例文本）</p>',
-        )
-      : page('用户协议', '<p>使用本应用即表示您同意遵守平台的服务规则与医疗规范。（沙箱示例文本）</p>'),
+  ECWeb: (q) => {
+    const doc = DOCUMENTS[q.get('type') === String(PRIVACY) ? PRIVACY : AGREEMENT]
+    return page(doc.title, doc.content)
+  },
   kefu: () => page('在线客服', '<p>客服工作时间：每天 9:00-21:00。（沙箱示例页面）</p>'),
   share: () => page('分享', '<p>沙箱分享页面。</p>'),
   download: () => page('下载应用', '<p>沙箱环境：请在浏览器中直接使用。</p>'),

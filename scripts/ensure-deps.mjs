@@ -1,13 +1,29 @@
 // Installs what `npm start` and `npm test` need on a fresh clone: the locked npm dependencies when
 // node_modules is missing or older than the lock file, and with --browser Debian's Chromium (and a CJK
 // font for legible screenshots) when no Chromium is found.
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
 
 const lock = 'package-lock.json'
 const marker = 'node_modules/.package-lock.json'
-const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs
+
+// What npm installed is stale when a locked package is missing or at another version. The contents are
+// compared, not the files' times: a checkout or a merge touches the lock file without changing it.
+function installedIsStale() {
+  if (!existsSync(marker)) return true
+  try {
+    const locked = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {}
+    const installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {}
+    return Object.entries(locked).some(
+      ([path, entry]) => path !== '' && !entry.optional && installed[path]?.version !== entry.version,
+    )
+  } catch {
+    return true
+  }
+}
+
+const stale = installedIsStale()
 if (stale) {
   console.log('Installing dependencies (npm ci)...')
   execSync('npm ci --no-audit --no-fund', { stdio: 'inherit' })

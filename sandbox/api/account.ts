@@ -1,5 +1,6 @@
 // Sign-in, start-up and account endpoints.
 import { absolute, fail, findUser, id, text, type AgencyRow, type StaffRow, type UserRow } from '../core.ts'
+import { refuseDeleted } from '../domain/accounts.ts'
 import { sendCode, takeCode } from '../domain/codes.ts'
 import { bindDevice, brokerLoginFor, deviceUser, registerDevice } from '../domain/devices.ts'
 import { endSessions, openSession, requireSession, sessionByCode } from '../domain/sessions.ts'
@@ -55,13 +56,17 @@ function staffRecords(ctx: Ctx, staff: StaffRow) {
 }
 
 export function GetCode({ s, p }: Ctx) {
-  sendCode(s, text(p.phone).trim())
+  const phone = text(p.phone).trim()
+  refuseDeleted(s, phone)
+  sendCode(s, phone)
   return '验证码已发送'
 }
 
 export async function Login(ctx: Ctx) {
   const { s, p } = ctx
   const phone = text(p.phone).trim()
+  // A code sent before the account was deleted does not sign it in either.
+  refuseDeleted(s, phone)
   if (!takeCode(s, phone, text(p.code).trim())) fail('验证码错误或已过期，请重新获取', 1099)
   const user = s.db.prepare("SELECT * FROM users WHERE phone = ? AND kind = 'doctor'").get(phone) as
     UserRow | undefined

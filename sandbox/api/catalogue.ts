@@ -1,11 +1,12 @@
 // Every path the client calls, with the token family that signs it. Paths without a handler
 // answer a clear failure until their screens are served.
 import * as account from './account.ts'
+import * as centre from './centre.ts'
 import * as orders from './orders.ts'
 import type { Endpoint } from './endpoint.ts'
 
 const agency = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agency', session: true, handle })
-const app = (handle?: Endpoint['handle']): Endpoint => ({ family: 'app', handle })
+const app = (handle?: Endpoint['handle'], session = false): Endpoint => ({ family: 'app', session, handle })
 // Called also while nobody is signed in, so no session is demanded.
 const agencyOrNone = (): Endpoint => ({ family: 'agencyOrNone' })
 // The server-signed order calls act for a signed-in doctor too, so they need the live session.
@@ -22,15 +23,15 @@ export const catalogue: Record<string, Endpoint> = {
   'ServerApi/UserInfo': { family: 'caller', handle: account.UserInfo },
   'ServerApi/ChooseAgency': { family: 'caller', session: true, handle: account.ChooseAgency },
   'ServerApi/Logout': agency(account.Logout),
-  'ServerApi/Logoff': agency(),
-  'Api/ECWebList': app(),
+  'ServerApi/Logoff': agency(centre.Logoff),
+  'Api/ECWebList': app(centre.ECWebList),
   'Api/AppPowerInfo': app(),
   'Api/PushInfo': app(),
-  'ServerApi/SetServiceStatus': agency(),
-  'ServerApi/ServicePrice': agency(),
-  'ServerApi/ServicePriceSet': agency(),
+  'ServerApi/SetServiceStatus': agency(centre.SetServiceStatus),
+  'ServerApi/ServicePrice': agency(centre.ServicePrice),
+  'ServerApi/ServicePriceSet': agency(centre.ServicePriceSet),
   'ServerApi/StaffWord': agency(orders.StaffWord),
-  'ServerApi/StaffWordSet': agency(),
+  'ServerApi/StaffWordSet': agency(centre.StaffWordSet),
   'ServerApi/ChatCount': server(orders.ChatCount),
   'ServerApi/ClearChatCount': server(orders.ClearChatCount),
   'ServerApi/ServerOrderList': agency(orders.ServerOrderList),
@@ -68,7 +69,8 @@ export const catalogue: Record<string, Endpoint> = {
   'Api/VideoOperate': app(),
   'Api/VideoReplys': app(),
   'Api/VideoReply': app(),
-  'ServerApi/OPOrderList': agency(),
-  'Api/LiveList': app(),
-  'Api/ConnectList': app(),
+  'ServerApi/OPOrderList': agency(centre.OPOrderList),
+  // A doctor's own records: only for that doctor while signed in.
+  'Api/LiveList': app(centre.LiveList, true),
+  'Api/ConnectList': app(centre.ConnectList, true),
 }

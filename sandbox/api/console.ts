@@ -5,6 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { absolute, fail, id, num, text, type MessageRow, type OrderRow, type Services } from '../core.ts'
+import { restoreAccount } from '../domain/accounts.ts'
+import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
 import { patientMessage } from '../domain/messages.ts'
 import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
 import { endSessions } from '../domain/sessions.ts'
@@ -76,6 +78,7 @@ export const consoleApi: Record<string, Handler> = {
     doctors: s.db
       .prepare(
         `SELECT st.mpStaffID, st.userID, st.agencyID, st.staffName, st.free, st.pay, u.phone, u.appPower,
+         u.deletedAt IS NOT NULL AS deleted,
          (SELECT COUNT(*) FROM sessions se WHERE se.userID = st.userID AND se.endedAt IS NULL) AS sessions
          FROM staff st JOIN users u ON u.userID = st.userID ORDER BY st.mpStaffID`,
       )
@@ -86,6 +89,7 @@ export const consoleApi: Record<string, Handler> = {
     serviceTimes: serviceTimes(s),
     version: announcedVersion(s, installedVersion),
     pushClients: pushClients(),
+    logoffNotice: platformDocuments(s)[LOGOFF_NOTICE].content,
   }),
   'GET orders': (c) => {
     const agencyID = num(c.query.get('agencyID')) || 0
@@ -188,6 +192,14 @@ export const consoleApi: Record<string, Handler> = {
   'POST switches': ({ s, body }) => {
     setSwitches(s, id(body.mpStaffID, 'mpStaffID'), num(body.free), num(body.pay))
     return 'ok'
+  },
+  'POST restore': ({ s, body }) => {
+    restoreAccount(s, id(body.userID, 'userID'))
+    return 'ok'
+  },
+  'POST notice': ({ s, body }) => {
+    setLogoffNotice(s, text(body.content))
+    return platformDocuments(s)[LOGOFF_NOTICE].content
   },
   'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)

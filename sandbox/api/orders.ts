@@ -11,7 +11,7 @@ export const CHAT_PAGE_SIZE = 15
 // Far past the end of any list: a page beyond it would ask the store for an offset it cannot count to.
 const MAX_PAGE = 1_000_000
 
-function paging(p: Ctx['p'], fallbackSize: number) {
+export function paging(p: Ctx['p'], fallbackSize: number) {
   const page = Math.max(1, Math.floor(num(p.page)) || 1)
   if (page > MAX_PAGE) fail('page参数无效')
   const pageSize = Math.min(100, Math.max(1, Math.floor(num(p.pageSize)) || fallbackSize))
@@ -19,7 +19,7 @@ function paging(p: Ctx['p'], fallbackSize: number) {
 }
 
 /** The staff record of the request's user in the request's agency, with every named id checked. */
-function callerStaff({ s, p }: Ctx) {
+export function callerStaff({ s, p }: Ctx) {
   const mpStaffID = p.mpStaffID === undefined ? undefined : id(p.mpStaffID, 'mpStaffID')
   return requireStaff(s, id(p.userID, 'userID'), id(p.agencyID, 'agencyID'), mpStaffID)
 }

@@ -66,7 +66,7 @@ export function liveSession(s: Services, userID: number): SessionRow | undefined
 export async function endSessions(
   s: Services,
   userID: number,
-  reason: 'logout' | 'revoked',
+  reason: 'logout' | 'revoked' | 'deleted',
 ): Promise<number> {
   const codes = (
     s.db.prepare('SELECT safetyCode FROM sessions WHERE userID = ? AND endedAt IS NULL').all(userID) as {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '@/testing/testApp'
-import { DOCTOR_DAN } from '@/storage/keys'
+import { DOCTOR_DAN, DOCTOR_NEED } from '@/storage/keys'
 import { registerPushHandlers } from './push'
 import { ROUTE } from '@/config/routeNames'
 import { APP_EVENT } from '@/config/events'
@@ -54,6 +54,18 @@ describe('pass-through messages', () => {
     platform.storage.set(DOCTOR_DAN, { ...order, opsOrderID: openOrder })
     platform.push.deliver(JSON.stringify({ t: 11000, i: order }))
     expect(platform.push.notices).toHaveLength(notices)
+  })
+
+  it.each([
+    ['raised while the push switch is absent', '', 1],
+    ['raised while it is on', 200, 1],
+    ['not raised while it is off', 400, 0],
+  ])('a new order is %s, and the pool hears of it all the same', (_, need, notices) => {
+    const { platform, heard } = setup(ROUTE.orderPool)
+    if (need !== '') platform.storage.set(DOCTOR_NEED, need)
+    platform.push.deliver(JSON.stringify({ t: 10000, i: order }))
+    expect(platform.push.notices).toHaveLength(notices)
+    expect(heard.map(([e]) => e)).toEqual([APP_EVENT.sendToIndex])
   })
 
   it('raises the notice with the name and question and the whole payload', () => {

@@ -1,6 +1,7 @@
 // What the app does with push traffic: taps on notices and pass-through messages while it runs.
 import type { PushPort } from '@/platform/ports'
-import { DOCTOR_DAN } from '@/storage/keys'
+import { DOCTOR_DAN, DOCTOR_NEED } from '@/storage/keys'
+import { OFF } from '@/storage/records'
 import { ROUTE } from '@/config/routeNames'
 import { APP_EVENT } from '@/config/events'
 import type { AppCore } from './context'
@@ -71,6 +72,8 @@ function handlePushMessage(app: AppCore, value: unknown) {
     if (nav.topRoute() === ROUTE.orderPool) events.emit(APP_EVENT.sendToIndex, payload.i)
     // The doctor is in this order's chat already: a notice would only cover it.
     if (sameOrder(payload.i.opsOrderID, orderInChat(app))) return
+    // The doctor turned notices off in the settings; the order pool above still takes the order in.
+    if (Number(app.platform.storage.get(DOCTOR_NEED)) === OFF) return
     push.createLocalNotice({
       title: String(payload.i.nickname ?? ''),
       content: String(payload.i.question ?? ''),

@@ -99,7 +99,7 @@ export const ROUTES: RouteConfig[] = [
   { path: ROUTE.goods, title: '商品', titleBar: 'standard', theme: 'plain' },
   { path: ROUTE.registration, title: '', titleBar: 'standard', theme: 'plain', bounce: true },
   { path: ROUTE.settings, title: '通用设置', titleBar: 'standard', theme: 'page' },
-  { path: ROUTE.agreement, title: '', titleBar: 'standard', theme: 'plain' },
+  { path: ROUTE.agreement, title: '', titleBar: 'standard', theme: 'page' },
 ]
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]))

@@ -32,23 +32,24 @@ describe('theme on show by route', () => {
     const rules = Object.fromEntries(ROUTES.map((r) => [r.path, r.theme]))
     expect(ROUTES.filter((r) => r.tab !== undefined).every((r) => r.theme === 'tabs')).toBe(true)
     expect(
-      [
-        ROUTE.privacyPopup,
-        ROUTE.updatePopup,
-        ROUTE.registration,
-        ROUTE.agreement,
-        ROUTE.customerService,
-        ROUTE.goods,
-      ].map((r) => rules[r]),
-    ).toEqual(Array(6).fill('plain'))
+      [ROUTE.privacyPopup, ROUTE.updatePopup, ROUTE.registration, ROUTE.customerService, ROUTE.goods].map(
+        (r) => rules[r],
+      ),
+    ).toEqual(Array(5).fill('plain'))
     expect(
       [ROUTE.videoPlayer, ROUTE.call, ROUTE.liveRoom, ROUTE.connectionCall].map((r) => rules[r]),
     ).toEqual(Array(4).fill('media'))
     expect(
-      [ROUTE.login, ROUTE.loginCode, ROUTE.selectAgency, ROUTE.categories, ROUTE.consultation].map(
-        (r) => rules[r],
-      ),
-    ).toEqual(Array(5).fill('page'))
+      // The deletion notice is a screen of the app's own, not a web page: it colours its title bar.
+      [
+        ROUTE.login,
+        ROUTE.loginCode,
+        ROUTE.selectAgency,
+        ROUTE.categories,
+        ROUTE.consultation,
+        ROUTE.agreement,
+      ].map((r) => rules[r]),
+    ).toEqual(Array(6).fill('page'))
   })
 
   it('a screen state made with withTheme follows every palette the shell sets', () => {

@@ -1,5 +1,5 @@
 import type { StoragePort } from '@/platform/ports'
-import { UINFO } from './keys'
+import { DOCTOR_DAN, DOCTOR_REVISIT, UINFO } from './keys'
 
 export const ON = 200
 export const OFF = 400
@@ -64,6 +64,40 @@ export function readUser(storage: StoragePort): UserRecord | '' {
   const record = storage.get<UserRecord>(UINFO)
   return record && typeof record === 'object' && !Array.isArray(record) ? record : ''
 }
+
+/**
+ * Changes some fields of the stored record and returns what was stored. The record is read again
+ * first: a screen's copy may be older than the refresh the app made on resume, and writing it back
+ * whole would undo that. Nothing is written, and null returned, once nobody is signed in.
+ */
+export function updateUser(
+  storage: StoragePort,
+  change: (stored: UserRecord) => Partial<UserRecord>,
+): UserRecord | null {
+  const stored = readUser(storage)
+  if (!isSignedIn(stored)) return null
+  const next = { ...stored, ...change(stored) }
+  storage.set(UINFO, next)
+  return next
+}
+
+/**
+ * Sign-out and account deletion: the signed-out record, and the customer data handed from one screen
+ * to the next (the order and the revisit thread last opened) goes with the doctor.
+ */
+export function storeSignedOut(storage: StoragePort, userID: number): void {
+  storage.set(UINFO, signedOutRecord(userID))
+  storage.remove(DOCTOR_DAN)
+  storage.remove(DOCTOR_REVISIT)
+}
+
+/** The fields that name the doctor in the current agency, sent with most agency-scoped calls. */
+export const staffParams = (r: UserRecord) => ({
+  agencyID: r.loginAgency?.agencyID,
+  mpStaffID: r.loginStaff?.mpStaffID,
+  mpUserID: r.mpUserID,
+  userID: r.userID,
+})
 
 export const isSignedIn = (r: UserRecord | ''): r is UserRecord => !!r && !!r.nickname
 export const isSignInComplete = (r: UserRecord | ''): r is UserRecord => !!r && !!r.safetyCode
