@@ -18,7 +18,10 @@ export interface ListKeeper {
 export const PULL_PX = 24
 
 export interface ListScroller {
-  /** Scrolls the entry with this element id into view, and follows it while pictures load. */
+  /**
+   * Scrolls the entry "id_<index>" (the entry at that index of the list) into view, and follows it
+   * while pictures load. Many requests within one frame (a burst of live messages) scroll once.
+   */
   scrollEntryIntoView(id: string): void
   /** A history page has been drawn: restores the reading position the keeper measured. */
   afterHistoryPage(): void
@@ -31,6 +34,14 @@ export interface ListScroller {
   wheeled(event: WheelEvent): void
   /** Someone took the list in hand (finger, mouse): what it shows is now theirs to choose. */
   handled(): void
+  /** The list goes: a scroll still waiting for its frame is dropped. */
+  dispose(): void
+}
+
+/** The entry element an id "id_<index>" stands for: the list's children are its entries, in order. */
+function entryElement(list: ListElement, id: string): Element | null {
+  const index = /^id_(\d+)$/.exec(id)?.[1]
+  return index === undefined ? null : (list.children[Number(index)] ?? null)
 }
 
 /**
@@ -72,10 +83,19 @@ export function createListScroller(list: () => ListElement | null, keeper: ListK
       : null
   }
 
+  const scrollTo = (el: ListElement, id: string) =>
+    entryElement(el, id)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+
+  let frame: number | null = null
   function scrollEntryIntoView(id: string) {
     if (!id) return
     following = id
-    list()?.querySelector(`#${id}`)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+    // The latest request of the frame is the one that counts.
+    frame ??= requestAnimationFrame(() => {
+      frame = null
+      const el = list()
+      if (el && following) scrollTo(el, following)
+    })
   }
 
   function afterHistoryPage() {
@@ -104,7 +124,7 @@ export function createListScroller(list: () => ListElement | null, keeper: ListK
     const el = list()
     if (!el) return
     if (following) {
-      el.querySelector(`#${following}`)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+      scrollTo(el, following)
     } else if (anchor?.entry.isConnected) {
       const moved = anchor.entry.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.offset
       if (Math.abs(moved) >= 0.5) el.scrollTop += moved
@@ -140,6 +160,10 @@ export function createListScroller(list: () => ListElement | null, keeper: ListK
     },
     handled() {
       following = ''
+    },
+    dispose() {
+      if (frame !== null) cancelAnimationFrame(frame)
+      frame = null
     },
   }
 }
