@@ -12,39 +12,39 @@ export interface EntryBlock {
   entries: readonly ChatItem[]
 }
 
-const sameEntries = (a: readonly ChatItem[], b: readonly ChatItem[]) =>
-  a.length === b.length && a.every((entry, i) => entry === b[i])
-
 /**
  * A function splitting the list into blocks: runs of neighbouring entries whose keys fall in the same
  * range. Keys grow as entries are made, so the messages of a live burst fill one block after the
- * other, and an older page (made after the entries below it) starts blocks of its own. A block whose
- * entries did not change since the previous call is the very same object, so its component is not
- * drawn again.
+ * other, and an older page (made after the entries below it) starts blocks of its own. Entries are
+ * only ever added, above or below, and never replaced: a block that holds as many entries as before,
+ * from the same first to the same last, is unchanged and is the very same object, so its component
+ * is not drawn again.
  */
 export function createBlocker(size = BLOCK_KEYS) {
   let previous = new Map<string, EntryBlock>()
   return (list: readonly ChatItem[]): EntryBlock[] => {
-    const runs: ChatItem[][] = []
+    // Where each run starts; a run ends where the next one starts.
+    const starts: number[] = []
     let range = NaN
-    for (const entry of list) {
-      const r = Math.floor(entry.key / size)
-      if (r !== range) runs.push([])
+    for (let i = 0; i < list.length; i++) {
+      const r = Math.floor(list[i]!.key / size)
+      if (r !== range) starts.push(i)
       range = r
-      runs[runs.length - 1]!.push(entry)
     }
     // Runs of one range are told apart by their place counted from the bottom: older pages go in
     // above, and the blocks below them keep their names.
     const seen = new Map<number, number>()
-    const blocks: EntryBlock[] = new Array(runs.length)
-    for (let i = runs.length - 1; i >= 0; i--) {
-      const run = runs[i]!
-      const r = Math.floor(run[0]!.key / size)
+    const blocks: EntryBlock[] = new Array(starts.length)
+    for (let b = starts.length - 1, end = list.length; b >= 0; end = starts[b]!, b--) {
+      const start = starts[b]!
+      const r = Math.floor(list[start]!.key / size)
       const nth = seen.get(r) ?? 0
       seen.set(r, nth + 1)
       const key = `${r}.${nth}`
-      const old = previous.get(key)
-      blocks[i] = old && sameEntries(old.entries, run) ? old : { key, entries: run }
+      const old = previous.get(key)?.entries
+      const same =
+        old?.length === end - start && old[0] === list[start] && old[old.length - 1] === list[end - 1]
+      blocks[b] = same ? previous.get(key)! : { key, entries: list.slice(start, end) }
     }
     previous = new Map(blocks.map((block) => [block.key, block]))
     return blocks

@@ -38,10 +38,41 @@ export interface ListScroller {
   dispose(): void
 }
 
-/** The entry element an id "id_<index>" stands for: the list's children are its entries, in order. */
-function entryElement(list: ListElement, id: string): Element | null {
-  const index = /^id_(\d+)$/.exec(id)?.[1]
-  return index === undefined ? null : (list.children[Number(index)] ?? null)
+// The list's children are blocks of entries (ChatBlock), each holding its entries one below the other.
+
+/**
+ * The entry element an id "id_<index>" stands for: the entry at that place of the `count` entries,
+ * found from the end (the entry asked for is nearly always the last one).
+ */
+function entryElement(list: ListElement, id: string, count: number): Element | null {
+  const found = /^id_(\d+)$/.exec(id)?.[1]
+  if (found === undefined) return null
+  let fromEnd = count - 1 - Number(found)
+  if (fromEnd < 0) return null
+  for (let block = list.lastElementChild; block; block = block.previousElementSibling) {
+    const size = block.children.length
+    if (fromEnd < size) return block.children[size - 1 - fromEnd] ?? null
+    fromEnd -= size
+  }
+  return null
+}
+
+/** The first of the elements, standing one below the other, whose bottom is below `top`. */
+function firstBelow(elements: HTMLCollection, top: number): Element | null {
+  let low = 0
+  let high = elements.length - 1
+  let found: Element | null = null
+  while (low <= high) {
+    const mid = (low + high) >> 1
+    const element = elements[mid]!
+    if (element.getBoundingClientRect().bottom > top + 0.5) {
+      found = element
+      high = mid - 1
+    } else {
+      low = mid + 1
+    }
+  }
+  return found
 }
 
 /**
@@ -51,29 +82,20 @@ function entryElement(list: ListElement, id: string): Element | null {
  * offset by what that distance changed. While a scroll into view is under way (the end of the list
  * after a message) a load takes that scroll to its entry again instead.
  */
-export function createListScroller(list: () => ListElement | null, keeper: ListKeeper): ListScroller {
+export function createListScroller(
+  list: () => ListElement | null,
+  keeper: ListKeeper,
+  /** How many entries the list shows. */
+  count: () => number,
+): ListScroller {
   let anchor: { entry: Element; offset: number } | null = null
   let following = ''
   let touchY: number | null = null
 
   function entryAtTop(el: ListElement): Element | null {
-    const entries = el.children
     const top = el.getBoundingClientRect().top
-    let low = 0
-    let high = entries.length - 1
-    let found: Element | null = null
-    // Entries stand one below the other: the first whose bottom is below the list's top.
-    while (low <= high) {
-      const mid = (low + high) >> 1
-      const entry = entries[mid]!
-      if (entry.getBoundingClientRect().bottom > top + 0.5) {
-        found = entry
-        high = mid - 1
-      } else {
-        low = mid + 1
-      }
-    }
-    return found
+    const block = firstBelow(el.children, top)
+    return block && firstBelow(block.children, top)
   }
 
   function remember(el: ListElement) {
@@ -84,7 +106,7 @@ export function createListScroller(list: () => ListElement | null, keeper: ListK
   }
 
   const scrollTo = (el: ListElement, id: string) =>
-    entryElement(el, id)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+    entryElement(el, id, count())?.scrollIntoView({ behavior: 'smooth', block: 'end' })
 
   let frame: number | null = null
   function scrollEntryIntoView(id: string) {
