@@ -47,3 +47,31 @@ describe('blocks of the chat list', () => {
     expect(keysOf(shorter).flat()).toEqual(list.slice(1).map((e) => e.key))
   })
 })
+
+describe('blocks after many additions', () => {
+  type Step = ['push' | 'unshift', number]
+  it.each<[string, Step[]]>([
+    ['a live burst', Array.from({ length: 40 }, (): Step => ['push', 1])],
+    ['older pages', Array.from({ length: 12 }, (): Step => ['unshift', 17])],
+    [
+      'pages and messages in turn',
+      [
+        ['push', 5],
+        ['unshift', 16],
+        ['push', 1],
+        ['unshift', 3],
+        ['push', 40],
+        ['unshift', 30],
+      ],
+    ],
+  ])('are those of the whole list cut afresh: %s', (_, steps) => {
+    const blocker = createBlocker(8)
+    const list = texts(5)
+    blocker(list)
+    for (const [how, count] of steps) {
+      if (how === 'push') list.push(...texts(count))
+      else list.unshift(...texts(count).reverse())
+      expect(keysOf(blocker(list))).toEqual(keysOf(createBlocker(8)(list)))
+    }
+  })
+})
