@@ -6,41 +6,11 @@ import type { Page } from 'playwright-core'
 import { expectRoute, screenOf, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
 import { chat, doctor, newOrder, openFromPool, PATIENT, type Doctor } from './chatSteps'
+import { liveTracks, watchMedia } from './media'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
 const call = (page: Page) => screenOf(page, ROUTE.call)
-
-/**
- * Keeps every camera and microphone track and every peer connection the page makes, so a test can
- * read what is still live and what came in.
- */
-function watchMedia() {
-  const media = { tracks: [] as MediaStreamTrack[], connections: [] as RTCPeerConnection[] }
-  ;(window as unknown as { __media: typeof media }).__media = media
-  const devices = navigator.mediaDevices
-  const getUserMedia = devices.getUserMedia.bind(devices)
-  devices.getUserMedia = async (constraints) => {
-    const stream = await getUserMedia(constraints)
-    media.tracks.push(...stream.getTracks())
-    return stream
-  }
-  const Native = window.RTCPeerConnection
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config)
-      media.connections.push(this)
-    }
-  }
-}
-
-/** Camera and microphone tracks of the page that still run. */
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __media: { tracks: MediaStreamTrack[] } }).__media.tracks
-      .filter((t) => t.readyState === 'live')
-      .map((t) => t.kind),
-  )
 
 /** Audio bytes the page received over all its connections. */
 const audioIn = (page: Page) =>

@@ -148,9 +148,9 @@ export async function storedAt(src: string): Promise<Buffer> {
   return Buffer.from(await res.arrayBuffer())
 }
 
-/** Waits until the chat list has scrolled to its end. */
-export async function atListEnd(page: Page) {
-  const list = chat(page).locator('[data-test=chat-list]')
+/** Waits until the chat list (of the consultation, or of the screen of `route`) has scrolled to its end. */
+export async function atListEnd(page: Page, route: string = JKZX) {
+  const list = screenOf(page, route).locator('[data-test=chat-list]')
   await expect
     .poll(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2), {
       timeout: 5000,
@@ -163,8 +163,8 @@ export async function atListEnd(page: Page) {
  * the end can still be running and carry the list back down, so the scroll is repeated, but never
  * while the page is loading or once it is in (that would undo the kept reading position).
  */
-export async function scrollUpUntil(page: Page, patientText: string) {
-  const list = chat(page).locator('[data-test=chat-list]')
+export async function scrollUpUntil(page: Page, patientText: string, route: string = JKZX) {
+  const list = screenOf(page, route).locator('[data-test=chat-list]')
   await expect
     .poll(
       () =>
@@ -184,9 +184,10 @@ export async function scrollUpUntil(page: Page, patientText: string) {
 }
 
 /** Where an element stands below the top of the chat list, in px. */
-export const belowListTop = (page: Page, text: string) =>
-  chat(page)
+export const belowListTop = (page: Page, text: string, route: string = JKZX) =>
+  screenOf(page, route)
     .getByText(text, { exact: true })
+    .first()
     .evaluate(
       (el) =>
         el.getBoundingClientRect().top - el.closest('[data-test=chat-list]')!.getBoundingClientRect().top,

@@ -22,6 +22,12 @@ export interface SentCode {
   sentAt: number
 }
 
+/** What the platform's logic asks of the room service. */
+export interface RoomControl {
+  /** Everyone leaves the room, `first` before the others, each leave announced to those still in it. */
+  closeRoom(strRoomId: string, first?: string): void
+}
+
 export interface Services {
   db: Db
   env: SandboxEnv
@@ -35,6 +41,7 @@ export interface Services {
   /** The data folder's secret from which broker passcodes are derived. */
   brokerKey: Buffer
   brokerAccounts: BrokerAccounts
+  rooms: RoomControl
   log(message: string): void
   fixedCode?: string
   /** web-STOMP address handed out in RabbitMQ mode; unset for the embedded broker. */
@@ -138,6 +145,10 @@ export interface StaffRow {
   introduction: string
   free: number
   pay: number
+  /** JSON list of the powers the doctor holds in this agency. */
+  powers: string
+  /** JSON list of the doctor's department names in this agency. */
+  sections: string
 }
 
 export interface AgencyRow {
@@ -146,6 +157,10 @@ export interface AgencyRow {
   name: string
   address: string
   location: string
+  wxKFUrl: string
+  avator: string
+  city: string
+  district: string
 }
 
 export function findUser(db: Db, userID: number): UserRow | undefined {

@@ -66,6 +66,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
   '.amr': 'audio/amr',
   '.ogg': 'audio/ogg',
+  // What a browser's recorder writes besides .m4a.
+  '.webm': 'audio/webm',
   '.mp4': 'video/mp4',
   '.mov': 'video/quicktime',
 }

@@ -25,6 +25,10 @@ export const SITE_TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.ttf': 'font/ttf',
   '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.webm': 'audio/webm',
+  '.ogg': 'audio/ogg',
   '.mp4': 'video/mp4',
   '.txt': 'text/plain; charset=utf-8',
 }

@@ -4,8 +4,13 @@
 // with the same shape and data. Steps only add: columns, indexes and seed data.
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
+import { seedLive } from './seedLive.ts'
+import { seedFollowUp, type SeedFiles } from './seedFollowUp.ts'
 
-type Step = (db: Db, clock: SeedClock) => void
+/** What a step gets: the seed's clock, and the folder its files go to. */
+export type StepContext = SeedClock & SeedFiles
+
+type Step = (db: Db, context: StepContext) => void
 
 function addColumn(db: Db, table: string, column: string, declaration: string): void {
   const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
@@ -30,18 +35,50 @@ const STEPS: Step[] = [
     `)
     if (!db.prepare('SELECT 1 FROM service_items LIMIT 1').get()) seedCentre(db, clock)
   },
+  // Live rooms: their counters, the membership they run under and their end; the agencies'
+  // pictures and places; powers and departments per agency; the workbench's unread revisit.
+  (db, clock) => {
+    addColumn(db, 'lives', 'mpStaffID', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'lives', 'reply', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'lives', 'share', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'agencies', 'avator', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'agencies', 'city', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'agencies', 'district', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'staff', 'powers', "TEXT NOT NULL DEFAULT '[]'")
+    addColumn(db, 'staff', 'sections', "TEXT NOT NULL DEFAULT '[]'")
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS lives_running ON lives (userID, endedAt);
+      CREATE INDEX IF NOT EXISTS live_replies_live ON live_replies (liveID, replyID);
+    `)
+    seedLive(db, clock)
+  },
+  // Follow-up: the customers' genders and birthdays, the appointments' numbers and slots, and
+  // the revisit threads and appointments of the demo doctors.
+  (db, context) => {
+    addColumn(db, 'users', 'gender', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'users', 'birthday', 'TEXT')
+    addColumn(db, 'appointments', 'orderNum', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'appointments', 'startTime', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'appointments', 'endTime', "TEXT NOT NULL DEFAULT ''")
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS revisits_staff ON revisits (mpStaffID, lastChat);
+      CREATE INDEX IF NOT EXISTS revisit_messages_thread ON revisit_messages (revisitID, id);
+      CREATE INDEX IF NOT EXISTS appointments_staff ON appointments (mpStaffID, day);
+    `)
+    if (!db.prepare('SELECT 1 FROM appointments LIMIT 1').get()) seedFollowUp(db, context, context)
+  },
 ]
 
 export const STORE_VERSION = STEPS.length
 
 /** Runs the steps the folder has not had yet; a folder from a newer sandbox is refused. */
-export function migrate(db: Db, clock: SeedClock): void {
+export function migrate(db: Db, context: StepContext): void {
   const done = db.pragma('user_version', { simple: true }) as number
   if (done > STORE_VERSION)
     throw new Error(`the data folder is from a newer sandbox (store version ${done}); reset it or update`)
   for (let step = done; step < STORE_VERSION; step++)
     db.transaction(() => {
-      STEPS[step](db, clock)
+      STEPS[step](db, context)
       db.pragma(`user_version = ${step + 1}`)
     })()
 }

@@ -288,6 +288,19 @@ export function createRoomService(opts: RoomsOptions) {
     },
     list,
     consoleApi,
+    closeRoom(strRoomId: string, first?: string) {
+      const room = rooms.get(strRoomId)
+      if (!room) return
+      const members = [...room.values()].sort(
+        (a, b) => Number(b.userId === first) - Number(a.userId === first),
+      )
+      for (const member of members) {
+        remove(strRoomId, member)
+        sendTo(member.ws, { t: 'kicked' })
+        member.ws?.close(4002, 'room closed')
+      }
+      s.log(`room ${strRoomId}: closed`)
+    },
     /** Everyone leaves (the test reset). */
     clear() {
       for (const ws of wss.clients) ws.close(1001, 'reset')

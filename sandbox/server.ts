@@ -12,9 +12,10 @@ import { loadEnv, repoRoot } from './settings.ts'
 import { dispatch } from './api/dispatch.ts'
 import type { BrowserSession } from './api/endpoint.ts'
 import { consoleApi } from './api/console.ts'
+import { followUpConsole } from './api/consoleFollowUp.ts'
 import { webPage } from './web.ts'
 import { ApiError, type PushSender, type Services } from './core.ts'
-import { exchangeFor } from './domain/messages.ts'
+import { exchangeFor, liveRoomID } from './domain/messages.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
 import { createRabbitAccounts } from './broker/rabbitAccounts.ts'
@@ -138,7 +139,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const fresh = !existsSync(dbFile)
     const db = openDb(dbFile)
     if (fresh) seed(db, dataDir, now())
-    migrate(db, { now: now(), dates })
+    migrate(db, { now: now(), dates, seedDir: join(dataDir, 'seed') })
     if (fresh) log(`seeded a new data folder at ${dataDir}`)
     return db
   }
@@ -190,22 +191,30 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     dates,
     brokerKey: brokerKey(dataDir),
     brokerAccounts,
+    // The room service is made with the services; it takes this place once it exists.
+    rooms: { closeRoom: () => {} },
     log,
     fixedCode: opts.fixedCode,
     rabbitWs: opts.rabbitUrl ? (opts.rabbitWs ?? 'ws://127.0.0.1:15674/ws') : undefined,
     codes: [],
   }
 
-  // RabbitMQ drops a subscription to an exchange that does not exist: declare every doctor's first.
+  // RabbitMQ drops a subscription to an exchange that does not exist: declare every doctor's first,
+  // and those of the lives that run.
   const declareAll = async () => {
     const rows = services.db.prepare('SELECT userID, agencyID FROM staff').all() as {
       userID: number
       agencyID: number
     }[]
     for (const r of rows) await publisher.declare(exchangeFor(r.agencyID, r.userID))
+    const running = services.db.prepare('SELECT liveID FROM lives WHERE endedAt IS NULL').all() as {
+      liveID: number
+    }[]
+    for (const r of running) await publisher.declare(liveRoomID(r.liveID))
   }
   await declareAll()
   const rooms = createRoomService({ services, test: opts.test })
+  services.rooms = rooms
   // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
   if (rabbitAccounts) {
     const live = allBrokerLogins(services).filter((login) => readableExchanges(services, login).length)
@@ -248,7 +257,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     if (path.startsWith('/console-api/')) {
       const key = `${req.method} ${path.slice('/console-api/'.length)}`
-      const handler = consoleApi[key] ?? rooms.consoleApi[key]
+      const handler = consoleApi[key] ?? followUpConsole[key] ?? rooms.consoleApi[key]
       if (!handler) return sendJson(res, 404, { s: 404, d: '没有这个控制台接口' })
       try {
         const raw = req.method === 'POST' ? await readText(req, MAX_CONSOLE_BODY) : ''

@@ -9,6 +9,8 @@ import { startSandbox, type Sandbox } from './server.ts'
 import { signedBody } from './sign.ts'
 
 export interface Recorded {
+  /** Exchanges declared, in order (a name may come again). */
+  declared: string[]
   published: { exchange: string; body: string }[]
   pushed: { cid: string; payload: { t: number; i: Record<string, unknown> } }[]
 }
@@ -37,11 +39,14 @@ export async function startTestSandbox(
   } = {},
 ): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-test-'))
+  const declared: string[] = []
   const published: Recorded['published'] = []
   const pushed: Recorded['pushed'] = []
   const connected = new Set(opts.connected ?? [])
   const publisher: Publisher = {
-    declare: async () => {},
+    declare: async (exchange) => {
+      declared.push(exchange)
+    },
     publish: async (exchange, body) => {
       published.push({ exchange, body })
     },
@@ -73,6 +78,7 @@ export async function startTestSandbox(
   }
   return {
     ...sb,
+    declared,
     published,
     pushed,
     advance: (seconds) => {

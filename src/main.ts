@@ -18,7 +18,9 @@ import { createWebRuntime } from './platform/web/runtime'
 import * as unavailable from './platform/web/unavailable'
 import { lazyBroker } from './platform/shared/lazyBroker'
 import { createWebImageMedia } from './platform/web/media'
+import { createWebAudioMedia } from './platform/web/audio'
 import { createWebPermissions } from './platform/web/permissions'
+import { createWebKeyboard } from './platform/web/keyboard'
 import { createNotices } from './platform/web/notices'
 import { captureBackButton } from './platform/web/backButton'
 import { webPlatformType } from './platform/web/platformType'
@@ -46,10 +48,10 @@ const platform: Platform = {
   titleBar: createTitleBar(navigator),
   tabBar,
   permissions: createWebPermissions(),
-  keyboard: unavailable.noKeyboard,
+  keyboard: createWebKeyboard(),
   push: createSandboxPush({ notices }),
   runtime: createWebRuntime((route) => navigator.restart(route)),
-  media: { ...unavailable.unavailableMedia, ...createWebImageMedia() },
+  media: { ...unavailable.unavailableMedia, ...createWebImageMedia(), ...createWebAudioMedia() },
   broker: lazyBroker(() => import('./platform/web/broker').then((m) => m.createWebBroker())),
   objectStorage: createCosStorage(),
   videoUpload: unavailable.unavailableVideoUpload,

@@ -2,13 +2,15 @@
 // answer a clear failure until their screens are served.
 import * as account from './account.ts'
 import * as centre from './centre.ts'
+import * as followup from './followup.ts'
+import * as live from './live.ts'
 import * as orders from './orders.ts'
 import type { Endpoint } from './endpoint.ts'
 
 const agency = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agency', session: true, handle })
 const app = (handle?: Endpoint['handle'], session = false): Endpoint => ({ family: 'app', session, handle })
 // Called also while nobody is signed in, so no session is demanded.
-const agencyOrNone = (): Endpoint => ({ family: 'agencyOrNone' })
+const agencyOrNone = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agencyOrNone', handle })
 // The server-signed order calls act for a signed-in doctor too, so they need the live session.
 const server = (handle: Endpoint['handle'], session = true): Endpoint => ({
   family: 'server',
@@ -25,7 +27,7 @@ export const catalogue: Record<string, Endpoint> = {
   'ServerApi/Logout': agency(account.Logout),
   'ServerApi/Logoff': agency(centre.Logoff),
   'Api/ECWebList': app(centre.ECWebList),
-  'Api/AppPowerInfo': app(),
+  'Api/AppPowerInfo': app(live.AppPowerInfo, true),
   'Api/PushInfo': app(),
   'ServerApi/SetServiceStatus': agency(centre.SetServiceStatus),
   'ServerApi/ServicePrice': agency(centre.ServicePrice),
@@ -43,24 +45,24 @@ export const catalogue: Record<string, Endpoint> = {
   'ServerApi/OrderScoreInfo': server(orders.OrderScoreInfo),
   'Api/CosInfo': app(account.CosInfo),
   'Api/TrtcSign': app(account.TrtcSign),
-  'Api/LiveCreate': app(),
-  'Api/LiveAdd': app(),
-  'Api/LiveDetail': app(),
-  'Api/LiveOperate': app(),
-  'Api/LiveStop': app(),
-  'Api/LiveReply': app(),
-  'Api/LiveReplys': app(),
-  'Api/FocusAgencyList': app(),
-  'Api/FocusAgency': app(),
+  'Api/LiveCreate': app(live.LiveCreate, true),
+  'Api/LiveAdd': app(live.LiveAdd, true),
+  'Api/LiveDetail': app(live.LiveDetail, true),
+  'Api/LiveOperate': app(live.LiveOperate, true),
+  'Api/LiveStop': app(live.LiveStop, true),
+  'Api/LiveReply': app(live.LiveReply, true),
+  'Api/LiveReplys': app(live.LiveReplys, true),
+  'Api/FocusAgencyList': app(live.FocusAgencyList, true),
+  'Api/FocusAgency': app(live.FocusAgency, true),
   'Api/ConnectCreate': app(),
   'Api/ConnectDetail': app(),
   'Api/ConnectOperate': app(),
   'Api/ConnectUserOperate': app(),
-  'ServerApi/RevisitList': agency(),
-  'ServerApi/RevisitMsgList': agency(),
-  'ServerApi/RevisitChat': agency(),
-  'MPOrderList/OrderList': agencyOrNone(),
-  'MPOrderList/ScheduleOrderChange': agencyOrNone(),
+  'ServerApi/RevisitList': agency(followup.RevisitList),
+  'ServerApi/RevisitMsgList': agency(followup.RevisitMsgList),
+  'ServerApi/RevisitChat': agency(followup.RevisitChat),
+  'MPOrderList/OrderList': agencyOrNone(followup.OrderList),
+  'MPOrderList/ScheduleOrderChange': agencyOrNone(followup.ScheduleOrderChange),
   'MPVideo/VideoConfig': agencyOrNone(),
   'MPVideo/VideoCategory': agencyOrNone(),
   'MPVideo/AddVideo': agencyOrNone(),

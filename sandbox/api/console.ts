@@ -1,18 +1,26 @@
 // The console's JSON API (/console-api/...): the console page and browser tests play patients,
 // other doctors and the platform through it. Every action runs the same platform logic as the
 // app's endpoints, so it pushes and publishes what the real platform would.
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { randomUUID } from 'node:crypto'
-import { absolute, fail, id, num, text, type MessageRow, type OrderRow, type Services } from '../core.ts'
+import {
+  absolute,
+  fail,
+  findUser,
+  id,
+  num,
+  text,
+  type MessageRow,
+  type OrderRow,
+  type Services,
+} from '../core.ts'
 import { restoreAccount } from '../domain/accounts.ts'
 import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
+import * as lives from '../domain/lives.ts'
 import { patientMessage } from '../domain/messages.ts'
 import { createOrder, findOrder, grabOrder, orderSummary, rateOrder } from '../domain/orders.ts'
 import { endSessions } from '../domain/sessions.ts'
 import { announceVersion, announcedVersion, serviceTimes, setServiceTime } from '../domain/settings.ts'
 import { setSwitches, staffById } from '../domain/staff.ts'
-import { photoSvg } from '../pictures.ts'
+import { storePicture } from './consoleFiles.ts'
 
 export interface ConsoleCtx {
   s: Services
@@ -26,35 +34,6 @@ export interface ConsoleCtx {
 }
 
 type Handler = (c: ConsoleCtx) => unknown
-
-const PICTURE_TYPES: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-}
-
-/** Stores a picture the console sends (a data address), or draws one; returns its site path. */
-function storePicture(c: ConsoleCtx): { src: string; width: number; height: number } {
-  const dir = join(c.dataDir, 'console')
-  mkdirSync(dir, { recursive: true })
-  const dataUrl = text(c.body.dataUrl)
-  if (!dataUrl) {
-    const name = `${randomUUID()}.svg`
-    writeFileSync(join(dir, name), photoSvg('患者图片', 800, 600, Date.now() % 8))
-    return { src: `/console-files/${name}`, width: 800, height: 600 }
-  }
-  const m = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/=]+)$/.exec(dataUrl)
-  const ext = m ? PICTURE_TYPES[m[1]] : undefined
-  if (!m || !ext) fail('图片须为 png、jpeg、gif 或 webp 的 data 地址')
-  const bytes = Buffer.from(m[2], 'base64')
-  if (bytes.length > 5 * 1024 * 1024) fail('图片不能超过5MB')
-  const name = `${randomUUID()}.${ext}`
-  writeFileSync(join(dir, name), bytes)
-  const width = Math.floor(num(c.body.width)) || 800
-  const height = Math.floor(num(c.body.height)) || 600
-  return { src: `/console-files/${name}`, width, height }
-}
 
 function consoleOrder(c: ConsoleCtx, o: OrderRow) {
   const doctor = o.mpStaffID ? staffById(c.s, o.mpStaffID).staffName : ''
@@ -148,7 +127,7 @@ export const consoleApi: Record<string, Handler> = {
     const opsOrderID = id(c.body.opsOrderID, 'opsOrderID')
     const type = num(c.body.type) || 100
     if (type === 200) {
-      const pic = storePicture(c)
+      const pic = storePicture(c.dataDir, c.body)
       const file = JSON.stringify({ src: absolute(c.origin, pic.src), height: pic.height, width: pic.width })
       return patientMessage(c.s, opsOrderID, 200, '', file)
     }
@@ -200,6 +179,26 @@ export const consoleApi: Record<string, Handler> = {
   'POST notice': ({ s, body }) => {
     setLogoffNotice(s, text(body.content))
     return platformDocuments(s)[LOGOFF_NOTICE].content
+  },
+  // Viewers of the lives, played by patients.
+  'GET lives': ({ s, query }) => {
+    const asked = Math.floor(num(query.get('limit')))
+    return lives.recentLives(s, asked >= 1 ? Math.min(100, asked) : 20)
+  },
+  'POST live-viewer': ({ s, body }) =>
+    lives.viewerCredentials(s, id(body.liveID, 'liveID'), id(body.userID, 'userID')),
+  'POST live-comment': ({ s, body }) => {
+    const userID = id(body.userID, 'userID')
+    if (findUser(s.db, userID)?.kind !== 'patient') fail('观众须为患者')
+    return lives.comment(s, id(body.liveID, 'liveID'), userID, text(body.content))
+  },
+  'POST live-like': async ({ s, body }) => {
+    await lives.like(s, id(body.liveID, 'liveID'), body.count === undefined ? 1 : num(body.count))
+    return 'ok'
+  },
+  'POST live-share': async ({ s, body }) => {
+    await lives.share(s, id(body.liveID, 'liveID'))
+    return 'ok'
   },
   'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)

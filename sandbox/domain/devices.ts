@@ -1,13 +1,14 @@
 // Devices: their registration (`Init`), the doctor a device is bound to for pushes, and the broker
 // login each device gets. A broker login may read the exchanges of the doctor whose live session it
-// belongs to, and publish nowhere; only the server publishes, so nobody can post as a patient.
+// belongs to (and of that doctor's running lives), and publish nowhere; only the server publishes,
+// so nobody can post as a patient.
 //
 // The app stores the broker record of the `Init` it makes at launch, which on a fresh phone comes
 // before the sign-in. So a login handed to a device that is not signed in waits for the device's next
 // sign-in, which claims it for the new session; a login whose session ended is claimed again the same way.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Services } from '../core.ts'
-import { exchangeFor } from './messages.ts'
+import { exchangeFor, liveRoomID } from './messages.ts'
 
 export const BROKER_LOGIN_PREFIX = 'sandbox-device-'
 
@@ -69,7 +70,10 @@ export function checkBrokerLogin(s: Services, login: string, passcode: string): 
   return timingSafeEqual(digest(passcode), digest(brokerPasscode(s, login)))
 }
 
-/** The exchanges a login may read: its session's doctor's, one per agency, while the session lives. */
+/**
+ * The exchanges a login may read while its session lives: its doctor's, one per agency, and those of
+ * the doctor's lives that are running.
+ */
 export function readableExchanges(s: Services, login: string): string[] {
   const rows = s.db
     .prepare(
@@ -79,7 +83,28 @@ export function readableExchanges(s: Services, login: string): string[] {
        WHERE b.login = ? ORDER BY st.agencyID`,
     )
     .all(login) as { agencyID: number; userID: number }[]
-  return rows.map((r) => exchangeFor(r.agencyID, r.userID))
+  const lives = s.db
+    .prepare(
+      `SELECT l.liveID FROM broker_logins b
+       JOIN sessions se ON se.safetyCode = b.safetyCode AND se.endedAt IS NULL
+       JOIN lives l ON l.userID = se.userID AND l.endedAt IS NULL
+       WHERE b.login = ? ORDER BY l.liveID`,
+    )
+    .all(login) as { liveID: number }[]
+  return [...rows.map((r) => exchangeFor(r.agencyID, r.userID)), ...lives.map((l) => liveRoomID(l.liveID))]
+}
+
+/** The broker logins of the user's live sessions. */
+export function userBrokerLogins(s: Services, userID: number): string[] {
+  return (
+    s.db
+      .prepare(
+        `SELECT b.login FROM broker_logins b
+         JOIN sessions se ON se.safetyCode = b.safetyCode AND se.endedAt IS NULL
+         WHERE se.userID = ? ORDER BY b.createdAt`,
+      )
+      .all(userID) as { login: string }[]
+  ).map((r) => r.login)
 }
 
 // A login "waits" when no live session owns it: never claimed, or its session has ended.

@@ -9,6 +9,9 @@ export const CHAT_FRAME = 20000
 /** The broker exchange a doctor's app subscribes to, one per agency the doctor works for. */
 export const exchangeFor = (agencyID: number, doctorUserID: number) => `doctor_${agencyID}_${doctorUserID}`
 
+/** A live's room id, which is also the broker exchange of its comments and counters. */
+export const liveRoomID = (liveID: number) => `live_${liveID}`
+
 const MESSAGE_TYPES = [100, 200, 500, 600]
 
 function checkMessage(type: number, content: string, file: string): void {

@@ -1,5 +1,118 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
-import { post } from './post'
+import { post, type ListPage } from './post'
+
+/** The fields that name the doctor in the current agency. */
+interface StaffFields {
+  agencyID?: number
+  mpStaffID?: number
+  mpUserID?: number
+  userID: number
+}
+
+export interface RevisitListParams extends StaffFields {
+  page: number
+  pageSize: number
+  searchAgencyID?: number
+  searchMPUserID?: number
+  platform: 'ServerDoctor'
+}
+
+/** The customer of a revisit thread; customer input throughout, and absent for a user that is gone. */
+export interface RevisitUser {
+  name?: unknown
+  avator?: unknown
+  /** "0" unspecified, "1" male, "2" female; some servers send numbers. */
+  gender?: unknown
+  /** Begins with the four-digit year, when it is known at all. */
+  birthday?: unknown
+}
+
+/** One revisit thread as the list sends it. */
+export interface RevisitRecord {
+  mpCRNID: number | string
+  User?: RevisitUser | null
+  /** The last message: its text, "[图片]" or "[语音]". */
+  content?: unknown
+  /** Unix seconds of the last message. */
+  lastChat?: unknown
+  [field: string]: unknown
+}
+
+export interface RevisitMsgListParams extends StaffFields {
+  mpCRNID: number | string
+  /** 100: the newest page; 200: the page before `startID`. */
+  searchType: number
+  startID: number | string
+  endID: number
+  platform: 'APP_PLATFORM'
+}
+
+/** A stored message of a revisit thread. */
+export interface RevisitMessage {
+  mpCRMID: number | string
+  /** 100 from the doctor's side; any other value from the customer's. */
+  platform: number | string
+  /** 100 text, 200 picture, 300 voice. */
+  type: number | string
+  content?: string
+  /** JSON text of a picture ({src, height, width}) or a voice clip ({voiceUrl, voiceText, voiceTime}). */
+  file?: string
+  createTime: string
+}
+
+export interface RevisitChatParams extends StaffFields {
+  mpCRNID: number | string
+  content: string
+  file: string
+  type: number
+  platform: 100
+}
+
+export interface RevisitChatReply {
+  mpCRMID?: number | string
+  createTime?: string
+  [field: string]: unknown
+}
+
+/** The appointment list's fixed filters are the server's to read; the app always sends these. */
+export interface AppointmentListParams {
+  mpUserID?: number
+  agencyID?: number
+  mpStaffID?: number
+  page: number
+  pageSize: number
+  name: ''
+  startDate: 0
+  endDate: 0
+  phone: 0
+  order: 'desc'
+  first: -1
+  type: 300
+  orderStatus: 200
+}
+
+/** One appointment. Dates and times are texts: "2024-07-03", "09:30:00". */
+export interface Appointment {
+  mpSOID: number | string
+  orderNum?: unknown
+  name?: unknown
+  gender?: unknown
+  birthday?: unknown
+  orderDate?: unknown
+  startTime?: unknown
+  endTime?: unknown
+  /** "-100", "-50", "0", "100", "150" or "200"; some servers send numbers. */
+  status?: unknown
+  [field: string]: unknown
+}
+
+export interface ScheduleOrderChangeParams {
+  mpUserID?: number
+  agencyID?: number
+  /** The new status, as text. */
+  status: string
+  mpSOID: number | string
+}
 
 /** Temporary credentials and the place of an object-storage upload. */
 export interface CosInfoReply {
@@ -14,27 +127,92 @@ export interface CosInfoReply {
   Url: string
 }
 
+/** One agency where the doctor holds a power. */
+export interface PowerEntry {
+  agencyID: number | string
+  /** The doctor's membership in the agency. */
+  muaID: number | string
+  agencyInfo?: { name?: string; city?: string; district?: string; address?: string; avator?: string }
+  staffInfo?: {
+    circleAvator?: string
+    staffName?: string
+    job?: string
+    workYear?: number | string
+    introduction?: string
+  }
+  section?: { name?: string }[]
+}
+
+export interface AppPowerInfoParams {
+  userID: number
+  power: 'APPLive' | 'APPConnect'
+}
+
+export interface LiveRef {
+  userID: number
+  liveID: number
+}
+
+/** The live as the room shows it; the counters come as numbers or as text. */
+export interface LiveDetailReply {
+  liveID: number | string
+  agencyID: number | string
+  /** The room's text id, also the suffix of the broker destination of its comments. */
+  roomID: string
+  openUserID: number | string
+  star: number | string
+  reply: number | string
+  share: number | string
+  staffInfo?: { avator?: string; staffName?: string }
+  agencyInfo?: { avator?: string; name?: string; wxKFUrl?: string }
+}
+
+/** The room credentials of a live. */
+export interface LiveAddReply {
+  appid: number | string
+  sign: string
+  /** The RTC user id; the part before its first "_" is the prefix. */
+  userID: string
+  privateMapKey?: string
+}
+
+/** A live comment, as a reply and as the list keeps it. */
+export interface LiveComment {
+  id: number | string
+  userID: number | string
+  nickname: string
+  replyContent: string
+}
+
 export const AddVideo = post('MPVideo/AddVideo')
-export const AppPowerInfo = post('Api/AppPowerInfo')
+export const AppPowerInfo = post<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
 export const ConnectCreate = post('Api/ConnectCreate')
 export const ConnectDetail = post('Api/ConnectDetail')
 export const ConnectOperate = post('Api/ConnectOperate')
 export const ConnectUserOperate = post('Api/ConnectUserOperate')
 export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
-export const FocusAgency = post('Api/FocusAgency')
-export const FocusAgencyList = post('Api/FocusAgencyList')
-export const LiveAdd = post('Api/LiveAdd')
-export const LiveCreate = post('Api/LiveCreate')
-export const LiveDetail = post('Api/LiveDetail')
-export const LiveOperate = post('Api/LiveOperate')
-export const LiveReply = post('Api/LiveReply')
+export const FocusAgency = post<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
+export const FocusAgencyList = post<{ userID: number; agencyID: number | string }, (number | string)[]>(
+  'Api/FocusAgencyList',
+)
+export const LiveAdd = post<LiveRef, LiveAddReply>('Api/LiveAdd')
+export const LiveCreate = post<{ userID: number; muaID: number | string; title: string }, { liveID: number }>(
+  'Api/LiveCreate',
+)
+export const LiveDetail = post<LiveRef, LiveDetailReply>('Api/LiveDetail')
+export const LiveOperate = post<LiveRef & { type: 'star'; agencyID: number | string; count: number }>(
+  'Api/LiveOperate',
+)
+export const LiveReply = post<LiveRef & { agencyID: number | string; content: string }, LiveComment>(
+  'Api/LiveReply',
+)
 export const LiveReplys = post('Api/LiveReplys')
-export const LiveStop = post('Api/LiveStop')
-export const OrderList = post('MPOrderList/OrderList')
-export const RevisitChat = post('ServerApi/RevisitChat')
-export const RevisitList = post('ServerApi/RevisitList')
-export const RevisitMsgList = post('ServerApi/RevisitMsgList')
-export const ScheduleOrderChange = post('MPOrderList/ScheduleOrderChange')
+export const LiveStop = post<LiveRef>('Api/LiveStop')
+export const OrderList = post<AppointmentListParams, ListPage<Appointment>>('MPOrderList/OrderList')
+export const RevisitChat = post<RevisitChatParams, RevisitChatReply>('ServerApi/RevisitChat')
+export const RevisitList = post<RevisitListParams, ListPage<RevisitRecord>>('ServerApi/RevisitList')
+export const RevisitMsgList = post<RevisitMsgListParams, ListPage<RevisitMessage>>('ServerApi/RevisitMsgList')
+export const ScheduleOrderChange = post<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
 export const VideoCategory = post('MPVideo/VideoCategory')
 export const VideoConfig = post('MPVideo/VideoConfig')
 export const VideoList = post('MPVideo/VideoList')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateText, formatNowDate, lastDayOfMonth } from './dates'
+import { dateText, formatNowDate, lastDayOfMonth, localDateTime } from './dates'
 
 describe('dates', () => {
   it.each([
@@ -25,5 +25,24 @@ describe('dates', () => {
 
   it('writes a day with two-digit month and day', () => {
     expect(dateText(new Date(2024, 0, 5))).toBe('2024-01-05')
+  })
+
+  it.each([
+    ['2024-07-03', '09:30:00', new Date(2024, 6, 3, 9, 30, 0).getTime()],
+    ['2024-07-03', '09:30', new Date(2024, 6, 3, 9, 30, 0).getTime()],
+    [' 2024-02-29 ', '23:59:59', new Date(2024, 1, 29, 23, 59, 59).getTime()],
+    ['2023-02-29', '09:30', NaN],
+    ['2024-04-31', '09:30', NaN],
+    ['2024-07-03', '24:00', NaN],
+    ['2024-07-03', '09:60', NaN],
+    ['2024/07/03', '09:30', NaN],
+    ['2024-7-3', '09:30', NaN],
+    ['2024-07-03', '9:30', NaN],
+    ['2024-07-03', '', NaN],
+    ['', '09:30', NaN],
+    [null, undefined, NaN],
+    ['2024-07-03T09:30', '09:30', NaN],
+  ])('reads the local moment of %j %j strictly', (date, time, expected) => {
+    expect(localDateTime(date, time)).toBe(expected)
   })
 })

@@ -26,3 +26,20 @@ export function lastDayOfMonth(year: number, month: number): string {
   const days = new Date(year, month, 0).getDate()
   return `${year}-${pad2(month)}-${days}`
 }
+
+/**
+ * Milliseconds of a local date ("2024-07-03") and time ("09:30" or "09:30:00") read strictly, or NaN
+ * when either is no such text or names no real moment (a 31st of April, 24:00): a date the app cannot
+ * read must not pass for one in the past.
+ */
+export function localDateTime(date: unknown, time: unknown): number {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(date ?? '').trim())
+  const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(String(time ?? '').trim())
+  if (!d || !t) return NaN
+  const [year, month, day] = [Number(d[1]), Number(d[2]), Number(d[3])]
+  const [hour, minute, second] = [Number(t[1]), Number(t[2]), Number(t[3] ?? 0)]
+  if (hour > 23 || minute > 59 || second > 59) return NaN
+  const moment = new Date(year, month - 1, day, hour, minute, second)
+  if (moment.getFullYear() !== year || moment.getMonth() !== month - 1 || moment.getDate() !== day) return NaN
+  return moment.getTime()
+}

@@ -11,8 +11,10 @@ export const APP_EVENT = {
 
 /** Events of the channel between a screen and the one it opened (`ctx.channel`). */
 export const PAGE_EVENT = {
-  /** The chat marked its order read; the value is the position the order's row had. */
+  /** The chat marked its order or thread read; the value is the position the row had. */
   clearDian: 'clearDian',
+  /** The doctor sent a message in a revisit thread; the value is `{ time, content, indexs }`. */
+  lastMsg: 'lastMsg',
   /** The call screen closed: the chat counts down again. */
   getMsg: 'getMsg',
 } as const

@@ -185,6 +185,8 @@ export interface DownloadTask {
 export interface RuntimePort {
   /** The installed app version, e.g. "1.0.4". */
   appVersion(): string
+  /** The origin the app's own pages are served from, e.g. "http://127.0.0.1:8080". */
+  origin(): string
   /** The text of the link that started the app, "" when none. */
   launchLink(): string
   clearLaunchLink(): void
@@ -220,16 +222,26 @@ export interface PickedVideo extends PickedFile {
   duration: number
 }
 
+/** One recording from the microphone: start it once, stop it once. */
 export interface AudioRecorder {
+  /** Opens the microphone and starts recording; rejects when either cannot be done. */
   start(): Promise<void>
-  /** Resolves with the recording, or null when nothing was recorded. */
+  /**
+   * Stops recording and closes the microphone. Resolves with the recording and its length in seconds
+   * by the recorder's own clock, or null when nothing was recorded (stopped before the start had
+   * finished, or the start failed). Never rejects.
+   */
   stop(): Promise<(PickedFile & { duration: number }) | null>
 }
 
 export interface AudioPlayer {
+  /** Plays the address from its start, in place of what played before. */
   play(src: string): void
+  /** Stops playing; no end is reported for it. */
   stop(): void
+  /** Playback reached its end, or could not go on (an error ends it quietly). */
   onEnded(fn: () => void): () => void
+  /** Stops and lets go of the source and the listeners. */
   destroy(): void
 }
 
@@ -261,6 +273,11 @@ export interface BrokerOptions {
   login: string
   passcode: string
   host: string
+  /**
+   * STOMP heart-beats both ways at this interval (the broker may ask for a slower one). A connection
+   * that stays silent for longer than two intervals is dropped at once and reported as a close.
+   */
+  heartbeatMs?: number
   onConnect(): void
   /** A socket error. ERROR frames are only logged by the client: the screens react to the socket alone. */
   onError(message: string): void

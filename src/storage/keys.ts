@@ -26,6 +26,8 @@ type Id = number | string
 
 /** JSON text of the opsOrderIDs the doctor declined. */
 export const declinedOrders = (userID: Id) => `yszy_doctor_doctor_${userID}`
+/** The text typed into an order's chat and not sent yet. */
+export const chatDraft = (userID: Id, opsOrderID: Id) => `yszy_chat_draft_${userID}_${opsOrderID}`
 /** CallInfo handed from the consultation chat to the voice call. */
 export const connectInfo = (userID: Id) => `yszy_doctor_connect_info_${userID}`
 /** Room credentials of an interactive connection. */

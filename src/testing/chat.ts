@@ -11,6 +11,17 @@ export const at = (offset: number) => isoLocal(NOW_S + offset).replace('T', ' ')
 
 export const ok = (d: unknown = '') => ({ s: 200, d })
 
+/** The object-storage credentials reply of the sandbox's storage. */
+export const COS_INFO = ok({
+  credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
+  startTime: 1,
+  expiredTime: 2,
+  Bucket: 'sandbox-1250000000',
+  Region: 'ap-shanghai',
+  Folder: 'doctor',
+  Url: 'http://127.0.0.1:8080/cos/',
+})
+
 /** Lets the fake server's replies and the code's follow-ups run. */
 export async function settle() {
   for (let i = 0; i < 30; i++) await Promise.resolve()
@@ -39,6 +50,11 @@ export function shown(list: ChatItem[]) {
           : 'ratings'
     if (e.type === ENTRY.goods) return 'goods'
     const who = e.position === 'left' ? 'patient' : 'doctor'
+    if (e.type === ENTRY.voice) return `${who} voice ${e.voiceTime}'' ${e.chang}`
     return e.image ? `${who} picture ${e.image} ${e.width}` : `${who}: ${e.title}`
   })
 }
+
+/** The bubbles of the list alone, as short texts, oldest first. */
+export const bubbles = (list: ChatItem[]) =>
+  shown(list).filter((s) => s.startsWith('patient') || s.startsWith('doctor'))

@@ -46,7 +46,13 @@ export const PATIENT_MESSAGE_RT = 20000
 export function patientMessage(frame: Record<string, unknown>, opsOrderID: unknown): IncomingMessage | null {
   if (Math.trunc(Number(frame.RT) || 0) !== PATIENT_MESSAGE_RT) return null
   if (String(frame.opsOrderID) !== String(opsOrderID)) return null
-  return { type: frame.type, content: frame.content, file: frame.file, createTime: frame.createTime }
+  return {
+    type: frame.type,
+    content: frame.content,
+    file: frame.file,
+    createTime: frame.createTime,
+    id: frame.id,
+  }
 }
 
 /** What the chat shows of its order. */

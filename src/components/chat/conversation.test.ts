@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createTestApp } from '@/testing/testApp'
-import { at, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { COS_INFO, at, bubbles, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import type { Reply } from '@/platform/fake/http'
 import { post } from '@/api/post'
 import type { ListPage } from '@/api/post'
@@ -9,6 +9,7 @@ import { createScope } from '@/base/scope'
 import { RABBITMQ } from '@/storage/keys'
 import { mergePage, messageEntry, note } from './entries'
 import {
+  CATCH_UP_PAGES,
   CONVERSATION_TOAST,
   SCROLL_DELAY_MS,
   conversationState,
@@ -54,18 +55,7 @@ function host(options: HostOptions = {}) {
   http
     .reply(HISTORY, options.history ?? ok({ Data: [], IsEnd: false }))
     .reply(SEND, () => ok({ createTime: at(120 + 120 * sends++) }))
-    .reply('Api/CosInfo', {
-      s: 200,
-      d: {
-        credentials: { tmpSecretId: 'a', tmpSecretKey: 'b', sessionToken: 'c' },
-        startTime: 1,
-        expiredTime: 2,
-        Bucket: 'sandbox-1250000000',
-        Region: 'ap-shanghai',
-        Folder: 'doctor',
-        Url: 'http://127.0.0.1:8080/cos/',
-      },
-    })
+    .reply('Api/CosInfo', COS_INFO)
   for (const path of options.hold ?? []) http.hold(path)
   /** What the screen allows: writing, and paging back. */
   const gates = { writable: true, older: true }
@@ -100,6 +90,7 @@ function host(options: HostOptions = {}) {
     live: {
       destination: (record) => `/exchange/${record.e}7`,
       message: (frame) => (frame.thread === 7 ? { ...frame, type: frame.type } : null),
+      carried: (m) => (m.userID === DOCTOR_ID ? null : m),
       retries: 10,
     },
   })
@@ -234,26 +225,167 @@ describe('history', () => {
     expect(ui.loadingText).toBe(CONVERSATION_TOAST.uploading)
   })
 
-  it('puts the first page before a live message that came first', async () => {
+  it('puts the first page before a live message that came first, which it does not show again', async () => {
     const { http, broker, state, conversation } = host({ hold: [HISTORY] })
     conversation.connectmqtt()
     const loading = conversation.OrderChatList()
     broker.accept()
-    broker.deliver(DESTINATION, frame({ content: 'live' }))
+    broker.deliver(DESTINATION, frame({ content: 'live', id: 4 }))
     http.reply(
       HISTORY,
       ok({
-        Data: [{ id: 3, userID: OTHER_ID, type: 100, content: 'stored', createTime: at(-5) }],
+        Data: [
+          { id: 4, userID: OTHER_ID, type: 100, content: 'live', createTime: at(0) },
+          { id: 3, userID: OTHER_ID, type: 100, content: 'stored', createTime: at(-5) },
+        ],
         IsEnd: false,
       }),
     )
     http.release(HISTORY)
     await loading
-    expect(shown(state.list).filter((s) => !s.startsWith('time'))).toEqual([
-      'patient: stored',
-      'note closing',
-      'patient: live',
+    expect(bubbles(state.list)).toEqual(['patient: stored', 'patient: live'])
+    expect(state.startID).toBe(3)
+  })
+
+  it('skips what it cannot read and keeps the rest, older pages going on from the oldest message read', async () => {
+    const page = [
+      null,
+      7,
+      'x',
+      [],
+      { id: 30, userID: OTHER_ID, type: 100, content: null, createTime: at(-10) },
+      { id: 29, userID: OTHER_ID, type: 100, content: { text: 'x' }, createTime: at(-20) },
+      { id: 28, userID: OTHER_ID, type: 100, content: '   ', createTime: at(-30) },
+      { id: 27, userID: OTHER_ID, type: 100, content: '读得到', createTime: [] },
+      { id: {}, userID: OTHER_ID, type: 100, content: '没有编号', createTime: at(-50) },
+      null,
+    ]
+    const { http, state, conversation } = host({ history: ok({ Data: page, IsEnd: false }) })
+    await conversation.OrderChatList()
+    expect(shown(state.list)).toEqual(['patient: 没有编号', 'patient: 读得到', 'note closing'])
+    conversation.loadMore()
+    await settle()
+    expect(http.last(HISTORY)!.p).toMatchObject({ type: 200, startID: 27 })
+  })
+})
+
+describe('a link that was lost', () => {
+  const said = (id: number, content: string, userID = OTHER_ID) => ({
+    id,
+    userID,
+    type: 100,
+    content,
+    createTime: at(id),
+  })
+  const page = (messages: ReturnType<typeof said>[], IsEnd = false) => ok({ Data: messages, IsEnd })
+
+  async function connected(history: Reply = page([said(2, 'b', DOCTOR_ID), said(1, 'a')])) {
+    const h = host({ history })
+    h.conversation.connectmqtt()
+    await h.conversation.OrderChatList()
+    h.broker.accept()
+    h.broker.deliver(DESTINATION, frame({ ...said(3, 'c'), createTime: at(3) }))
+    return h
+  }
+
+  it('puts what was missed before what came after the link was back, each message once', async () => {
+    const { http, broker, state, conversation } = await connected()
+    broker.drop()
+    http.hold(HISTORY)
+    broker.accept()
+    // Live again before the look for what was missed has its answer.
+    broker.deliver(DESTINATION, frame(said(6, 'f')))
+    http.reply(HISTORY, page([said(6, 'f'), said(5, 'e', DOCTOR_ID), said(4, 'd'), said(3, 'c')]))
+    http.release(HISTORY)
+    await settle()
+    expect(http.last(HISTORY)!.p).toMatchObject({ type: 100, startID: 0 })
+    expect(bubbles(state.list)).toEqual(['patient: a', 'doctor: b', 'patient: c', 'patient: d', 'patient: f'])
+    // Paging back is the history's own affair.
+    expect(state.startID).toBe(1)
+    conversation.loadMore()
+    await settle()
+    expect(http.last(HISTORY)!.p).toMatchObject({ type: 200, startID: 1 })
+  })
+
+  it('reads older pages back to what it knows, within its limit, and shows the missed with live labels', async () => {
+    const { http, broker, state } = await connected()
+    broker.drop()
+    const newest = [said(200, 'p'), said(190, 'o'), said(130, 'n')]
+    const older = [said(100, 'm'), said(3, 'c'), said(2, 'b', DOCTOR_ID)]
+    http.replySequence(HISTORY, page(newest), page(older))
+    broker.accept()
+    await settle()
+    expect(
+      http
+        .callsTo(HISTORY)
+        .slice(-2)
+        .map((c) => c.p),
+    ).toMatchObject([
+      { type: 100, startID: 0 },
+      { type: 200, startID: 130 },
     ])
+    expect(shown(state.list).slice(-7)).toEqual([
+      'patient: c',
+      `time ${at(100).slice(0, 16)}`,
+      'patient: m',
+      'patient: n',
+      `time ${at(190).slice(0, 16)}`,
+      'patient: o',
+      'patient: p',
+    ])
+
+    // A gap longer than its limit: it stops there.
+    broker.drop()
+    http.reply(HISTORY, (p) => page([said(10_000 - Number(p.startID || 0) / 2, 'x')]))
+    const before = http.callsTo(HISTORY).length
+    broker.accept()
+    await settle()
+    expect(http.callsTo(HISTORY).length - before).toBe(CATCH_UP_PAGES)
+  })
+
+  it('follows a first page still on its way with a look, and asks again for a first page that failed', async () => {
+    const { http, broker, conversation } = host({ hold: [HISTORY] })
+    conversation.connectmqtt()
+    const loading = conversation.OrderChatList()
+    broker.accept()
+    broker.drop()
+    broker.accept()
+    expect(http.callsTo(HISTORY)).toHaveLength(1)
+    http.release(HISTORY)
+    await loading
+    await settle()
+    expect(http.callsTo(HISTORY).map((c) => c.p!.type)).toEqual([100, 100])
+
+    const failed = host({ history: { s: 500, d: '服务繁忙' } })
+    failed.conversation.connectmqtt()
+    await failed.conversation.OrderChatList()
+    failed.broker.accept()
+    failed.broker.drop()
+    failed.http.reply(HISTORY, page([said(4, 'd'), said(3, 'c')]))
+    failed.broker.accept()
+    await settle()
+    expect(bubbles(failed.state.list)).toEqual(['patient: c', 'patient: d'])
+    expect(failed.state.historyPages).toBe(1)
+  })
+
+  it('looks again at the next show when the look failed', async () => {
+    const { http, broker, state, conversation } = await connected()
+    broker.drop()
+    http.reply(HISTORY, { s: 500, d: '服务繁忙' })
+    broker.accept()
+    await settle()
+    http.reply(HISTORY, page([said(4, 'd'), said(3, 'c')]))
+    conversation.resume()
+    await settle()
+    expect(bubbles(state.list).at(-1)).toBe('patient: d')
+    // Back again with nothing missed: the list stays where the doctor was reading.
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
+    const scrolls = state.scrollRequest
+    broker.drop()
+    broker.accept()
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
+    expect(bubbles(state.list).filter((b) => b === 'patient: d')).toHaveLength(1)
+    expect(state.scrollRequest).toBe(scrolls)
   })
 })
 

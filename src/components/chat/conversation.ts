@@ -2,19 +2,22 @@
 // newest, time labels, the reading position while older pages go in above, sending texts and
 // pictures, and live messages from a broker subscription. The screen that shows it supplies the
 // endpoints, how its messages read, and when the doctor may write.
+import { watch } from 'vue'
 import type { App } from '@/App'
 import type { Platform } from '@/platform/ports'
 import type { Scope } from '@/base/scope'
 import type { ListPage } from '@/api/post'
 import { isOk, type Reply } from '@/request/request'
+import { isRecord as isObject } from '@/request/reply'
 import { RABBITMQ } from '@/storage/keys'
 import { parseBrokerRecord, type BrokerRecord } from '@/storage/records'
-import { createBrokerLink, type BrokerLink } from '@/components/brokerLink/brokerLink'
+import { createBrokerLink, type BrokerLink, type BrokerLinkState } from '@/components/brokerLink/brokerLink'
 import { uploadToObjectStorage } from '@/components/upload/upload'
 import {
   LABEL_GAP_S,
   MESSAGE,
   messageEntry,
+  messageIdOf,
   pictureFileText,
   pictureItem,
   textItem,
@@ -29,6 +32,8 @@ import type { ListKeeper } from './listScroll'
 export const SCROLL_DELAY_MS = 500
 /** The history request's kind: the newest page, or the page before the cursor. */
 export const PAGE = { newest: 100, older: 200 } as const
+/** How many pages back the messages missed while the broker link was down are looked for. */
+export const CATCH_UP_PAGES = 4
 
 export const CONVERSATION_TOAST = {
   blank: '请先输入内容',
@@ -59,6 +64,8 @@ export function conversationState() {
     /** Bumped when a history page has been put into the list: the view measures it then. */
     historyPages: 0,
     historyLoading: false,
+    /** The live feed's link, once there is one: whether it is down, and whether it still retries. */
+    linkState: null as BrokerLinkState | null,
   }
 }
 
@@ -68,6 +75,8 @@ export type ConversationState = ReturnType<typeof conversationState>
 export interface ChatListModel extends ListKeeper {
   state: Pick<ConversationState, 'list' | 'siv' | 'scrollRequest' | 'historyPages'>
   previewImage(entry: ChatItem): void
+  /** A voice entry was tapped, in a conversation that has them. */
+  playVoice?(entry: ChatItem): void
 }
 
 export interface OutgoingMessage {
@@ -82,18 +91,29 @@ export interface HistoryCursor {
   endID: number
 }
 
-export interface LiveFeed {
+export interface LiveFeed<M> {
   /** The destination to subscribe to, from the stored broker record. */
   destination(record: BrokerRecord): string
   /** The other side's message a frame carries for this conversation; null for every other frame. */
   message(frame: Record<string, unknown>): IncomingMessage | null
-  /** Immediate reconnections after socket errors, and after closes; without limit when absent. */
+  /**
+   * A stored message as the feed would have carried it, for one of the other side's; null for the
+   * own side's. Those the history holds that were missed while the link was down are shown once it
+   * is back.
+   */
+  carried(message: M): IncomingMessage | null
+  /** Reconnections after socket errors, and after closes; without limit when absent. */
   retries?: number
+  /** The waits before the reconnections of a row of failures (see the broker link); none by default. */
+  retryDelaysMs?: readonly number[]
+  /** The STOMP heart-beat interval, so that a link gone silent is noticed. */
+  heartbeatMs?: number
 }
 
 /** What a send's reply tells of the message stored. */
 export interface SentReply {
   createTime?: string
+  id?: number | string
 }
 
 export interface ConversationOptions<M extends { createTime: string }> {
@@ -110,19 +130,24 @@ export interface ConversationOptions<M extends { createTime: string }> {
     entries: ChatItem[]
     oldChatTimeStamp: number
   }
-  /** The paging cursor a message stands for. */
+  /** The paging cursor a message stands for: its id, by which messages are also told apart. */
   cursorOf(message: M): number | string
   send(message: OutgoingMessage): Promise<Reply<SentReply>>
   /** Whether the doctor may write now; when not, a toast says why. */
   canSend(): boolean
   /** Whether older pages may be asked for, besides the conversation's own rules. */
   mayLoadOlder(): boolean
-  /** A message of the doctor's was accepted; its entry follows. */
-  sent?(message: OutgoingMessage): void
+  /** A message of the doctor's was accepted, as the reply tells; its entry follows. */
+  sent?(message: OutgoingMessage, reply: SentReply): void
+  /**
+   * The labels above sent messages count from the newest message of the first page, rather than
+   * from the first message sent.
+   */
+  labelsFromHistory?: boolean
   ownAvatar(): string
   otherAvatar(): string
   /** The live messages, for a conversation that has them. */
-  live?: LiveFeed
+  live?: LiveFeed<M>
 }
 
 export function createConversation<M extends { createTime: string }>(options: ConversationOptions<M>) {
@@ -132,9 +157,45 @@ export function createConversation<M extends { createTime: string }>(options: Co
   let link: BrokerLink | null = null
   /** The history was asked for: a list its screen built itself starts at its own opening. */
   let historyAsked = false
+  /** The ids of the messages shown (or known not to be shown): each message is shown once. */
+  const known = new Set<string>()
+  /** The newest of the other side's messages known, by a whole-number id. */
+  let newestCarried: number | null = null
+  /** A look for what was missed failed: the next show looks again. */
+  let catchUpFailed = false
+  /** The link came back while the first page was on its way: it may lack what was missed. */
+  let catchUpAfterFirstPage = false
+  let catchingUp = false
+  /** The link came back again while the pages were read. */
+  let catchUpAgain = false
 
   const push = (...entries: ChatItem[]) => state.list.push(...entries)
   const nowSeconds = () => Math.floor(Date.now() / 1000)
+  const idOf = (message: M) => messageIdOf(options.cursorOf(message))
+  const wholeNumber = (id: string) => (/^\d+$/.test(id) ? Number(id) : null)
+
+  /** Records a message as shown; `carried`: one of the other side's. */
+  function remember(id: string, carried: boolean) {
+    known.add(id)
+    const n = wholeNumber(id)
+    if (carried && n !== null && (newestCarried === null || n > newestCarried)) newestCarried = n
+  }
+
+  /** The messages of a page that can be read at all, newest first as sent. */
+  function readablePage(d: unknown): { messages: M[]; isEnd: boolean } {
+    if (!isObject(d)) return { messages: [], isEnd: false }
+    const messages = Array.isArray(d.Data) ? (d.Data.filter(isObject) as M[]) : []
+    return { messages, isEnd: !!d.IsEnd }
+  }
+
+  /** The paging cursor of the oldest message that names one, or null. */
+  function oldestCursor(messages: M[]): number | string | null {
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const cursor = options.cursorOf(messages[i]!)
+      if (messageIdOf(cursor) !== null) return cursor
+    }
+    return null
+  }
 
   /** Loads a history page; `loading`: the loading toast shown for it, hidden on the reply. */
   async function OrderChatList(loading = false) {
@@ -145,16 +206,123 @@ export function createConversation<M extends { createTime: string }>(options: Co
     state.historyLoading = false
     // Only its own toast: another one (a picture being uploaded) stays.
     if (loading) ui.hideLoading()
+    const catchUpNow = catchUpAfterFirstPage
+    catchUpAfterFirstPage = false
     if (!isOk(res) || !scope.alive) return
-    const messages = Array.isArray(res.d?.Data) ? res.d.Data : []
-    const isEnd = !!res.d?.IsEnd
-    const page = options.pageEntries({ messages, firstPage, isEnd, oldChatTimeStamp: state.oldChatTimeStamp })
+    const { messages, isEnd } = readablePage(res.d)
+    // A message shown already (it came live before this page) is not shown twice.
+    const fresh = messages.filter((m) => {
+      const id = idOf(m)
+      if (id === null) return true
+      if (known.has(id)) return false
+      remember(id, !!options.live?.carried(m))
+      return true
+    })
+    const page = options.pageEntries({
+      messages: fresh,
+      firstPage,
+      isEnd,
+      oldChatTimeStamp: state.oldChatTimeStamp,
+    })
     state.oldChatTimeStamp = page.oldChatTimeStamp
+    if (firstPage && messages.length && options.labelsFromHistory) {
+      const newest = toSeconds(messages[0]!.createTime)
+      if (!Number.isNaN(newest)) state.lastChatTimeStamp = newest
+    }
     state.list.unshift(...page.entries)
     if (firstPage) scrollViewIntoLow()
-    if (messages.length) state.startID = options.cursorOf(messages[messages.length - 1]!)
+    const cursor = oldestCursor(messages)
+    if (cursor !== null) state.startID = cursor
     state.IsEnd = isEnd
     state.historyPages++
+    if (catchUpNow) void catchUp()
+  }
+
+  /**
+   * The broker link is back after it was lost: what the other side sent meanwhile comes from the
+   * newest pages of the history, each message once.
+   */
+  function linkRestored() {
+    if (historyAsked && !state.historyPages) {
+      // The first page is not in yet: on its way, it is followed by a look for what it may lack;
+      // failed, it is asked for again now, and brings everything so far.
+      if (state.historyLoading) catchUpAfterFirstPage = true
+      else {
+        state.listType = PAGE.newest
+        void OrderChatList()
+      }
+      return
+    }
+    void catchUp()
+  }
+
+  async function catchUp() {
+    const live = options.live
+    if (!live || !scope.alive) return
+    if (catchingUp) {
+      catchUpAgain = true
+      return
+    }
+    catchingUp = true
+    catchUpFailed = false
+    // Whatever goes into the list from now on came after the link was back.
+    const lastBefore = state.list.at(-1)?.key
+    // The other side's messages missed are newer than the last of theirs shown before (when ids are
+    // whole numbers): one that claims an older id is shown already or was never theirs to miss.
+    const ceiling = newestCarried
+    const newer = (id: string) => ceiling === null || (wholeNumber(id) ?? -1) > ceiling
+    const missed: { id: string; message: IncomingMessage }[] = []
+    let cursor: HistoryCursor = { type: PAGE.newest, startID: 0, endID: 0 }
+    for (let pages = 0; pages < CATCH_UP_PAGES; pages++) {
+      const res = await options.fetchPage(cursor)
+      if (!scope.alive) break
+      if (!isOk(res)) {
+        catchUpFailed = true
+        break
+      }
+      const { messages, isEnd } = readablePage(res.d)
+      let reachedKnown = false
+      for (const stored of messages) {
+        const id = idOf(stored)
+        const message = id === null ? null : live.carried(stored)
+        if (id === null || !message) continue
+        if (known.has(id) || !newer(id)) reachedKnown = true
+        else missed.push({ id, message })
+      }
+      const older = oldestCursor(messages)
+      if (reachedKnown || isEnd || older === null) break
+      cursor = { type: PAGE.older, startID: older, endID: 0 }
+    }
+    if (scope.alive) putMissed(missed.reverse(), lastBefore)
+    catchingUp = false
+    if (catchUpAgain) {
+      catchUpAgain = false
+      void catchUp()
+    }
+  }
+
+  /** Messages missed while the link was down, oldest first, before what came after it was back. */
+  function putMissed(messages: { id: string; message: IncomingMessage }[], lastBefore: number | undefined) {
+    const at = lastBefore === undefined ? 0 : state.list.findIndex((e) => e.key === lastBefore) + 1
+    const atEnd = at >= state.list.length
+    let shownAny = false
+    const entries: ChatItem[] = []
+    for (const { id, message } of messages) {
+      // Shown live meanwhile, or twice in pages that moved while they were read.
+      if (known.has(id)) continue
+      remember(id, true)
+      const entry = messageEntry('left', message, options.otherAvatar(), state.rate)
+      if (!entry) continue
+      // At the end they read as live messages, with the live labels; between later entries, as is.
+      if (atEnd) {
+        importTime(typeof message.createTime === 'string' ? message.createTime : '')
+        push(entry)
+      } else entries.push(entry)
+      shownAny = true
+    }
+    if (entries.length) state.list.splice(at, 0, ...entries)
+    // Nothing missed: the doctor stays where the reading was.
+    if (shownAny) scrollViewIntoLow()
   }
 
   /**
@@ -219,27 +387,36 @@ export function createConversation<M extends { createTime: string }>(options: Co
         onMessage: (body) => brokerFrame(live, body),
         errorRetries: live.retries,
         closeRetries: live.retries,
+        retryDelaysMs: live.retryDelaysMs,
+        heartbeatMs: live.heartbeatMs,
+        onConnected: (reconnected) => {
+          if (reconnected) linkRestored()
+        },
         log: (message) => console.info(message),
       },
       scope,
     )
+    state.linkState = link.state
     link.start()
   }
 
   /** A message of the other side for this conversation; every other frame is ignored. */
-  function brokerFrame(live: LiveFeed, body: string) {
+  function brokerFrame(live: LiveFeed<M>, body: string) {
     let frame: unknown
     try {
       frame = JSON.parse(body)
     } catch {
       return
     }
-    if (!isRecord(frame)) return
+    if (!isRecord(frame) || Array.isArray(frame)) return
     const message = live.message(frame)
     if (!message) return
+    const id = messageIdOf(message.id)
+    if (id !== null && known.has(id)) return
     const entry = messageEntry('left', message, options.otherAvatar(), state.rate)
     if (!entry) return
-    importTime(String(message.createTime ?? ''))
+    if (id !== null) remember(id, true)
+    importTime(typeof message.createTime === 'string' ? message.createTime : '')
     push(entry)
     scrollViewIntoLow()
   }
@@ -251,8 +428,11 @@ export function createConversation<M extends { createTime: string }>(options: Co
       app.errorTip(res.d)
       return false
     }
-    options.sent?.(message)
-    importTime(String(res.d?.createTime ?? ''))
+    const reply = isObject(res.d) ? res.d : {}
+    options.sent?.(message, reply)
+    const id = messageIdOf(reply.id)
+    if (id !== null) remember(id, false)
+    importTime(typeof reply.createTime === 'string' ? reply.createTime : '')
     push(entry())
     scrollViewIntoLow()
     return true
@@ -315,6 +495,29 @@ export function createConversation<M extends { createTime: string }>(options: Co
   /** The screen is shown again: a broker link that gave up starts anew. */
   function resume() {
     link?.resume()
+    if (catchUpFailed && link?.state.connected) void catchUp()
+  }
+
+  /** The doctor asks for the broker link again once it has given up. */
+  function reconnect() {
+    link?.reconnect()
+  }
+
+  /**
+   * Keeps what is typed under `key` until it is sent: put back into the empty field now (the chat is
+   * open again), stored with every change, removed once the field is empty.
+   */
+  function keepDraft(key: string) {
+    const draft = storage.get(key)
+    if (typeof draft === 'string' && draft.trim() && !state.msgContent) state.msgContent = draft
+    const stop = watch(
+      () => state.msgContent,
+      (text) => {
+        if (typeof text === 'string' && text.trim()) storage.set(key, text)
+        else storage.remove(key)
+      },
+    )
+    scope.own(stop)
   }
 
   return {
@@ -335,6 +538,8 @@ export function createConversation<M extends { createTime: string }>(options: Co
     sendPic,
     previewImage,
     resume,
+    reconnect,
+    keepDraft,
     /** The broker link's counters, for diagnostics and tests. */
     broker: () => link?.state ?? null,
   }

@@ -11,8 +11,8 @@ export const PICTURE_MAX_UNITS = 520
 /** Two entries further apart than this get a time label between them, in seconds. */
 export const LABEL_GAP_S = 60
 
-/** Kinds of stored and sent messages that every conversation has. */
-export const MESSAGE = { text: 100, picture: 200 } as const
+/** Kinds of stored and sent messages: every conversation has texts and pictures, some voice. */
+export const MESSAGE = { text: 100, picture: 200, voice: 300 } as const
 
 /** Left: the patient's (or customer's) side; right: the doctor's. */
 export type Side = 'left' | 'right'
@@ -28,6 +28,8 @@ export const ENTRY = {
   ratings: 6,
   leftPicture: 7,
   rightPicture: 8,
+  /** Either side: `position` tells which. */
+  voice: 9,
 } as const
 
 /** One entry of the chat list. `key` only identifies the entry for rendering. */
@@ -45,6 +47,13 @@ export interface ChatItem {
   goods?: Record<string, unknown>
   /** Time of a time label, ISO 8601 in local time. */
   createTime?: string
+  /** A voice clip: its address, the whole seconds shown, its text, the bubble's width in layout units. */
+  voiceUrl?: string
+  voiceTime?: number
+  voiceText?: string
+  chang?: number
+  /** The voice clip is playing. */
+  cssShow?: boolean
 }
 
 export interface PictureFile {
@@ -61,7 +70,9 @@ export const item = (fields: Omit<ChatItem, 'key'>): ChatItem => ({ key: nextKey
 
 /** Unix seconds of a server date-time text ("2024-07-03 09:05:00", local time); NaN when unreadable. */
 export function toSeconds(text: string): number {
-  const trimmed = String(text ?? '').trim()
+  // A server that is wrong may send any value: only a text is read as a time.
+  if (typeof text !== 'string') return NaN
+  const trimmed = text.trim()
   if (!trimmed) return NaN
   const iso = /^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? `${trimmed}T00:00:00` : trimmed.replace(' ', 'T')
   return Math.floor(Date.parse(iso) / 1000)
@@ -123,6 +134,58 @@ export const widePictureItem = (side: Side, src: string, avator: string, rate: n
 export const textItem = (side: Side, title: string, avator: string) =>
   item({ position: side, type: side === 'left' ? ENTRY.leftText : ENTRY.rightText, avator, title })
 
+/** A recorded voice clip as a message's `file` holds it. */
+export interface VoiceFile {
+  voiceUrl: string
+  voiceText: string
+  /** Seconds, fractional. */
+  voiceTime: number
+}
+
+/** The whole seconds a clip shows: the fraction counts as one more only above a half (3.5 → 3, 3.51 → 4). */
+export function voiceSeconds(voiceTime: number): number {
+  const whole = Math.floor(voiceTime)
+  return voiceTime - whole > 0.5 ? whole + 1 : whole
+}
+
+/** Layout units of a voice bubble: the doctor's grow faster with the length than the customer's. */
+export const voiceUnits = (side: Side, seconds: number) => 72 + (side === 'right' ? 8 : 2) * seconds
+
+/** The VoiceFile of a message's `file`, or null when it holds none (no address to play). */
+export function readVoiceFile(file: unknown): VoiceFile | null {
+  try {
+    const value = typeof file === 'string' ? JSON.parse(file) : file
+    if (!isRecord(value) || typeof value.voiceUrl !== 'string' || !value.voiceUrl) return null
+    const time = Number(value.voiceTime)
+    return {
+      voiceUrl: value.voiceUrl,
+      voiceText: typeof value.voiceText === 'string' ? value.voiceText : '',
+      // A length that cannot be read shows as none; the clip still plays.
+      voiceTime: Number.isFinite(time) && time > 0 ? time : 0,
+    }
+  } catch {
+    return null
+  }
+}
+
+/** The clip's JSON text with its keys in the order the server expects. */
+export const voiceFileText = (voiceUrl: string, voiceTime: number) =>
+  JSON.stringify({ voiceUrl, voiceText: '', voiceTime })
+
+export function voiceItem(side: Side, voice: VoiceFile, avator: string): ChatItem {
+  const seconds = voiceSeconds(voice.voiceTime)
+  return item({
+    position: side,
+    type: ENTRY.voice,
+    avator,
+    voiceUrl: voice.voiceUrl,
+    voiceTime: seconds,
+    voiceText: voice.voiceText,
+    chang: voiceUnits(side, seconds),
+    cssShow: false,
+  })
+}
+
 export const isPicture = (entry: ChatItem) =>
   entry.type === ENTRY.leftPicture || entry.type === ENTRY.rightPicture
 
@@ -142,9 +205,20 @@ export interface IncomingMessage {
   content?: unknown
   file?: unknown
   createTime?: unknown
+  /** The stored message's id, when the source names it. */
+  id?: unknown
 }
 
-/** A text or picture message as an entry on its side; null for another kind or a picture without one. */
+/** A message id as messages are compared by it: a number or a text; null for anything else. */
+export function messageIdOf(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null
+  return typeof value === 'string' && value.trim() ? value.trim() : null
+}
+
+/**
+ * A text or picture message as an entry on its side; null for another kind, a text that is no text
+ * (or only blanks: an empty bubble says nothing) or a picture without one.
+ */
 export function messageEntry(
   side: Side,
   message: IncomingMessage,
@@ -152,7 +226,10 @@ export function messageEntry(
   rate: number,
 ): ChatItem | null {
   const type = Number(message.type)
-  if (type === MESSAGE.text) return textItem(side, String(message.content ?? ''), avator)
+  if (type === MESSAGE.text) {
+    const { content } = message
+    return typeof content === 'string' && content.trim() ? textItem(side, content, avator) : null
+  }
   if (type !== MESSAGE.picture) return null
   const picture = readPictureFile(message.file)
   return picture ? pictureItem(side, picture, avator, rate) : null
@@ -181,16 +258,20 @@ export function mergePage<M extends { createTime: string }>(
   input: PageInput<M>,
 ): { entries: ChatItem[]; oldChatTimeStamp: number } {
   const { messages } = input
+  // A time that cannot be read neither labels a message nor becomes the reference of the labels.
   let reference = input.oldChatTimeStamp
-  if (messages.length && input.firstPage) reference = toSeconds(messages[0]!.createTime)
+  const newest = messages.length && input.firstPage ? toSeconds(messages[0]!.createTime) : NaN
+  if (!Number.isNaN(newest)) reference = newest
   const entries: ChatItem[] = input.firstPage && input.closing ? input.closing() : []
   messages.forEach((message, index) => {
     const entry = input.entryOf(message)
     if (entry) entries.unshift(entry)
     const older = messages[index + 1]
-    if (older && reference - toSeconds(older.createTime) > LABEL_GAP_S) {
-      entries.unshift(timeLabel(toSeconds(message.createTime)))
-      reference = toSeconds(older.createTime)
+    const olderTime = older ? toSeconds(older.createTime) : NaN
+    const time = toSeconds(message.createTime)
+    if (!Number.isNaN(time) && reference - olderTime > LABEL_GAP_S) {
+      entries.unshift(timeLabel(time))
+      reference = olderTime
     }
   })
   if (input.isEnd && input.opening) entries.unshift(...input.opening())

@@ -294,8 +294,8 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   /** Starts the countdown afresh from the service's deadline. */
   function rightDaojishi() {
     // A service the server has not started has no deadline (counting down from 0 would end it at
-    // once), and an ended one has nothing left to count.
-    if (!scope.alive || notStarted() || state.endFlag) return
+    // once), nor has one whose length could not be read; an ended one has nothing left to count.
+    if (!scope.alive || notStarted() || num(state.danDetail.serviceTime) <= 0 || state.endFlag) return
     counted = false
     countdown.restart()
   }

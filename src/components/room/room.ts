@@ -37,3 +37,10 @@ export function installRoomHandlers(engine: RoomEngine, handlers: RoomHandlers, 
     })
   }
 }
+
+/** Destroys the engine, and empties the slot if it still holds it. */
+export function destroyRoomEngine(app: AppCore, engine: RoomEngine) {
+  engine.removeAllListeners()
+  engine.destroy()
+  if (app.globalData.trtcCloudConnect === engine) app.globalData.trtcCloudConnect = null
+}

@@ -1,56 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
-import { NOW, NOW_S, at, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { NOW, NOW_S, at, bubbles, ok, settle, shown, useFixedClock } from '@/testing/chat'
+import { BROKER, DESTINATION, DOCTOR, PATIENT_ID, detail, summary } from '@/testing/consultation'
 import type { Reply } from '@/platform/fake/http'
-import { DOCTOR_DAN, RABBITMQ, UINFO, connectInfo, declinedOrders } from '@/storage/keys'
+import { DOCTOR_DAN, RABBITMQ, UINFO, chatDraft, connectInfo, declinedOrders } from '@/storage/keys'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import { ROUTE } from '@/config/routeNames'
 import { ASSISTANT_GREETING, NOTE } from '@/components/chat/consultation'
 import { SCROLL_DELAY_MS } from '@/components/chat/conversation'
 import { COUNTDOWN_TICK_MS } from '@/components/chat/orderLifecycle'
+import { CHAT_HEARTBEAT_MS } from '@/components/chat/liveLink'
 import { BROKER_RETRIES, TOAST, jkzx, roomIdFor } from './jkzx'
-
-const DOCTOR = {
-  userID: 15,
-  mpUserID: 150,
-  nickname: '李医生',
-  safetyCode: 'safety-15',
-  loginAgency: { agencyID: 3, mAURID: 31, token: 'agency-token' },
-  loginStaff: { mpStaffID: 42, circleAvator: 'http://pics.test/doctor.png' },
-}
-const PATIENT_ID = 120
-const BROKER = { host: 'ws://broker.test/ws', n: 'doctor', p: 'mq-pass', h: 'doctor', e: 'doctor_' }
-const DESTINATION = '/exchange/doctor_3_15'
-
-function summary(fields: Record<string, unknown> = {}) {
-  return {
-    opsOrderID: 501,
-    type: 100,
-    status: '0',
-    userID: PATIENT_ID,
-    userInfo: { avator: 'http://pics.test/patient.png', name: '王女士' },
-    question: '头痛三天了',
-    content: JSON.stringify({ product: '' }),
-    createTime: at(-3600),
-    indexs: 4,
-    ...fields,
-  }
-}
-
-function detail(fields: Record<string, unknown> = {}) {
-  return {
-    type: 100,
-    status: 0,
-    mpStaffID: 0,
-    startTime: 0,
-    serviceTime: 1800,
-    endTime: 0,
-    createTime: at(-3600),
-    content: '{}',
-    userID: PATIENT_ID,
-    ...fields,
-  }
-}
 
 interface OpenOptions {
   summary?: Record<string, unknown>
@@ -160,6 +120,12 @@ describe('entry', () => {
       '晚',
     ],
     ['the default without own words', ok({ set: { Total: 0, Data: [] }, off: { welcome: '默认' } }), '默认'],
+    [
+      'the last own word that can be read',
+      ok({ set: { Total: 3, Data: [{ type: 100, word: '早' }, null, { type: 100, word: null }] } }),
+      '早',
+    ],
+    ['no words when none can be read', ok({ set: { Total: 1, Data: [7] }, off: { welcome: 5 } }), ''],
     [
       'the default when only questions are set',
       ok({ set: { Total: 1, Data: [{ type: 200, word: '问题' }] }, off: { welcome: '默认' } }),
@@ -685,15 +651,119 @@ describe('live messages', () => {
     expect(screen.state.siv).toBe('id_4')
   })
 
-  it('retries ten socket errors, then waits for the next show', async () => {
+  it('spaces its ten retries after socket errors over more than a minute, then waits for the next show', async () => {
     const { screen, broker } = await open(ownOrder)
-    for (let i = 0; i < BROKER_RETRIES + 1; i++) broker.fail()
+    const waits: (number | null)[] = []
+    for (let i = 0; i < BROKER_RETRIES; i++) {
+      const before = broker.clients.length
+      broker.fail()
+      expect(screen.state.linkState).toMatchObject({ down: true, spent: false })
+      let waited: number | null = null
+      for (let ms = 0; ms <= 60_000 && waited === null; ms += 500) {
+        if (broker.clients.length > before) waited = ms
+        else await vi.advanceTimersByTimeAsync(500)
+      }
+      waits.push(waited)
+    }
+    expect(waits).toEqual([0, 1000, 2000, 4000, 8000, 15000, 15000, 15000, 15000, 15000])
+    expect(waits.reduce((a, b) => a! + b!, 0)).toBeGreaterThan(60_000)
+    broker.fail()
+    await vi.advanceTimersByTimeAsync(60_000)
     expect(broker.clients).toHaveLength(BROKER_RETRIES + 1)
-    expect(screen.broker()!.showmq).toBe(true)
+    expect(screen.state.linkState).toMatchObject({ showmq: true, down: true, spent: true })
     screen.onShow()
     expect(broker.clients).toHaveLength(BROKER_RETRIES + 2)
     broker.accept()
-    expect(screen.broker()).toMatchObject({ showmq: false, errorCount: 0 })
+    expect(screen.state.linkState).toMatchObject({ showmq: false, errorCount: 0, down: false })
+    expect(broker.last()!.options.heartbeatMs).toBe(CHAT_HEARTBEAT_MS)
+  })
+
+  it("after the link is back shows what the patient sent meanwhile once, and none of the doctor's", async () => {
+    const stored = (id: number, userID: number, content: string, offset: number) => ({
+      id,
+      userID,
+      type: 100,
+      content,
+      createTime: at(offset),
+    })
+    const { screen, broker, http } = await open({
+      ...ownOrder,
+      history: ok({ Data: [stored(3, PATIENT_ID, '头疼', -60), stored(2, 15, '您好', -120)], IsEnd: false }),
+    })
+    broker.accept()
+    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: '还在吗', id: 4 })
+    broker.drop()
+    // Meanwhile: two patient messages and one of the doctor's from another phone.
+    http.reply(
+      'ServerApi/OrderChatList',
+      ok({
+        Data: [
+          stored(7, PATIENT_ID, '好的', 30),
+          stored(6, 15, '另一台手机', 25),
+          stored(5, PATIENT_ID, '吃了药', 20),
+          stored(4, PATIENT_ID, '还在吗', 0),
+          stored(3, PATIENT_ID, '头疼', -60),
+        ],
+        IsEnd: false,
+      }),
+    )
+    broker.accept()
+    await settle()
+    expect(http.last('ServerApi/OrderChatList')!.p).toMatchObject({ type: 100, startID: 0 })
+    // The newest message the server delivers late changes nothing.
+    broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: '好的', id: 7 })
+    expect(screen.state.linkState!.down).toBe(false)
+    expect(bubbles(screen.state.list)).toEqual([
+      'doctor: 您好',
+      'patient: 头疼',
+      'patient: 还在吗',
+      'patient: 吃了药',
+      'patient: 好的',
+    ])
+    // The paging cursor is the history's own: older pages continue from the first page.
+    expect(screen.state.startID).toBe(2)
+  })
+})
+
+describe('the unsent text', () => {
+  const ownOrder = { detail: { mpStaffID: 42, status: 100, startTime: NOW_S, serviceTime: 1800 } }
+
+  /** The chat of an order opened again on the same phone. */
+  async function reopen(t: Awaited<ReturnType<typeof open>>, opsOrderID = 501) {
+    t.storage.set(DOCTOR_DAN, summary({ opsOrderID }))
+    const ctx = screenContextFor(t.app, ROUTE.consultation)
+    const screen = jkzx(ctx)
+    screen.onLoad()
+    screen.onShow()
+    await settle()
+    return { ctx, screen }
+  }
+
+  it('is kept per order through a lost session, back when its chat opens again, and gone once sent', async () => {
+    const t = await open(ownOrder)
+    t.screen.state.msgContent = '请按时服药'
+    await settle()
+    expect(t.storage.get(chatDraft(DOCTOR.userID, 501))).toBe('请按时服药')
+    // The session is lost on the send: the text is still there for the next time.
+    t.http.reply('ServerApi/OrderChat', { s: 610, d: '登录已失效' })
+    void t.screen.sendMsg()
+    await settle()
+    unloadScreen(t.ctx, t.screen)
+    expect(t.storage.get(chatDraft(DOCTOR.userID, 501))).toBe('请按时服药')
+
+    const other = await reopen(t, 502)
+    expect(other.screen.state.msgContent).toBe('')
+    unloadScreen(other.ctx, other.screen)
+
+    const again = await reopen(t)
+    expect(again.screen.state.msgContent).toBe('请按时服药')
+    t.http.reply('ServerApi/OrderChat', ok({ createTime: at(30), id: 9 }))
+    await again.screen.sendMsg()
+    await settle()
+    expect(again.screen.state.msgContent).toBe('')
+    expect(t.storage.get(chatDraft(DOCTOR.userID, 501))).toBe('')
+    const last = await reopen(t)
+    expect(last.screen.state.msgContent).toBe('')
   })
 })
 

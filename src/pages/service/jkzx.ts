@@ -11,12 +11,14 @@ import * as doctorApi from '@/api/doctor'
 import * as orderApi from '@/api/order'
 import type { OrderMessage } from '@/api/order'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { DOCTOR_DAN, connectInfo } from '@/storage/keys'
+import { isRecord } from '@/request/reply'
+import { DOCTOR_DAN, chatDraft, connectInfo } from '@/storage/keys'
 import { readUser, type UserRecord } from '@/storage/records'
 import { ORDER_TYPES } from '@/components/orderRow/orderRow'
-import { textItem } from '@/components/chat/entries'
+import { messageIdOf, textItem } from '@/components/chat/entries'
 import { CALL_MARKER_TEXT, historyPage, patientMessage, type CallKind } from '@/components/chat/consultation'
 import { CONVERSATION_TOAST, conversationState, createConversation } from '@/components/chat/conversation'
+import { CHAT_HEARTBEAT_MS, CHAT_RETRY_DELAYS_MS } from '@/components/chat/liveLink'
 import {
   ORDER_TOAST,
   createOrderLifecycle,
@@ -24,8 +26,9 @@ import {
   type DanDetail,
 } from '@/components/chat/orderLifecycle'
 
-/** Errors and closes of the broker socket that are retried at once. */
+/** Errors and closes of the broker socket that are retried. */
 export const BROKER_RETRIES = 10
+
 /** The own welcome words among the staff words. */
 const WELCOME_WORD = 100
 
@@ -121,7 +124,10 @@ export function jkzx(ctx: ScreenContext) {
     live: {
       destination: (record) => `/exchange/${record.e}${agencyID()}_${user().userID}`,
       message: (frame) => patientMessage(frame, order.orderID()),
+      carried: (message) => (String(message.userID) === String(user().userID) ? null : message),
       retries: BROKER_RETRIES,
+      retryDelaysMs: CHAT_RETRY_DELAYS_MS,
+      heartbeatMs: CHAT_HEARTBEAT_MS,
     },
   })
 
@@ -150,6 +156,8 @@ export function jkzx(ctx: ScreenContext) {
     const summary = storage.get<DanDetail>(DOCTOR_DAN)
     if (!summary || typeof summary !== 'object') return
     state.danDetail = summary
+    const orderID = messageIdOf(order.orderID())
+    if (orderID !== null) conversation.keepDraft(chatDraft(user().userID, orderID))
     void ClearChatCount()
     void StaffWord().then(() => order.OrderDetail())
   }
@@ -172,10 +180,15 @@ export function jkzx(ctx: ScreenContext) {
       userID: user().userID,
     })
     if (!isOk(res)) return
-    const set = res.d?.set ?? {}
-    const words = Array.isArray(set.Data) ? set.Data : []
+    const d = isRecord(res.d) ? res.d : {}
+    const set = isRecord(d.set) ? d.set : {}
+    // A word that cannot be read is skipped: the others, or the default, still greet.
+    const words = Array.isArray(set.Data)
+      ? set.Data.filter((w) => isRecord(w) && typeof w.word === 'string')
+      : []
     const own = num(set.Total) > 0 ? words.filter((w) => num(w.type) === WELCOME_WORD).at(-1) : undefined
-    state.hyy = String(own ? own.word : (res.d?.off?.welcome ?? ''))
+    const welcome = isRecord(d.off) && typeof d.off.welcome === 'string' ? d.off.welcome : ''
+    state.hyy = own ? own.word : welcome
   }
 
   function onReady() {
@@ -273,6 +286,7 @@ export function jkzx(ctx: ScreenContext) {
     getCosInfo: conversation.getCosInfo,
     sendPic: conversation.sendPic,
     previewImage: conversation.previewImage,
+    reconnect: conversation.reconnect,
     startConnect,
     jumpYuYin,
     jumpYuYins,

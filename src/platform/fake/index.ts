@@ -1,12 +1,15 @@
 // The whole platform as in-memory doubles, for unit tests of the App and of screen models (the App
 // on it is made by testing/testApp).
 import type {
+  AudioPlayer,
+  AudioRecorder,
   BrokerClient,
   BrokerFrame,
   BrokerOptions,
   LocalNotice,
   ObjectStorageUpload,
   PermissionKind,
+  PickedFile,
   Platform,
   PushClientInfo,
   RoomEngine,
@@ -88,6 +91,9 @@ export function createFakePush() {
   }
 }
 
+/** Where the fake app is served from. */
+export const FAKE_ORIGIN = 'http://app.test'
+
 function createFakeRuntime() {
   const lifecycle = createChannel()
   const state = {
@@ -108,6 +114,7 @@ function createFakeRuntime() {
     state,
     downloads,
     appVersion: () => state.version,
+    origin: () => FAKE_ORIGIN,
     launchLink: () => state.link,
     clearLaunchLink: () => void (state.link = ''),
     closeSplash: () => void (state.splashClosed = true),
@@ -254,6 +261,96 @@ export function createFakeRoomEngine() {
   return engine
 }
 
+/** How the fake recorders behave; a test changes it before the recording starts. */
+export interface RecordingScript {
+  /** Seconds the next recordings report. */
+  duration: number
+  /** The microphone cannot be opened: start() rejects. */
+  failStart: boolean
+  /** start() waits for grant(), as a browser opening the microphone does. */
+  holdStart: boolean
+  /** stop() never answers. */
+  hangStop: boolean
+}
+
+/** A recorder that behaves like the browser's: one recording, the microphone open while it runs. */
+export function createFakeRecorder(script: RecordingScript, n: number) {
+  let phase: 'idle' | 'starting' | 'recording' | 'ended' = 'idle'
+  let granted: () => void = () => {}
+  const recorder = {
+    /** The microphone is open. */
+    live: false,
+    get phase() {
+      return phase
+    },
+    stops: 0,
+    /** The held start goes through. */
+    grant: () => granted(),
+    async start() {
+      if (phase !== 'idle') throw new Error('a recorder records once')
+      phase = 'starting'
+      if (script.holdStart) await new Promise<void>((resolve) => (granted = resolve))
+      if (script.failStart) {
+        phase = 'ended'
+        throw new Error('microphone refused')
+      }
+      if (phase !== 'starting') return
+      phase = 'recording'
+      recorder.live = true
+    },
+    stop(): Promise<(PickedFile & { duration: number }) | null> {
+      recorder.stops++
+      const was = phase
+      phase = 'ended'
+      recorder.live = false
+      if (script.hangStop) return new Promise(() => {})
+      if (was !== 'recording') return Promise.resolve(null)
+      const name = `recording-${n}.m4a`
+      const file = new Blob([`voice ${n}`], { type: 'audio/mp4' })
+      return Promise.resolve({
+        path: `blob:fake/${name}`,
+        name,
+        file,
+        size: file.size,
+        duration: script.duration,
+      })
+    },
+  }
+  return recorder satisfies AudioRecorder
+}
+
+/** A player that records what it was told; end() is the clip reaching its end. */
+export function createFakePlayer() {
+  const listeners = new Set<() => void>()
+  const player = {
+    /** What plays now; null when stopped. */
+    src: null as string | null,
+    played: [] as string[],
+    destroyed: false,
+    play(src: string) {
+      player.src = src
+      player.played.push(src)
+    },
+    stop() {
+      player.src = null
+    },
+    onEnded(fn: () => void) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
+    destroy() {
+      player.src = null
+      player.destroyed = true
+      listeners.clear()
+    },
+    end() {
+      player.src = null
+      listeners.forEach((fn) => fn())
+    },
+  }
+  return player satisfies AudioPlayer
+}
+
 const FAKE_SYSTEM: SystemInfo = {
   platform: 'android',
   model: 'Pixel 8',
@@ -287,23 +384,52 @@ export function createFakePlatform() {
   const keepScreenOn = { on: false, set: (on: boolean) => void (keepScreenOn.on = on) }
   const permissions = {
     refused: [] as PermissionKind[],
-    request: (kinds: PermissionKind[]) =>
-      Promise.resolve(kinds.filter((k) => permissions.refused.includes(k))),
+    /** Every request, in order. */
+    asked: [] as PermissionKind[][],
+    /** Set: the next requests wait for it (a prompt that stays open) before they answer. */
+    prompt: null as Promise<void> | null,
+    async request(kinds: PermissionKind[]) {
+      permissions.asked.push(kinds)
+      if (permissions.prompt) await permissions.prompt
+      return kinds.filter((k) => permissions.refused.includes(k))
+    },
   }
   const media = {
     picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
     chooseImage: () => Promise.resolve(media.picked),
     imageInfo: () => Promise.resolve({ width: 100, height: 100 }),
     chooseVideo: () => Promise.resolve(null),
+    recording: { duration: 2, failStart: false, holdStart: false, hangStop: false } as RecordingScript,
+    recorders: [] as ReturnType<typeof createFakeRecorder>[],
+    players: [] as ReturnType<typeof createFakePlayer>[],
     createRecorder: () => {
-      throw new Error('no recorder in this test')
+      const recorder = createFakeRecorder(media.recording, media.recorders.length + 1)
+      media.recorders.push(recorder)
+      return recorder
     },
     createPlayer: () => {
-      throw new Error('no player in this test')
+      const player = createFakePlayer()
+      media.players.push(player)
+      return player
     },
+    /** A microphone is open now. */
+    microphoneLive: () => media.recorders.some((r) => r.live),
     grabFrame: () => Promise.resolve('data:image/jpeg;base64,'),
     writeDataUrl: (_: string, name: string) =>
       Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
+  }
+  const keyboardListeners = new Set<(height: number) => void>()
+  const keyboard = {
+    /** How many follow the keyboard now. */
+    get followers() {
+      return keyboardListeners.size
+    },
+    onHeightChange(fn: (height: number) => void) {
+      keyboardListeners.add(fn)
+      return () => void keyboardListeners.delete(fn)
+    },
+    /** The keyboard comes up (a height) or goes down (0). */
+    setHeight: (height: number) => keyboardListeners.forEach((fn) => fn(height)),
   }
   const videoUpload = {
     upload: () => {
@@ -321,7 +447,7 @@ export function createFakePlatform() {
     titleBar,
     tabBar,
     permissions,
-    keyboard: { onHeightChange: () => () => {} },
+    keyboard,
     push,
     runtime,
     media,

@@ -1,7 +1,7 @@
 // The browser broker port and the broker link against the sandbox's embedded STOMP broker, over
 // real sockets on loopback.
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createStompBroker, type StompBroker } from '../../../sandbox/broker/stomp'
@@ -91,5 +91,84 @@ describe('web broker port', () => {
     expect(logged[0]).toContain('ERROR frame')
     expect(events).not.toContain('error')
     await client.disconnect()
+  })
+})
+
+/**
+ * A TCP relay to the broker that can stall: while frozen nothing passes either way and nothing is
+ * closed, as on a phone whose network went away without a word.
+ */
+async function stallingRelay(target: string) {
+  const { hostname, port, pathname } = new URL(target)
+  const relay = { frozen: false, url: '', sockets: [] as Socket[], close: async () => {} }
+  const server = createTcpServer((client) => {
+    const upstream = connect(Number(port), hostname)
+    relay.sockets.push(client, upstream)
+    client.on('data', (d) => void (relay.frozen || upstream.write(d)))
+    upstream.on('data', (d) => void (relay.frozen || client.write(d)))
+    client.on('close', () => upstream.destroy())
+    upstream.on('close', () => void (relay.frozen || client.destroy()))
+    client.on('error', () => {})
+    upstream.on('error', () => {})
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  relay.url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${pathname}`
+  relay.close = async () => {
+    relay.sockets.forEach((s) => s.destroy())
+    await new Promise((resolve) => server.close(resolve))
+  }
+  return relay
+}
+
+describe('heart-beats', () => {
+  it('notice a link gone silent and drop it at once; a stalled attempt is given up; the link connects again', async () => {
+    const quick = createStompBroker({
+      login: record.n,
+      passcode: record.p,
+      vhost: record.h,
+      heartBeatMs: 100,
+    })
+    const quickServed = await listenBroker(quick)
+    const relay = await stallingRelay(quickServed.url)
+    const bodies: string[] = []
+    const link = createBrokerLink({
+      broker: port,
+      record: { ...record, host: relay.url },
+      destination: '/exchange/doctor_5_8',
+      onMessage: (body) => bodies.push(body),
+      closeRetries: 10,
+      heartbeatMs: 100,
+    })
+    try {
+      link.start()
+      await until(() => link.state.connected, 3000, 'connection')
+      // A quiet link that beats stays up.
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      expect(link.state).toMatchObject({ connected: true, outCount: 0 })
+
+      relay.frozen = true
+      const stalled = Date.now()
+      await until(() => link.state.down, 3000, 'the stall noticed')
+      // Two missed beats and the check's own period: well under a second here.
+      expect(Date.now() - stalled).toBeLessThan(1000)
+      expect(link.state.outCount).toBe(1)
+
+      // The reconnection starts at once, into the same stall: it is given up after its wait, and
+      // the one after it meets the network back.
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(link.state.connected).toBe(false)
+      relay.frozen = false
+      await until(() => link.state.connected, 8000, 'the connection again')
+      expect(link.state.errorCount + link.state.outCount).toBe(2)
+      for (let i = 0; i < 100 && bodies.length === 0; i++) {
+        await quick.publish('doctor_5_8', 'after the stall')
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      expect(bodies[0]).toBe('after the stall')
+    } finally {
+      await link.close()
+      await relay.close()
+      await quickServed.close()
+    }
   })
 })

@@ -7,6 +7,10 @@ import type { BrokerClient, BrokerOptions, BrokerPort } from '../ports'
 const SUBPROTOCOLS = ['v12.stomp', 'v11.stomp', 'v10.stomp']
 /** How long DISCONNECT waits for the broker's RECEIPT before the socket is dropped. */
 const DISCONNECT_WAIT_MS = 2000
+/** The library's own default, for a link that names none. */
+const DEFAULT_HEARTBEAT_MS = 10000
+/** The shortest wait for a connection to stand before the attempt is given up. */
+const MIN_CONNECT_WAIT_MS = 5000
 
 type WebSocketClass = new (url: string, protocols?: string[]) => WebSocket
 
@@ -22,10 +26,19 @@ export function createWebBroker(settings: WebBrokerSettings = {}): BrokerPort {
     create(options: BrokerOptions): BrokerClient {
       const Socket = settings.WebSocket ?? globalThis.WebSocket
       let closing = false
+      const heartbeat = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS
       const client = new Client({
         webSocketFactory: () => new Socket(options.url, SUBPROTOCOLS),
         connectHeaders: { login: options.login, passcode: options.passcode, host: options.host },
         reconnectDelay: 0,
+        heartbeatIncoming: heartbeat,
+        heartbeatOutgoing: heartbeat,
+        // An attempt that stalls before the broker answers has no heart-beats to miss yet: it is
+        // given up after a while, like a connection gone silent, so that the screen's rules retry.
+        connectionTimeout: Math.max(2 * heartbeat, MIN_CONNECT_WAIT_MS),
+        // A link whose heart-beats stopped is dropped at once: its closing handshake would wait for a
+        // peer that no longer answers, and the close that starts the reconnection with it.
+        discardWebsocketOnCommFailure: true,
         debug: () => {},
       })
       client.onConnect = () => options.onConnect()

@@ -30,6 +30,7 @@ export function createWebRuntime(
   }
   return {
     appVersion: () => APP_SETTINGS.version,
+    origin: () => win.location.origin,
     launchLink: () => link,
     clearLaunchLink() {
       link = ''

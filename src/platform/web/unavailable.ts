@@ -1,5 +1,5 @@
 // Ports whose implementations arrive with their screens. Until then they fail clearly.
-import type { MediaPort, VideoUploadPort, KeyboardPort } from '../ports'
+import type { MediaPort, VideoUploadPort } from '../ports'
 
 const missing = (what: string) => () => {
   throw new Error(`${what} is not available in this build`)
@@ -15,4 +15,3 @@ export const unavailableMedia: MediaPort = {
   grabFrame: () => Promise.reject(new Error('media is not available')),
   writeDataUrl: () => Promise.reject(new Error('media is not available')),
 }
-export const noKeyboard: KeyboardPort = { onHeightChange: () => () => {} }

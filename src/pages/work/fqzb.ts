@@ -1,0 +1,511 @@
+// The live room: the doctor prepares a live over the camera preview, starts it, broadcasts as the
+// room's anchor while viewers' comments and likes come in over the broker, answers them, and ends it.
+// One live per tap: "开始直播" is refused while a creation is out and once a live exists. However the
+// screen closes, camera, microphone, room and broker link go with it; only the exit button ends the
+// live on the server.
+import { reactive } from 'vue'
+import type { ScreenContext } from '@/shell/screen'
+import type { RoomEngine } from '@/platform/ports'
+import * as workApi from '@/api/work'
+import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
+import { isOk, sessionsLost } from '@/request/request'
+import { isRecord } from '@/request/reply'
+import { asset } from '@/config/assets'
+import { ROUTE } from '@/config/routeNames'
+import { withTheme } from '@/shell/theme'
+import { AGENCY_WEI_KEFU, JUMP_URL, RABBITMQ, videoMarks } from '@/storage/keys'
+import { hasPower, isSignedIn, parseBrokerRecord, readUser } from '@/storage/records'
+import { createRoomEngine, destroyRoomEngine, installRoomHandlers } from '@/components/room/room'
+import { createBrokerLink, GROWING_RETRY_DELAYS_MS } from '@/components/brokerLink/brokerLink'
+import type { Scope } from '@/base/scope'
+import {
+  createLiveComments,
+  isOwnComment,
+  readComment,
+  readCounter,
+  type LiveCounters,
+} from '@/components/liveComments/liveComments'
+
+export const TEXT = {
+  noRight: '当前机构没有直播权限，请联系管理员',
+  noTopic: '请先输入直播主题',
+  noComment: '请先输入评论内容',
+  confirmTitle: '提示',
+  confirmStop: '是否确定关闭直播？',
+} as const
+
+/** The camera starts this long after the screen is first laid out. */
+export const READY_DELAY_MS = 500
+/** Likes tapped meanwhile are sent together, at most one request at a time, every this often. */
+export const LIKE_TICK_MS = 500
+/** The element the camera preview is drawn in. */
+export const PREVIEW_VIEW = 'live-preview'
+/** jumpUrl's value when the doctor followed the agency on a page opened from here. */
+export const FOLLOWED_ELSEWHERE = 'live_add_focus'
+
+export const ICONS = {
+  close: asset('/static/work/closeConnect.png'),
+  flip: asset('/static/work/addlivefan.png'),
+  exit: asset('/static/work/liveOut.png'),
+  notFollowing: asset('/static/work/liveNoFocus.png'),
+  following: asset('/static/work/liveFocus.png'),
+  like: asset('/static/work/liveZan.png'),
+  liked: asset('/static/work/liveZaned.png'),
+  comment: asset('/static/work/livereply.png'),
+  service: asset('/static/work/liveKeFu.png'),
+}
+
+/** foucs */
+const NOT_FOLLOWING = 1
+const FOLLOWING = 2
+
+/** Room and RTC ids are put into broker destinations: letters, digits, "_" and "-" only. */
+const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
+
+type Id = number | string
+const isId = (v: unknown): v is Id =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
+
+/** The live as this screen keeps it. */
+export interface LiveView {
+  liveID: number
+  agencyID: Id
+  roomID: string
+  openUserID: Id
+  staffInfo: { avator: string; staffName: string }
+  agencyInfo: { avator: string; name: string; wxKFUrl: string }
+}
+
+function readDetail(d: unknown, liveID: number): { view: LiveView; counters: Partial<LiveCounters> } | null {
+  if (!isRecord(d) || !isId(d.agencyID)) return null
+  const staff = isRecord(d.staffInfo) ? d.staffInfo : {}
+  const agency = isRecord(d.agencyInfo) ? d.agencyInfo : {}
+  const counters: Partial<LiveCounters> = {}
+  for (const key of ['reply', 'star', 'share'] as const) {
+    const n = readCounter(d[key])
+    if (n !== null) counters[key] = n
+  }
+  return {
+    view: {
+      liveID,
+      agencyID: d.agencyID,
+      roomID: typeof d.roomID === 'string' && ROOM_ID.test(d.roomID) ? d.roomID : '',
+      openUserID: isId(d.openUserID) ? d.openUserID : '',
+      staffInfo: { avator: textOf(staff.avator), staffName: textOf(staff.staffName) },
+      agencyInfo: {
+        avator: textOf(agency.avator),
+        name: textOf(agency.name),
+        wxKFUrl: textOf(agency.wxKFUrl),
+      },
+    },
+    counters,
+  }
+}
+
+function readCredentials(d: unknown): LiveAddReply | null {
+  if (!isRecord(d) || typeof d.userID !== 'string' || !ROOM_ID.test(d.userID)) return null
+  if (typeof d.sign !== 'string' || !isId(d.appid) || !Number.isFinite(Number(d.appid))) return null
+  return { appid: d.appid, sign: d.sign, userID: d.userID, privateMapKey: textOf(d.privateMapKey) }
+}
+
+const isEntry = (e: unknown): e is PowerEntry => isRecord(e) && isId(e.agencyID) && isId(e.muaID)
+
+/**
+ * One kind of call, at most one in flight. A call answered 610 never completes: it stops counting
+ * as in flight once a sign-in has been lost since it went out, so it refuses no tap after the next.
+ */
+function oneAtATime() {
+  let since: number | null = null
+  return {
+    get busy() {
+      return since !== null && since === sessionsLost()
+    },
+    take() {
+      since = sessionsLost()
+    },
+    done() {
+      since = null
+    },
+  }
+}
+
+export function fqzb(ctx: ScreenContext) {
+  const { app, platform, scope } = ctx
+  const { storage, nav } = platform
+  const log = (message: string) => console.info(`[fqzb] ${message}`)
+  const user = readUser(storage)
+  const userID = user ? Number(user.userID) || 0 : 0
+
+  const state = reactive(
+    withTheme(ctx.theme, {
+      openUserID: '',
+      /** The agencies where the doctor may broadcast, when they hold the current one. */
+      entries: [] as PowerEntry[],
+      selected: 0,
+      topic: '',
+      liveID: 0,
+      detail: null as LiveView | null,
+      counters: { reply: 0, star: 0, share: 0 } as LiveCounters,
+      isFrontCamera: true,
+      zanSelf: false,
+      starCount: 0,
+      zanflag: true,
+      foucs: NOT_FOLLOWING,
+      creating: false,
+      stopping: false,
+      /** The exit dialog. */
+      confirming: false,
+      /** The comment input and what is typed into it (kept when the input closes). */
+      inputShown: false,
+      replyText: '',
+      sending: false,
+      keyboardHeight: 0,
+      /** RTC user id, its prefix and the key of the join reply. */
+      rtcUserId: '',
+      qianzhui: '',
+      privateMapKey: '',
+    }),
+  )
+
+  const comments = createLiveComments({ userID, counters: state.counters, scope })
+
+  let engine: RoomEngine | null = null
+  let released = false
+  const creating = oneAtATime()
+  const liking = oneAtATime()
+  const following = oneAtATime()
+  const sending = oneAtATime()
+  const stopping = oneAtATime()
+  let stopLikes: (() => void) | null = null
+  let keyboard: Scope | null = null
+
+  const entry = () => state.entries[state.selected]
+
+  // ---- load, show, ready -------------------------------------------------------------------
+
+  async function loadRights() {
+    if (!isSignedIn(user) || !hasPower(user, 'APPLive')) return
+    const res = await workApi.AppPowerInfo({ userID, power: 'APPLive' })
+    if (!scope.alive || !isOk(res)) return
+    const data = isRecord(res.d) && Array.isArray(res.d.Data) ? res.d.Data.filter(isEntry) : []
+    const current = String(user.loginAgency?.agencyID ?? '')
+    const matching = data.map((e, i) => (String(e.agencyID) === current ? i : -1)).filter((i) => i >= 0)
+    if (matching.length === 0) return app.errorTip(TEXT.noRight)
+    state.entries = data
+    state.selected = matching[matching.length - 1]!
+  }
+
+  function onLoad(query: Record<string, string>) {
+    state.openUserID = query.openUserID ?? ''
+    platform.keepScreenOn.set(true)
+    void loadRights()
+  }
+
+  function onReady() {
+    scope.timeout(openCamera, READY_DELAY_MS)
+  }
+
+  function onShow() {
+    const jump = storage.get(JUMP_URL)
+    if (!jump) return
+    storage.remove(JUMP_URL)
+    if (jump === FOLLOWED_ELSEWHERE && state.detail) void readFollow()
+  }
+
+  // ---- the engine --------------------------------------------------------------------------
+
+  /** The engine, created with the camera and microphone on at the first need. */
+  function openCamera(): RoomEngine | null {
+    if (engine || released || !scope.alive) return engine
+    const room = createRoomEngine(app)
+    engine = room
+    const startedAt = Date.now()
+    installRoomHandlers(
+      room,
+      {
+        enterRoom: (result) =>
+          log(result > 0 ? `entered the room in ${result} ms` : `entering the room failed: ${result}`),
+        exitRoom: (reason) => log(`left the room (${reason})`),
+        remoteUserEnter: ({ userId }) => log(`${userId} entered`),
+        remoteUserLeave: ({ userId }) => log(`${userId} left`),
+        warning: ({ code, message }) => log(`warning ${code}: ${message}`),
+        error: ({ code, message }) => log(`error ${code}: ${message}`),
+        firstVideoFrame: ({ userId }) =>
+          log(`first picture of ${userId || 'the camera'} after ${Date.now() - startedAt} ms`),
+      },
+      () => scope.alive,
+    )
+    room.startLocalPreview(state.isFrontCamera, PREVIEW_VIEW)
+    room.startLocalAudio()
+    room.setAudioRoute('speaker')
+    return room
+  }
+
+  function flipCamera() {
+    if (!engine || state.liveID !== 0) return
+    state.isFrontCamera = !state.isFrontCamera
+    engine.stopLocalPreview()
+    engine.startLocalPreview(state.isFrontCamera, PREVIEW_VIEW)
+  }
+
+  /** Camera, microphone and room, then the engine; nothing is sent to the server. */
+  function release() {
+    if (released) return
+    released = true
+    const room = engine
+    engine = null
+    if (!room) return
+    room.stopLocalPreview()
+    room.stopLocalAudio()
+    room.exitRoom()
+    destroyRoomEngine(app, room)
+  }
+
+  // ---- starting ----------------------------------------------------------------------------
+
+  async function start() {
+    const chosen = entry()
+    if (creating.busy || state.liveID !== 0 || !chosen) return
+    // Blanks alone are no topic: the live would have no title to show.
+    if (!state.topic.trim()) return app.errorTip(TEXT.noTopic)
+    creating.take()
+    state.creating = true
+    const res = await workApi.LiveCreate({ userID, muaID: chosen.muaID, title: state.topic })
+    creating.done()
+    state.creating = false
+    if (!scope.alive || !isOk(res)) return
+    const liveID = isRecord(res.d) ? Number(res.d.liveID) : NaN
+    if (!Number.isSafeInteger(liveID) || liveID <= 0) return
+    state.liveID = liveID
+    await loadDetail()
+  }
+
+  async function loadDetail() {
+    const res = await workApi.LiveDetail({ userID, liveID: state.liveID })
+    if (!scope.alive || !isOk(res)) return
+    const read = readDetail(res.d, state.liveID)
+    if (!read) return
+    state.detail = read.view
+    Object.assign(state.counters, read.counters)
+    const mark = storage.get<{ zan?: unknown }>(videoMarks(userID, read.view.agencyID, state.liveID))
+    state.zanSelf = isRecord(mark) && mark.zan !== undefined && Number(mark.zan) !== 0
+    void join(read.view)
+    if (isSignedIn(user)) void readFollow()
+  }
+
+  async function join(live: LiveView) {
+    if (!live.roomID) return log('the live has no room id')
+    const res = await workApi.LiveAdd({ userID, liveID: live.liveID })
+    if (!scope.alive || !isOk(res)) return
+    const credentials = readCredentials(res.d)
+    const room = openCamera()
+    if (!credentials || !room) return
+    state.rtcUserId = credentials.userID
+    state.qianzhui = credentials.userID.split('_')[0] ?? ''
+    state.privateMapKey = credentials.privateMapKey ?? ''
+    room.enterRoom({
+      roomId: 0,
+      strRoomId: live.roomID,
+      userId: credentials.userID,
+      sdkAppId: Number(credentials.appid),
+      userSig: credentials.sign,
+      scene: 'live',
+      role: String(live.openUserID) === String(userID) ? 'anchor' : 'audience',
+    })
+    connectBroker(live.roomID)
+  }
+
+  function connectBroker(roomID: string) {
+    const record = parseBrokerRecord(storage.get(RABBITMQ))
+    if (!record || typeof record.host !== 'string') return log('no broker record')
+    createBrokerLink(
+      {
+        broker: platform.broker,
+        record,
+        destination: `/exchange/${roomID}`,
+        onMessage: comments.receive,
+        retryDelaysMs: GROWING_RETRY_DELAYS_MS,
+        log,
+      },
+      scope,
+    ).start()
+  }
+
+  // ---- likes -------------------------------------------------------------------------------
+
+  async function sendLikes() {
+    const live = state.detail
+    if (!live || state.starCount < 1 || liking.busy) return
+    liking.take()
+    state.zanflag = false
+    const count = state.starCount
+    const res = await workApi.LiveOperate({
+      userID,
+      liveID: live.liveID,
+      type: 'star',
+      agencyID: live.agencyID,
+      count,
+    })
+    liking.done()
+    state.zanflag = true
+    if (!scope.alive || !isOk(res)) return
+    storage.set(videoMarks(userID, live.agencyID, live.liveID), { zan: 1 })
+    state.zanSelf = true
+    state.starCount -= count
+    if (state.starCount < 1) stopLikeTimer()
+  }
+
+  function stopLikeTimer() {
+    stopLikes?.()
+    stopLikes = null
+  }
+
+  function like() {
+    if (!state.detail) return
+    state.starCount++
+    void sendLikes()
+    stopLikeTimer()
+    stopLikes = scope.interval(() => {
+      if (state.starCount < 1) stopLikeTimer()
+      else void sendLikes()
+    }, LIKE_TICK_MS)
+  }
+
+  // ---- following ---------------------------------------------------------------------------
+
+  async function readFollow() {
+    const live = state.detail
+    if (!live) return
+    const res = await workApi.FocusAgencyList({ userID, agencyID: live.agencyID })
+    if (!scope.alive || !isOk(res)) return
+    const ids = Array.isArray(res.d) ? res.d : []
+    state.foucs = ids.some((id) => String(id) === String(live.agencyID)) ? FOLLOWING : NOT_FOLLOWING
+  }
+
+  async function follow() {
+    const live = state.detail
+    if (!live || state.foucs === FOLLOWING || following.busy) return
+    following.take()
+    const res = await workApi.FocusAgency({ userID, agencyID: live.agencyID })
+    following.done()
+    if (scope.alive && isOk(res)) state.foucs = FOLLOWING
+  }
+
+  // ---- comments ----------------------------------------------------------------------------
+
+  function openInput() {
+    if (!state.detail || state.inputShown) return
+    state.inputShown = true
+    keyboard = scope.child()
+    keyboard.own(platform.keyboard.onHeightChange((height) => (state.keyboardHeight = Math.max(0, height))))
+  }
+
+  function closeInput() {
+    state.inputShown = false
+    state.keyboardHeight = 0
+    keyboard?.dispose()
+    keyboard = null
+  }
+
+  async function sendComment() {
+    const live = state.detail
+    if (!live || sending.busy) return
+    if (!state.replyText.trim()) return app.errorTip(TEXT.noComment)
+    sending.take()
+    state.sending = true
+    const res = await workApi.LiveReply({
+      userID,
+      agencyID: live.agencyID,
+      liveID: live.liveID,
+      content: state.replyText,
+    })
+    sending.done()
+    state.sending = false
+    if (!scope.alive || !isOk(res)) return
+    const comment = isRecord(res.d)
+      ? readComment({
+          id: res.d.id,
+          userID: res.d.userID,
+          nickname: res.d.nickname,
+          replyContent: res.d.replyContent,
+        })
+      : null
+    closeInput()
+    state.replyText = ''
+    if (comment) comments.posted(comment)
+  }
+
+  // ---- customer service --------------------------------------------------------------------
+
+  function openService() {
+    if (!state.detail) return
+    storage.set(AGENCY_WEI_KEFU, state.detail.agencyInfo.wxKFUrl)
+    nav.open(`/${ROUTE.customerService}`)
+  }
+
+  // ---- leaving -----------------------------------------------------------------------------
+
+  /** The close button of the preparation: nothing runs on the server yet. */
+  function close() {
+    release()
+    nav.back()
+  }
+
+  /** The exit button: opens the dialog, or closes it when it is open. */
+  function exit() {
+    if (state.liveID === 0) return
+    state.confirming = !state.confirming
+  }
+
+  function cancelStop() {
+    state.confirming = false
+  }
+
+  async function confirmStop() {
+    if (stopping.busy || state.liveID === 0) return
+    stopping.take()
+    state.stopping = true
+    const res = await workApi.LiveStop({ userID, liveID: state.liveID })
+    stopping.done()
+    state.stopping = false
+    if (!scope.alive || !isOk(res)) return
+    state.confirming = false
+    release()
+    nav.back()
+  }
+
+  function onUnload() {
+    closeInput()
+    release()
+    platform.keepScreenOn.set(false)
+  }
+
+  // Only the screen's own buttons leave it.
+  const onBackPress = () => true
+
+  return {
+    state,
+    comments: comments.state,
+    isOwn: (comment: LiveComment) => isOwnComment(comment, userID),
+    onLoad,
+    onReady,
+    onShow,
+    onUnload,
+    onBackPress,
+    flipCamera,
+    start,
+    like,
+    follow,
+    openInput,
+    closeInput,
+    sendComment,
+    openService,
+    close,
+    exit,
+    cancelStop,
+    confirmStop,
+  }
+}
+
+export type FqzbScreen = ReturnType<typeof fqzb>
