@@ -30,10 +30,10 @@ import { createWebRooms } from './platform/web/rooms'
 import { configureRequest } from './request/request'
 import { environment, buildPlatformType } from './config/env'
 import { ENTRY_PAGE, ROUTE } from './config/routeNames'
-import { consentGiven } from './app/lifecycle'
+import { loginGivesWay } from './pages/doctor/login'
 
 const log = (msg: string) => console.info(`[app] ${msg}`)
-const navigator = createNavigator(log)
+const navigator = createNavigator(log, (route) => (route === ROUTE.login ? loginGivesWay(app) : null))
 const tabBar = createTabBar()
 const ui = createWebUi()
 const notices = createNotices()
@@ -75,9 +75,6 @@ const shell = { app, platform, navigator }
 navigator.restart(ENTRY_PAGE)
 app.onLaunch()
 void preloadView(navigator.topRoute())
-// Before the consent the login screen gives way to the privacy popup as soon as it shows: both are
-// fetched at once rather than one after the other.
-if (!consentGiven(app)) void preloadView(ROUTE.privacyPopup)
 // The bottom sheet is built the first time one opens, and stays for its closing animations.
 const ActionSheetLayer = defineAsyncComponent(() => import('./shell/ActionSheetLayer.vue'))
 let sheetUsed = false
