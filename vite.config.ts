@@ -3,13 +3,48 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import type { Plugin } from 'vite'
+
+/**
+ * The code every start runs (the app's entry and the chunk with Vue) is marked for the browser to
+ * compile as it downloads, on a thread of its own, rather than function by function on the page's
+ * thread while the first screen is built. The mark must be the file's first line.
+ */
+function compileAtLoad(): Plugin {
+  const MARK = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'compile-at-load',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk') continue
+          const atStart =
+            (chunk.isEntry && chunk.name === 'main') ||
+            chunk.moduleIds.some((id) => id.includes('/@vue/runtime-core/'))
+          if (!atStart) continue
+          chunk.code = MARK + chunk.code
+          // The code moved down one line: so do its source map's lines.
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset') {
+            const json = JSON.parse(String(map.source))
+            map.source = JSON.stringify({ ...json, mappings: `;${json.mappings}` })
+          }
+        }
+      },
+    },
+  }
+}
 
 // The client. `--mode sandbox` reads env/.env.sandbox; a production build gets its settings
 // from env/.env.production (kept out of the repository) or from the build machine's environment.
 export default defineConfig({
   envDir: 'env',
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), compileAtLoad()],
+  // Every component is written with setup(): Vue's options API support is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: 'dist',

@@ -109,10 +109,12 @@ describe('revisits', () => {
     await expect.poll(() => chatList.locator('.entry').count()).toBeGreaterThan(15)
     await atListEnd(page, ROUTE.revisitChat)
     const firstPage = await chatList.locator('.entry').count()
-    const top = await chatList.evaluateHandle((el) => el.firstElementChild!)
+    const top = await chatList.evaluateHandle((el) => el.querySelector('.entry')!)
     const offsetOf = () =>
       top.evaluate(
-        (entry) => entry.getBoundingClientRect().top - entry.parentElement!.getBoundingClientRect().top,
+        (entry) =>
+          entry.getBoundingClientRect().top -
+          entry.closest('[data-test=chat-list]')!.getBoundingClientRect().top,
       )
     // Scrolled to the top as a reader does: again while a late picture's scroll to the end carries
     // the list back down, but never while the page loads or once it is in.

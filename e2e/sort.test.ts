@@ -43,10 +43,17 @@ async function holdPage(page: Page, type: number, pageNo: number) {
   return state
 }
 
-/** Toasts a person can see now, and whether the page-wide click lock of a masked toast is on. */
+/**
+ * Toasts a person can see now, and whether the click lock of a masked toast is on: its overlay over
+ * the page (or a class on <body> that takes every element's clicks, which the app must never use).
+ */
 const toastsShown = (page: Page) => page.locator('.van-toast').locator('visible=true').count()
 const clicksLocked = (page: Page) =>
-  page.evaluate(() => document.body.classList.contains('van-toast--unclickable'))
+  page.evaluate(
+    () =>
+      document.body.classList.contains('van-toast--unclickable') ||
+      [...document.querySelectorAll('.van-overlay')].some((el) => el.checkVisibility()),
+  )
 
 /** A quick horizontal swipe across the tab pages; negative `dx` goes to the next tab. */
 async function swipe(page: Page, dx: number) {
@@ -122,6 +129,7 @@ describe('service categories', () => {
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => held.asked).toBe(1)
     await expectToast(page, '加载更多')
+    expect(await clicksLocked(page)).toBe(true)
 
     // The mask holds off every tap: the way out is the back key (the browser's back button here).
     await page.evaluate(() => history.back())

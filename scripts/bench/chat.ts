@@ -140,7 +140,7 @@ export interface BurstRun {
   problems: string[]
   achievedPerSecond: number
   drainTimeout: number
-  /** Entries in the list when the burst began. */
+  /** Texts in the list when the burst began. */
   entries: number
 }
 
@@ -161,7 +161,10 @@ export async function burst(
     list.scrollTop = list.scrollHeight
   })
   await settleAtEnd(page)
-  const entries = await onList(page, (list) => list.children.length)
+  const entries = await onList(
+    page,
+    (list) => list.querySelectorAll('[data-test=patient-text],[data-test=doctor-text]').length,
+  )
   // Each burst has texts of its own, so that a second one into the same list is told apart.
   const prefix = `${BURST_PREFIX}${options.round}-`
   const pattern = `^${prefix}(\\d+)$`
@@ -260,7 +263,7 @@ const seconds = (value: number) => (Number.isFinite(value) ? `${(value / 1000).t
 export function burstFigures(fast: BurstRun | Error, slow: BurstRun | Error, messages: number): Figure[] {
   const figures: Figure[] = []
   const describe = (r: BurstRun) =>
-    `${r.entries} entries in the list; ${r.shown}/${r.sent} shown within ${r.drainTimeout / 1000} s of the end, ` +
+    `${r.entries} texts in the list; ${r.shown}/${r.sent} shown within ${r.drainTimeout / 1000} s of the end, ` +
     `${r.achievedPerSecond.toFixed(0)} texts/s sent; ` +
     `delay median ${ms(median(r.delays))}, p95 ${ms(quantile(r.delays, 0.95))}, max ${ms(Math.max(...r.delays))}; ` +
     `last text ${Number.isFinite(r.lastAfterEnd) ? seconds(r.lastAfterEnd) : `not within ${r.drainTimeout / 1000} s`} after the burst`

@@ -43,7 +43,9 @@ const signedIn: UserRecord = {
   loginAgency: { agencyID: 3, mAURID: 9, token: AGENCY_TOKEN, name: '一号机构', address: '', location: '' },
 }
 
-function setup(options: { user?: UserRecord; http?: HttpPort; baseUrl?: string } = {}) {
+function setup(
+  options: { user?: UserRecord; http?: HttpPort; baseUrl?: string; clock?: { ms: number } } = {},
+) {
   const storage = createFakeStorage(options.user ? { [UINFO]: options.user } : {})
   const http = createFakeHttp()
   const ui = createFakeUi()
@@ -55,7 +57,7 @@ function setup(options: { user?: UserRecord; http?: HttpPort; baseUrl?: string }
     nav,
     ui,
     env: { ...ENV, baseUrl: options.baseUrl ?? ENV.baseUrl },
-    now: () => NOW_MS,
+    now: () => options.clock?.ms ?? NOW_MS,
     log,
   })
   return { storage, http, ui, nav, log }
@@ -325,6 +327,54 @@ describe('replies', () => {
       await vi.advanceTimersByTimeAsync(1)
       expect(call).toEqual({ done: true, value: { s: 'err', d: '请求接口失败！' } })
     })
+  })
+})
+
+describe('reads made together', () => {
+  const COUNT = 'ServerApi/ChatCount'
+  const ask = (platform: number | string = 'Server') =>
+    request({ url: COUNT, method: 'POST', data: { userID: 15, mpStaffID: 1, platform } })
+
+  it('an identical red-dot read in flight or answered this second goes out once; each caller gets its own reply', async () => {
+    const { http } = setup({ user: signedIn })
+    http.reply(COUNT, (p) => ({ s: 200, d: [p.platform] }))
+    const [first, second] = await Promise.all([ask(), ask()])
+    const third = await ask()
+    expect(http.callsTo(COUNT)).toHaveLength(1)
+    expect([first, second, third]).toEqual([0, 1, 2].map(() => ({ s: 200, d: ['Server'] })))
+    ;(first.d as string[]).push('changed')
+    expect(second.d).toEqual(['Server'])
+    expect(third.d).toEqual(['Server'])
+  })
+
+  type Setup = ReturnType<typeof setup>
+  it.each<[string, (h: Setup, clock: { ms: number }) => unknown, () => Promise<unknown>]>([
+    ['with other fields', () => {}, () => ask(100)],
+    [
+      'after another call went out',
+      () => request({ url: 'ServerApi/ClearChatCount', method: 'POST', data: {} }),
+      () => ask(),
+    ],
+    ['in the next second', (_, clock) => (clock.ms += 1000), () => ask()],
+    ['after the first one failed', (h) => h.http.setOffline(false), () => ask()],
+  ])('goes out again %s', async (what, between, again) => {
+    const clock = { ms: NOW_MS }
+    const h = setup({ user: signedIn, clock })
+    h.http.reply(COUNT, { s: 200, d: [] }).reply('ServerApi/ClearChatCount', { s: 200, d: '' })
+    if (what === 'after the first one failed') h.http.setOffline(true)
+    await ask()
+    await between(h, clock)
+    await again()
+    expect(h.http.callsTo(COUNT)).toHaveLength(2)
+  })
+
+  it('shares nothing else: identical calls of other endpoints each go out', async () => {
+    const { http } = setup({ user: signedIn })
+    http.reply('ServerApi/UserInfo', { s: 200, d: {} })
+    await Promise.all(
+      [0, 1].map(() => request({ url: 'ServerApi/UserInfo', method: 'POST', data: { userID: 15 } })),
+    )
+    expect(http.callsTo('ServerApi/UserInfo')).toHaveLength(2)
   })
 })
 

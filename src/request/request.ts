@@ -3,7 +3,14 @@
 // `p`, and always completes with the server's reply envelope or the local failure reply. A reply
 // with status 610 (the sign-in is no longer accepted) sends the user to the login screen instead.
 import { md5 } from 'js-md5'
-import type { HttpPort, NavigatorPort, StoragePort, UiPort } from '@/platform/ports'
+import type {
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  NavigatorPort,
+  StoragePort,
+  UiPort,
+} from '@/platform/ports'
 import type { BuildEnvironment } from '@/config/env'
 import { APP_SETTINGS } from '@/config/app'
 import { ROUTE } from '@/config/routeNames'
@@ -62,6 +69,18 @@ const SERVER_SIGNED_PATHS: ReadonlySet<string> = new Set([
   'ServerApi/ClearChatCount',
 ])
 
+/**
+ * Reads that several parts of the app make at the same moment (the red dots at start-up: the App
+ * after its refresh, the service desk when it loads and when it shows). A call whose posted body is
+ * the same as one in flight or answered in the same second (the body holds the time, in seconds) gets
+ * that call's answer instead of going out again, as long as no other call has gone out since (it may
+ * have changed what the read answers); each caller still reads its own copy of the reply.
+ */
+const SHARED_READS: ReadonlySet<string> = new Set(['ServerApi/ChatCount'])
+
+type Sent = Promise<HttpResponse | null>
+let recentReads = new Map<string, { second: number; response: Sent }>()
+
 let deps: Required<RequestDeps> | null = null
 let lostSessions = 0
 
@@ -74,6 +93,27 @@ export const sessionsLost = () => lostSessions
 /** Wires the transport to the platform; main.ts calls it once at start-up, tests before each case. */
 export function configureRequest(d: RequestDeps): void {
   deps = { ...d, now: d.now ?? Date.now, log: d.log ?? (() => {}) }
+  recentReads = new Map()
+}
+
+/** Sends the call, or joins the identical shared read of this second. */
+function send(http: HttpPort, req: HttpRequest, path: string, second: number): Sent {
+  if (!SHARED_READS.has(path) || req.body === undefined) {
+    recentReads.clear()
+    return http.send(req)
+  }
+  for (const [body, read] of recentReads) if (read.second !== second) recentReads.delete(body)
+  const key = `${req.url}\n${req.body}`
+  const known = recentReads.get(key)
+  if (known) return known.response
+  const response = http.send(req)
+  recentReads.set(key, { second, response })
+  // A failed call is not an answer to share.
+  response.then(
+    (r) => r ?? recentReads.delete(key),
+    () => recentReads.delete(key),
+  )
+  return response
 }
 
 export const isOk = <D>(res: Reply<D>): res is Success<D> => res.s === 200 || res.s === '200'
@@ -159,13 +199,14 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   }
   const { storage, http, nav, ui, env, now, log } = deps
   const method = desc.method ?? 'GET'
+  const second = Math.floor(now() / 1000)
   let body: string | undefined
   if (method === 'POST') {
     // The user record is read now: a call started after an agency switch signs with the new agency.
     const data = desc.data ?? {}
     try {
       const token = chooseToken(desc.url, data, readUser(storage), env)
-      const signed = signedBody(data, token, Math.floor(now() / 1000))
+      const signed = signedBody(data, token, second)
       body = `p=${encodeURIComponent(JSON.stringify(signed))}`
     } catch (error) {
       // A value JSON cannot write (a BigInt, a cycle) is the caller's fault; it still gets a reply.
@@ -176,13 +217,14 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
 
   let reply: ApiResponse | null = null
   try {
-    const response = await http.send({
+    const req: HttpRequest = {
       url: env.baseUrl + desc.url,
       method,
       headers: { 'Content-Type': CONTENT_TYPE },
       body,
       timeoutMs: APP_SETTINGS.networkTimeoutMs,
-    })
+    }
+    const response = await send(http, req, desc.url, second)
     reply = response ? parseReply(response.text) : null
     if (response && !reply) log(`unreadable reply from ${desc.url} (HTTP ${response.status})`)
   } catch (error) {

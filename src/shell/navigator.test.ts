@@ -256,3 +256,23 @@ describe('navigator lifecycle', () => {
     expect(log).toEqual(['theme', 'show', 'hide', 'theme', 'show', 'hide', 'theme', 'show'])
   })
 })
+
+describe('a screen that gives way', () => {
+  it('is never built: the one it gives way to takes its place, however it was asked for', () => {
+    let consent = false
+    const nav = createNavigator(undefined, (route) =>
+      route === 'pages/doctor/login' && !consent ? 'pages/popup/popup' : null,
+    )
+    const built = () => nav.mounted.map((page) => page.route)
+    nav.restart('pages/service/index')
+    nav.replace('pages/doctor/login')
+    expect(nav.routes()).toEqual(['pages/popup/popup'])
+    nav.restart('pages/doctor/login')
+    expect(nav.routes()).toEqual(['pages/popup/popup'])
+    expect(built()).not.toContain('pages/doctor/login')
+    consent = true
+    nav.replace('pages/doctor/login')
+    nav.open('pages/doctor/loginCode')
+    expect(nav.routes()).toEqual(['pages/doctor/login', 'pages/doctor/loginCode'])
+  })
+})

@@ -70,13 +70,25 @@ export interface Navigator extends NavigatorPort {
   appHidden(): void
 }
 
-export function createNavigator(log: (msg: string) => void = () => {}): Navigator {
+/**
+ * `givesWay(route)`: the route a screen that would give way to another as soon as it shows (its
+ * onShow replaces it at once) is put in the place of, or null. A screen that gives way is not built.
+ */
+export function createNavigator(
+  log: (msg: string) => void = () => {},
+  givesWay: (route: string) => string | null = () => null,
+): Navigator {
   let nextId = 1
   const stack = reactive<PageEntry[]>([]) as PageEntry[]
   const tabs = shallowReactive(new Map<string, PageEntry>())
   const mounted = reactive<PageEntry[]>([]) as PageEntry[]
 
   function createPage(url: string, channel: ClosableChannel = createChannel()): PageEntry {
+    const other = givesWay(parseUrl(url).path)
+    if (other) {
+      log(`${parseUrl(url).path} gives way to ${other}`)
+      return createPage(other, channel)
+    }
     const { path, query } = parseUrl(url)
     const config = findRoute(path) ?? { ...UNKNOWN_ROUTE, path }
     if (!findRoute(path)) log(`unknown route ${path}`)

@@ -189,6 +189,16 @@ export function voiceItem(side: Side, voice: VoiceFile, avator: string): ChatIte
 export const isPicture = (entry: ChatItem) =>
   entry.type === ENTRY.leftPicture || entry.type === ENTRY.rightPicture
 
+/** Whether the list draws the entry itself; the others (a screen's cards) its screen draws. */
+export const isOwnKind = (entry: ChatItem) =>
+  entry.position === 'left' ||
+  entry.position === 'right' ||
+  entry.position === 'centerTime' ||
+  (entry.position === 'center' && entry.type === ENTRY.note)
+
+/** How a screen draws its own kinds of entry: the list's `entry` slot. */
+export type EntrySlot = (props: { entry: ChatItem }) => unknown
+
 /** A message as a history page or a broker frame carries it. */
 export interface IncomingMessage {
   type: unknown

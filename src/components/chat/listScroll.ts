@@ -18,7 +18,10 @@ export interface ListKeeper {
 export const PULL_PX = 24
 
 export interface ListScroller {
-  /** Scrolls the entry with this element id into view, and follows it while pictures load. */
+  /**
+   * Scrolls the entry "id_<index>" (the entry at that index of the list) into view, and follows it
+   * while pictures load. Many requests within one frame (a burst of live messages) scroll once.
+   */
   scrollEntryIntoView(id: string): void
   /** A history page has been drawn: restores the reading position the keeper measured. */
   afterHistoryPage(): void
@@ -31,6 +34,45 @@ export interface ListScroller {
   wheeled(event: WheelEvent): void
   /** Someone took the list in hand (finger, mouse): what it shows is now theirs to choose. */
   handled(): void
+  /** The list goes: a scroll still waiting for its frame is dropped. */
+  dispose(): void
+}
+
+// The list's children are blocks of entries (ChatBlock), each holding its entries one below the other.
+
+/**
+ * The entry element an id "id_<index>" stands for: the entry at that place of the `count` entries,
+ * found from the end (the entry asked for is nearly always the last one).
+ */
+function entryElement(list: ListElement, id: string, count: number): Element | null {
+  const found = /^id_(\d+)$/.exec(id)?.[1]
+  if (found === undefined) return null
+  let fromEnd = count - 1 - Number(found)
+  if (fromEnd < 0) return null
+  for (let block = list.lastElementChild; block; block = block.previousElementSibling) {
+    const size = block.children.length
+    if (fromEnd < size) return block.children[size - 1 - fromEnd] ?? null
+    fromEnd -= size
+  }
+  return null
+}
+
+/** The first of the elements, standing one below the other, whose bottom is below `top`. */
+function firstBelow(elements: HTMLCollection, top: number): Element | null {
+  let low = 0
+  let high = elements.length - 1
+  let found: Element | null = null
+  while (low <= high) {
+    const mid = (low + high) >> 1
+    const element = elements[mid]!
+    if (element.getBoundingClientRect().bottom > top + 0.5) {
+      found = element
+      high = mid - 1
+    } else {
+      low = mid + 1
+    }
+  }
+  return found
 }
 
 /**
@@ -40,29 +82,20 @@ export interface ListScroller {
  * offset by what that distance changed. While a scroll into view is under way (the end of the list
  * after a message) a load takes that scroll to its entry again instead.
  */
-export function createListScroller(list: () => ListElement | null, keeper: ListKeeper): ListScroller {
+export function createListScroller(
+  list: () => ListElement | null,
+  keeper: ListKeeper,
+  /** How many entries the list shows. */
+  count: () => number,
+): ListScroller {
   let anchor: { entry: Element; offset: number } | null = null
   let following = ''
   let touchY: number | null = null
 
   function entryAtTop(el: ListElement): Element | null {
-    const entries = el.children
     const top = el.getBoundingClientRect().top
-    let low = 0
-    let high = entries.length - 1
-    let found: Element | null = null
-    // Entries stand one below the other: the first whose bottom is below the list's top.
-    while (low <= high) {
-      const mid = (low + high) >> 1
-      const entry = entries[mid]!
-      if (entry.getBoundingClientRect().bottom > top + 0.5) {
-        found = entry
-        high = mid - 1
-      } else {
-        low = mid + 1
-      }
-    }
-    return found
+    const block = firstBelow(el.children, top)
+    return block && firstBelow(block.children, top)
   }
 
   function remember(el: ListElement) {
@@ -72,10 +105,19 @@ export function createListScroller(list: () => ListElement | null, keeper: ListK
       : null
   }
 
+  const scrollTo = (el: ListElement, id: string) =>
+    entryElement(el, id, count())?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+
+  let frame: number | null = null
   function scrollEntryIntoView(id: string) {
     if (!id) return
     following = id
-    list()?.querySelector(`#${id}`)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+    // The latest request of the frame is the one that counts.
+    frame ??= requestAnimationFrame(() => {
+      frame = null
+      const el = list()
+      if (el && following) scrollTo(el, following)
+    })
   }
 
   function afterHistoryPage() {
@@ -104,7 +146,7 @@ export function createListScroller(list: () => ListElement | null, keeper: ListK
     const el = list()
     if (!el) return
     if (following) {
-      el.querySelector(`#${following}`)?.scrollIntoView({ behavior: 'smooth', block: 'end' })
+      scrollTo(el, following)
     } else if (anchor?.entry.isConnected) {
       const moved = anchor.entry.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.offset
       if (Math.abs(moved) >= 0.5) el.scrollTop += moved
@@ -140,6 +182,10 @@ export function createListScroller(list: () => ListElement | null, keeper: ListK
     },
     handled() {
       following = ''
+    },
+    dispose() {
+      if (frame !== null) cancelAnimationFrame(frame)
+      frame = null
     },
   }
 }

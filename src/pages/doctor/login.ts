@@ -4,13 +4,21 @@ import type { ScreenContext } from '@/shell/screen'
 import { DOCTOR_TEL } from '@/storage/keys'
 import { consentGiven } from '@/app/lifecycle'
 import { offerUpdateAfterFirstEntry } from '@/app/version'
-import { ROUTE } from '@/config/routeNames'
+import { ROUTE, type RouteName } from '@/config/routeNames'
+import type { AppCore } from '@/app/context'
 import { withTheme } from '@/shell/theme'
 
 /** "1", a digit 3 to 9, then nine more digits. */
 const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const INVALID_MOBILE = '请输入有效的手机号'
 const IDLE_BUTTON = 'rgba(72, 178, 121, 0.7)'
+
+/**
+ * Before the consent the login screen gives way to the privacy popup as soon as it shows. The shell
+ * asks before it builds the screen, so that a fresh phone builds the popup alone.
+ */
+export const loginGivesWay = (app: AppCore): RouteName | null =>
+  consentGiven(app) ? null : ROUTE.privacyPopup
 
 export function login(ctx: ScreenContext) {
   const { app, platform } = ctx
@@ -25,8 +33,9 @@ export function login(ctx: ScreenContext) {
   }
 
   function onShow() {
-    if (!consentGiven(app)) {
-      platform.nav.replace(ROUTE.privacyPopup)
+    const other = loginGivesWay(app)
+    if (other) {
+      platform.nav.replace(other)
       return
     }
     const stored = platform.storage.get(DOCTOR_TEL)

@@ -244,7 +244,8 @@ describe('reloads', () => {
     expect(screen.orders.state.refreshText).toBe(PULL_TEXTS.refreshing)
     await vi.advanceTimersByTimeAsync(0)
     expect(screen.orders.state.refreshText).toBe(PULL_TEXTS.done)
-    expect(platform.http.callsTo(CHAT_COUNT)).toHaveLength(3)
+    // The load's and the show's ChatCount went out together as one call; the refresh made its own.
+    expect(platform.http.callsTo(CHAT_COUNT)).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(500)
 
     platform.http.setOffline(true)

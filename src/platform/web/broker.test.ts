@@ -8,6 +8,7 @@ import { createStompBroker, type StompBroker } from '../../../sandbox/broker/sto
 import { listenBroker, until } from '../../../sandbox/broker/test-client'
 import { createBrokerLink } from '@/components/brokerLink/brokerLink'
 import { createWebBroker } from './broker'
+import { lazyBroker } from '../shared/lazyBroker'
 
 const record = { n: 'doctor', p: 'link-test-pass', h: 'doctor', e: 'doctor_' }
 let served: Awaited<ReturnType<typeof listenBroker>>
@@ -24,27 +25,33 @@ beforeAll(async () => {
 afterAll(() => served.close())
 
 describe('web broker port', () => {
-  it('connects with login, passcode and host, receives frames and disconnects for good', async () => {
-    const bodies: string[] = []
-    const link = createBrokerLink({
-      broker: port,
-      record: { ...record, host: url },
-      destination: '/exchange/doctor_5_9',
-      onMessage: (body) => bodies.push(body),
-      errorRetries: 10,
-      closeRetries: 10,
-    })
-    link.start()
-    await until(() => link.state.connected, 3000, 'connection')
-    // SUBSCRIBE goes out right after CONNECTED: publish until the broker has registered it.
-    for (let i = 0; i < 100 && bodies.length === 0; i++) {
-      await broker.publish('doctor_5_9', '{"RT":20000}')
-      await new Promise((resolve) => setTimeout(resolve, 20))
-    }
-    expect(bodies[0]).toBe('{"RT":20000}')
-    await link.close()
-    expect(link.state).toMatchObject({ backFlag: true, outCount: 0, errorCount: 0 })
-  })
+  it.each([
+    ['itself', () => port],
+    ['loaded when the link connects', () => lazyBroker(async () => port)],
+  ])(
+    'connects with login, passcode and host, receives frames and disconnects for good (%s)',
+    async (_, make) => {
+      const bodies: string[] = []
+      const link = createBrokerLink({
+        broker: make(),
+        record: { ...record, host: url },
+        destination: '/exchange/doctor_5_9',
+        onMessage: (body) => bodies.push(body),
+        errorRetries: 10,
+        closeRetries: 10,
+      })
+      link.start()
+      await until(() => link.state.connected, 3000, 'connection')
+      // SUBSCRIBE goes out right after CONNECTED: publish until the broker has registered it.
+      for (let i = 0; i < 100 && bodies.length === 0; i++) {
+        await broker.publish('doctor_5_9', '{"RT":20000}')
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      expect(bodies[0]).toBe('{"RT":20000}')
+      await link.close()
+      expect(link.state).toMatchObject({ backFlag: true, outCount: 0, errorCount: 0 })
+    },
+  )
 
   it('reports a refused connection once, as an error', async () => {
     const closed = createServer()

@@ -29,6 +29,7 @@ describe('system information from the user agent', () => {
 describe('window size', () => {
   const windowOf = (innerWidth: number, innerHeight: number) => {
     const items = new Map<string, string>()
+    const resized: (() => void)[] = []
     return {
       innerWidth,
       innerHeight,
@@ -37,7 +38,12 @@ describe('window size', () => {
         getItem: (k: string) => items.get(k) ?? null,
         setItem: (k: string, v: string) => items.set(k, v),
       },
-    } as unknown as Window
+      addEventListener: (type: string, fn: () => void) => type === 'resize' && resized.push(fn),
+      resize(width: number, height: number) {
+        Object.assign(this, { innerWidth: width, innerHeight: height })
+        resized.forEach((fn) => fn())
+      },
+    }
   }
 
   it.each([
@@ -45,10 +51,19 @@ describe('window size', () => {
     ['a tablet', 820, APP_FRAME_MAX_WIDTH],
     ['a desktop window', 1280, APP_FRAME_MAX_WIDTH],
   ])('is the frame the app is drawn in on %s', (_what, innerWidth, windowWidth) => {
-    expect(createWebSystem(windowOf(innerWidth, 800)).info()).toMatchObject({
+    expect(createWebSystem(windowOf(innerWidth, 800) as unknown as Window).info()).toMatchObject({
       windowWidth,
       windowHeight: 800,
     })
+  })
+
+  it('follows the window when it is resized (a phone turned, a browser window dragged)', () => {
+    const win = windowOf(375, 800)
+    const system = createWebSystem(win as unknown as Window)
+    win.resize(800, 375)
+    expect(system.info()).toMatchObject({ windowWidth: APP_FRAME_MAX_WIDTH, windowHeight: 375 })
+    win.resize(390, 844)
+    expect(system.info()).toMatchObject({ windowWidth: 390, windowHeight: 844 })
   })
 })
 

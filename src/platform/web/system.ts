@@ -27,16 +27,23 @@ export function describeUserAgent(ua: string): Pick<SystemInfo, 'platform' | 'mo
 export const APP_FRAME_MAX_WIDTH = 480
 
 export function createWebSystem(win: Window = window): SystemPort {
+  // The window's size is read when it changes, not at every call: reading it makes the browser lay
+  // out the page there and then, and screens ask for it while they are being built.
+  const measure = () => ({
+    // The app's window is its frame: on a tablet or desktop the screens are laid out in the
+    // frame, and sizes taken from the whole browser window would not match their layout units.
+    windowWidth: Math.min(win.innerWidth, APP_FRAME_MAX_WIDTH),
+    windowHeight: win.innerHeight,
+    screenHeight: win.innerHeight,
+  })
+  let size = measure()
+  win.addEventListener?.('resize', () => (size = measure()))
   return {
     info() {
       return {
         ...describeUserAgent(win.navigator.userAgent),
         deviceId: deviceId(win.localStorage),
-        // The app's window is its frame: on a tablet or desktop the screens are laid out in the
-        // frame, and sizes taken from the whole browser window would not match their layout units.
-        windowWidth: Math.min(win.innerWidth, APP_FRAME_MAX_WIDTH),
-        windowHeight: win.innerHeight,
-        screenHeight: win.innerHeight,
+        ...size,
         statusBarHeight: 0,
       }
     },

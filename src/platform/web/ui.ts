@@ -1,16 +1,12 @@
-// Toasts, loading toasts, dialogs and the picture viewer on Vant.
-import { showToast, showLoadingToast, closeToast, showConfirmDialog, showImagePreview } from 'vant'
+// Toasts, loading toasts, dialogs and the picture viewer on Vant. Vant's calls are loaded the first
+// time one is needed (or when warm() asks); what is asked before that is shown once they are in, in
+// the order it was asked.
 import type { ToastOptions as ToastShown } from 'vant'
-// Components used in templates bring their own styles; these are called as functions, so their styles
-// are imported here. Each component style imports what it builds on first (popup before toast), which
-// keeps a component's own rules after the shared ones: Vant's whole stylesheet must not be loaded on
-// top, or its `.van-popup` lands after `.van-toast` and paints every toast white.
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import { reactive } from 'vue'
 import type { UiPort } from '../ports'
 import { PALETTES } from '@/config/palettes'
+
+type VantUi = typeof import('./vantUi')
 
 /** State of the bottom sheet, rendered by the shell. */
 export interface ActionSheetState {
@@ -24,7 +20,31 @@ export interface ActionSheetState {
 /** How long a toast stands when the caller gives no duration (ms). */
 export const TOAST_MS = 1500
 
-export function createWebUi(): UiPort & { sheet: ActionSheetState } {
+/**
+ * How a masked toast holds off taps: its own transparent overlay. Vant's `forbidClick` puts a class on
+ * <body> whose rule reaches every element of the document, and restyling all of them on each loading
+ * toast costs a long chat a frame's worth of work and more.
+ */
+const MASK: ToastShown = { overlay: true, overlayStyle: { background: 'transparent' } }
+const masked = (options: ToastShown, mask: boolean): ToastShown => (mask ? { ...options, ...MASK } : options)
+
+export function createWebUi(
+  load: () => Promise<VantUi> = () => import('./vantUi'),
+): UiPort & { sheet: ActionSheetState; warm(): Promise<void> } {
+  let vant: VantUi | null = null
+  let loaded: Promise<void> | null = null
+  const queued: ((v: VantUi) => void)[] = []
+  const warm = () =>
+    (loaded ??= load().then((module) => {
+      // What was asked meanwhile runs first, in order; only then do calls go straight through.
+      for (const call of queued.splice(0)) call(module)
+      vant = module
+    }))
+  const withVant = (call: (v: VantUi) => void) => {
+    if (vant) return call(vant)
+    queued.push(call)
+    void warm()
+  }
   let loading = false
   // The plain toast up now and when its time is over; a loading toast asked for meanwhile waits for it.
   let plain: { options: ToastShown; until: number } | null = null
@@ -49,6 +69,7 @@ export function createWebUi(): UiPort & { sheet: ActionSheetState } {
   }
   return {
     sheet,
+    warm,
     toast(text, options = {}) {
       loading = false
       stopWaiting()
@@ -62,7 +83,7 @@ export function createWebUi(): UiPort & { sheet: ActionSheetState } {
         wordBreak: 'break-word',
       }
       plain = { options: shown, until: Date.now() + duration }
-      showToast(shown)
+      withVant((v) => v.showToast(shown))
     },
     showLoading(text, options = {}) {
       loading = true
@@ -71,30 +92,37 @@ export function createWebUi(): UiPort & { sheet: ActionSheetState } {
       const show = () => {
         waiting = undefined
         plain = null
-        showLoadingToast({ message: text, forbidClick: mask, duration: 0 })
+        withVant((v) => v.showLoadingToast(masked({ message: text, duration: 0 }, mask)))
       }
       const left = plainLeft()
       if (!plain || left <= 0) return show()
       // One toast at a time: replacing a message the doctor is reading (a screen that starts loading
       // as it opens, right after "登录成功") would cut it short. The loading follows when the message's
       // time is up; its mask holds from now on.
-      if (mask) showToast({ ...plain.options, forbidClick: true, duration: left })
+      if (mask) {
+        const options = masked({ ...plain.options, duration: left }, true)
+        withVant((v) => v.showToast(options))
+      }
       waiting = setTimeout(show, left)
     },
     hideLoading() {
       if (!loading) return
       loading = false
-      if (!stopWaiting()) return closeToast()
+      if (!stopWaiting()) return withVant((v) => v.closeToast())
       // The loading never showed: the message stays for the rest of its time, without the mask.
       const left = plainLeft()
-      if (plain && left > 0) showToast({ ...plain.options, forbidClick: false, duration: left })
+      if (plain && left > 0) {
+        const options = { ...plain.options, duration: left }
+        withVant((v) => v.showToast(options))
+      }
     },
     get loadingShown() {
       return loading
     },
     async confirm(options) {
       try {
-        await showConfirmDialog({
+        await warm()
+        await vant!.showConfirmDialog({
           title: options.title,
           message: options.content,
           confirmButtonText: options.confirmText ?? '确定',
@@ -115,7 +143,7 @@ export function createWebUi(): UiPort & { sheet: ActionSheetState } {
       })
     },
     previewImage(urls, current) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true })
+      withVant((v) => v.showImagePreview({ images: urls, startPosition: current, closeable: true }))
     },
   }
 }
