@@ -14,11 +14,11 @@ function sources(dir: string): string[] {
   })
 }
 
-function resolveImport(from: string, spec: string): string | null {
-  const base = spec.startsWith('@/')
-    ? join(SRC, spec.slice(2))
-    : spec.startsWith('.')
-      ? resolve(dirname(from), spec)
+function resolveImport(from: string, source: string): string | null {
+  const base = source.startsWith('@/')
+    ? join(SRC, source.slice(2))
+    : source.startsWith('.')
+      ? resolve(dirname(from), source)
       : null
   if (!base) return null
   for (const candidate of [base, `${base}.ts`, `${base}.vue`, join(base, 'index.ts')])
@@ -37,11 +37,11 @@ function runtimeGraph(): Map<string, Set<string>> {
     if (file.endsWith('.vue')) text = (text.match(/<script[^>]*>[\s\S]*?<\/script>/g) ?? []).join('\n')
     const deps = new Set<string>()
     for (const m of text.matchAll(IMPORT)) {
-      const [, typeOnly, clause = '', spec, bare] = m
+      const [, typeOnly, clause = '', source, bare] = m
       const names = clause.trim().match(/^\{([^}]*)\}$/)?.[1]
       const allTypes = !!names && names.split(',').every((n) => !n.trim() || n.trim().startsWith('type '))
       if (typeOnly || allTypes) continue
-      const target = resolveImport(file, (spec ?? bare)!)
+      const target = resolveImport(file, (source ?? bare)!)
       if (target) deps.add(relative(SRC, target))
     }
     graph.set(relative(SRC, file), deps)
