@@ -330,9 +330,20 @@ export interface ObjectStoragePort {
   put(upload: ObjectStorageUpload): Promise<{ statusCode: number }>
 }
 
+/** Why a video upload did not finish: `cancelled` when it was the caller's own `cancel()`. */
+export interface VideoUploadFailure {
+  cancelled: boolean
+  message: string
+}
+
 export interface VideoUploadTask {
+  /** The uploaded fraction, 0 to 1. Nothing is reported once the task has settled or was cancelled. */
   onProgress(fn: Listener<number>): void
-  /** Resolves with the uploaded video, rejects on failure. */
+  /**
+   * Resolves with the uploaded video. Rejects with a VideoUploadFailure: the signature source's own
+   * rejection text when it refused (the upload then never starts), the service's text on a failed
+   * upload, and `cancelled` at once when `cancel()` was called before the end.
+   */
   done: Promise<{ fileId: string; url: string }>
   cancel(): void
 }
