@@ -38,7 +38,7 @@ function put(signature: string | undefined, body: Buffer, type = 'video/mp4') {
       'Content-Type': type,
       ...(signature === undefined ? {} : { 'X-Upload-Signature': signature }),
     },
-    body,
+    body: new Uint8Array(body),
   })
 }
 

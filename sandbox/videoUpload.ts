@@ -22,6 +22,8 @@ const SIGNATURE_LIFETIME_S = 2 * 3600
 // rather than a reset connection; past it the connection is cut.
 const MAX_DRAINED = 64 * 1024 * 1024
 const MAX_NAME = 200
+// A file sent in parts whose next part does not come within this is dropped.
+const IDLE_PART_MS = 10 * 60 * 1000
 
 /** The types accepted, by the request's Content-Type, and the file extension each is stored with. */
 export const VIDEO_TYPES: Record<string, string> = {
@@ -45,6 +47,8 @@ export const REFUSAL = {
       ? `视频不能超过${Math.floor(max / 1024 / 1024)}MB`
       : `视频不能超过${Math.floor(max / 1024)}KB`,
   aborted: '上传已中断',
+  badPart: '上传分片无效，请重新上传',
+  empty: '视频文件为空',
 } as const
 
 export interface UploadRow {
@@ -122,6 +126,17 @@ export interface VideoUploads {
   consoleApi: Record<string, (c: { body: Record<string, unknown> }) => unknown>
 }
 
+interface Partial {
+  userID: number
+  agencyID: number
+  type: string
+  name: string
+  total: number
+  /** Bytes received so far. */
+  size: number
+  timer?: NodeJS.Timeout
+}
+
 class UploadRefused extends Error {
   constructor(
     readonly status: number,
@@ -163,9 +178,9 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
    * Streams the body to `file` at the throttle's pace; resolves with the byte count once the file is
    * closed, or rejects (the file closed too) when the body passes the cap or the client goes away.
    */
-  const receive = (req: IncomingMessage, file: string) =>
+  const receive = (req: IncomingMessage, file: string, append: boolean, limit: number, over: UploadRefused) =>
     new Promise<number>((resolve, reject) => {
-      const out = createWriteStream(file, { flags: 'wx' })
+      const out = createWriteStream(file, { flags: append ? 'a' : 'wx' })
       const started = Date.now()
       let size = 0
       let settled = false
@@ -173,12 +188,14 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
         if (settled) return
         settled = true
         req.off('data', take)
+        // The connection may carry the next part: it keeps no listener of this one.
+        req.socket?.off('close', gone)
         req.pause()
         out.end(() => (err ? reject(err) : resolve(size)))
       }
       const take = (chunk: Buffer) => {
         size += chunk.length
-        if (size > maxBytes) return finish(new UploadRefused(413, REFUSAL.tooLarge(maxBytes)))
+        if (size > limit) return finish(over)
         const written = out.write(chunk)
         // Not reading holds the rest of the body back in the sender's socket, so its progress
         // follows this pace (after what the socket buffers swallow at once).
@@ -195,40 +212,101 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
       req.once('end', () => finish())
       // A client that goes away is noticed when its socket is read again: at once at full speed,
       // after the current chunk's wait when throttled.
-      const gone = () => finish(req.complete ? undefined : new UploadRefused(400, REFUSAL.aborted))
+      function gone() {
+        finish(req.complete ? undefined : new UploadRefused(400, REFUSAL.aborted))
+      }
       req.once('close', gone)
       req.socket.once('close', gone)
       req.once('error', (err) => finish(err))
       out.once('error', (err) => finish(err))
     })
 
+  /** Uploads sent in parts whose last part has not come yet, by upload id (which becomes the file id). */
+  const partial = new Map<string, Partial>()
+  const drop = async (id: string) => {
+    clearTimeout(partial.get(id)?.timer)
+    partial.delete(id)
+    await rm(join(incoming, id), { force: true })
+  }
+  // A client that stops between two parts (a cancel, a closed tab) says nothing: its part goes.
+  const idle = (id: string) => setTimeout(() => void drop(id), IDLE_PART_MS).unref()
+
+  /**
+   * One PUT is a whole file, or one part of a file sent in parts (`total` = the file's size,
+   * `offset` = the bytes sent before, `upload` = the id the first part's answer gave): parts come in
+   * order, each after the previous one's answer. The last part's answer, like a whole file's, is
+   * {fileId, url}; an earlier part's is {upload, received}. Any refused or broken part drops the
+   * upload.
+   */
   const upload = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     const who = checkUploadSignature(s, text(req.headers['x-upload-signature']))
     const type = text(req.headers['content-type']).split(';')[0]!.trim().toLowerCase()
     const ext = Object.hasOwn(VIDEO_TYPES, type) ? VIDEO_TYPES[type]! : undefined
     if (!ext) throw new UploadRefused(415, REFUSAL.notVideo)
+    const q = url.searchParams
+    const total = q.has('total') ? num(q.get('total')) : undefined
+    const offset = q.has('offset') ? num(q.get('offset')) : 0
     const declared = num(req.headers['content-length'])
-    if (declared > maxBytes) throw new UploadRefused(413, REFUSAL.tooLarge(maxBytes))
-    const name = text(url.searchParams.get('name')).slice(0, MAX_NAME)
+    if (total === 0) throw new UploadRefused(400, REFUSAL.empty)
+    if (total !== undefined && !(Number.isInteger(total) && total > 0))
+      throw new UploadRefused(400, REFUSAL.badPart)
+    if (Math.max(total ?? 0, declared, offset) > maxBytes)
+      throw new UploadRefused(413, REFUSAL.tooLarge(maxBytes))
 
-    const fileID = randomBytes(12).toString('hex')
-    const temp = join(incoming, fileID)
+    const named = q.get('upload')
+    let id: string
+    let state: Partial | undefined
+    if (named) {
+      state = partial.get(named)
+      const same =
+        state &&
+        state.userID === who.userID &&
+        state.agencyID === who.agencyID &&
+        state.type === type &&
+        state.total === total &&
+        state.size === offset
+      if (!state || !same) throw new UploadRefused(409, REFUSAL.badPart)
+      id = named
+      clearTimeout(state.timer)
+    } else {
+      if (offset !== 0) throw new UploadRefused(409, REFUSAL.badPart)
+      id = randomBytes(12).toString('hex')
+      if (total !== undefined) {
+        state = { ...who, type, total, size: 0, name: text(q.get('name')).slice(0, MAX_NAME) }
+        partial.set(id, state)
+      }
+    }
+    const temp = join(incoming, id)
     await mkdir(incoming, { recursive: true })
+    let kept = false
     try {
-      const size = await receive(req, temp)
+      const room = (total ?? maxBytes) - offset
+      const over =
+        total === undefined
+          ? new UploadRefused(413, REFUSAL.tooLarge(maxBytes))
+          : new UploadRefused(400, REFUSAL.badPart)
+      const size = offset + (await receive(req, temp, offset > 0, room, over))
+      if (state && size < state.total) {
+        state.size = size
+        state.timer = idle(id)
+        kept = true
+        return sendJson(res, 200, { upload: id, received: size })
+      }
+      if (size === 0) throw new UploadRefused(400, REFUSAL.empty)
       if (switches.failText) throw new UploadRefused(500, switches.failText)
-      const path = `${UPLOAD_PREFIX}${fileID}${ext}`
-      await rename(temp, join(opts.dir, fileID + ext))
+      const path = `${UPLOAD_PREFIX}${id}${ext}`
+      await rename(temp, join(opts.dir, id + ext))
+      const name = state?.name ?? text(q.get('name')).slice(0, MAX_NAME)
       s.db
         .prepare(
           `INSERT INTO video_uploads (fileID, userID, agencyID, name, type, size, path, createdAt)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(fileID, who.userID, who.agencyID, name, type, size, path, s.now())
-      s.log(`video upload ${fileID}: ${size} bytes for user ${who.userID}`)
-      sendJson(res, 200, { fileId: fileID, url: url.origin + path })
+        .run(id, who.userID, who.agencyID, name, type, size, path, s.now())
+      s.log(`video upload ${id}: ${size} bytes for user ${who.userID}`)
+      sendJson(res, 200, { fileId: id, url: url.origin + path })
     } finally {
-      await rm(temp, { force: true })
+      if (!kept) await drop(id)
     }
   }
 
