@@ -170,6 +170,49 @@ describe('the upload permission and the stand-in', () => {
       expect((await fetch(t.url + path)).status).toBe(404)
   })
 
+  it('takes a file in parts, in order and from its uploader only', async () => {
+    const wang = await signatureOf(await doctor(WANG))
+    const chen = await signatureOf(await doctor(CHEN))
+    const body = clip(30_000)
+    const part = (signature: string, offset: number, end: number, upload?: string) =>
+      fetch(
+        `${t.url}/video-upload/?name=app1&total=${body.length}&offset=${offset}${upload ? `&upload=${upload}` : ''}`,
+        {
+          method: 'PUT',
+          headers: { 'Content-Type': 'video/mp4', 'X-Upload-Signature': signature },
+          body: new Uint8Array(end > body.length ? clip(end - offset) : body.subarray(offset, end)),
+        },
+      )
+    const first = await part(wang, 0, 10_000)
+    const { upload, received } = (await first.json()) as { upload: string; received: number }
+    expect(received).toBe(10_000)
+    expect(stored()).toHaveLength(1)
+    const second = await part(wang, 10_000, 20_000, upload)
+    expect(await second.json()).toEqual({ upload, received: 20_000 })
+    const last = await part(wang, 20_000, 30_000, upload)
+    const { url } = (await last.json()) as { url: string }
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(body)).toBe(true)
+
+    // Someone else's part is refused; the uploader's own part out of order or past the total is
+    // refused and ends the upload.
+    const refused: [string, (id: string) => Promise<Response>, number, number][] = [
+      ['another doctor', (id) => part(chen, 10_000, 20_000, id), 409, 200],
+      ['out of order', (id) => part(wang, 15_000, 20_000, id), 409, 409],
+      ['past the total', (id) => part(wang, 10_000, 30_001, id), 400, 409],
+    ]
+    for (const [name, send, status, after] of refused) {
+      const { upload: id } = (await (await part(wang, 0, 10_000)).json()) as { upload: string }
+      const res = await send(id)
+      expect([name, res.status, await res.json()]).toEqual([
+        name,
+        status,
+        { message: '上传分片无效，请重新上传' },
+      ])
+      expect([name, (await part(wang, 10_000, 20_000, id)).status]).toEqual([name, after])
+    }
+    expect(stored().sort()).toEqual([url.split('/').at(-1), expect.stringMatching(/^[0-9a-f]{24}$/)].sort())
+  })
+
   it('fails uploads with the console text while the switch is on, and keeps nothing of them', async () => {
     const signature = await signatureOf(await doctor(WANG))
     const set = await t.consoleApi('POST', 'video-upload', { failText: '转码服务繁忙' })

@@ -258,14 +258,13 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
     let state: Partial | undefined
     if (named) {
       state = partial.get(named)
-      const same =
-        state &&
-        state.userID === who.userID &&
-        state.agencyID === who.agencyID &&
-        state.type === type &&
-        state.total === total &&
-        state.size === offset
-      if (!state || !same) throw new UploadRefused(409, REFUSAL.badPart)
+      // Someone else's part leaves the upload alone; its uploader's part out of order ends it.
+      if (!state || state.userID !== who.userID || state.agencyID !== who.agencyID)
+        throw new UploadRefused(409, REFUSAL.badPart)
+      if (state.type !== type || state.total !== total || state.size !== offset) {
+        await drop(named)
+        throw new UploadRefused(409, REFUSAL.badPart)
+      }
       id = named
       clearTimeout(state.timer)
     } else {
