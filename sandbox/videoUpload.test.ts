@@ -210,6 +210,17 @@ describe('the upload permission and the stand-in', () => {
       ])
       expect([name, (await part(wang, 10_000, 20_000, id)).status]).toEqual([name, after])
     }
+    // The uploader gives up between two parts: nothing stays.
+    const { upload: given } = (await (await part(wang, 0, 10_000)).json()) as { upload: string }
+    const drop = (signature: string) =>
+      fetch(`${t.url}/video-upload/?upload=${given}`, {
+        method: 'DELETE',
+        headers: { 'X-Upload-Signature': signature },
+      })
+    expect((await drop(chen)).status).toBe(200)
+    expect((await part(wang, 10_000, 20_000, given)).status).toBe(200)
+    expect((await drop(wang)).status).toBe(200)
+    expect((await part(wang, 20_000, 30_000, given)).status).toBe(409)
     expect(stored().sort()).toEqual([url.split('/').at(-1), expect.stringMatching(/^[0-9a-f]{24}$/)].sort())
   })
 

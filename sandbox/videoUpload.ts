@@ -135,6 +135,8 @@ interface Partial {
   /** Bytes received so far. */
   size: number
   timer?: NodeJS.Timeout
+  /** Given up (a cancel): a part still being read ends refused. */
+  dropped?: boolean
 }
 
 class UploadRefused extends Error {
@@ -224,7 +226,9 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
   /** Uploads sent in parts whose last part has not come yet, by upload id (which becomes the file id). */
   const partial = new Map<string, Partial>()
   const drop = async (id: string) => {
-    clearTimeout(partial.get(id)?.timer)
+    const state = partial.get(id)
+    clearTimeout(state?.timer)
+    if (state) state.dropped = true
     partial.delete(id)
     await rm(join(incoming, id), { force: true })
   }
@@ -285,6 +289,7 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
           ? new UploadRefused(413, REFUSAL.tooLarge(maxBytes))
           : new UploadRefused(400, REFUSAL.badPart)
       const size = offset + (await receive(req, temp, offset > 0, room, over))
+      if (state?.dropped) throw new UploadRefused(400, REFUSAL.aborted)
       if (state && size < state.total) {
         state.size = size
         state.timer = idle(id)
@@ -309,11 +314,24 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
     }
   }
 
+  /**
+   * DELETE /video-upload/?upload=<id>: the uploader gives up an upload sent in parts. A part the
+   * browser has handed to its socket may still be arriving; the socket closing does not stop it.
+   */
+  const cancel = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const who = checkUploadSignature(s, text(req.headers['x-upload-signature']))
+    const id = text(url.searchParams.get('upload'))
+    const state = partial.get(id)
+    if (state && state.userID === who.userID && state.agencyID === who.agencyID) await drop(id)
+    sendJson(res, 200, { upload: id, cancelled: true })
+  }
+
   const handle = (req: IncomingMessage, res: ServerResponse): boolean => {
     const url = new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`)
     if (!url.pathname.startsWith(UPLOAD_PREFIX)) return false
     const work = async () => {
       if (req.method === 'PUT' && url.pathname === UPLOAD_PREFIX) return upload(req, res, url)
+      if (req.method === 'DELETE' && url.pathname === UPLOAD_PREFIX) return cancel(req, res, url)
       if (req.method === 'GET' || req.method === 'HEAD') {
         const name = url.pathname.slice(UPLOAD_PREFIX.length)
         // Only names this service wrote: no folder, no hidden file, nothing half received.

@@ -120,6 +120,20 @@ describe('sandbox video upload', () => {
     expect(fractions).toEqual([0.198])
   })
 
+  it('a cancel after the first part tells the stand-in to drop the upload', async () => {
+    const { task, last } = start(250)
+    await tick()
+    last().xhr.answer(200, { upload: 'u9', received: 100 })
+    await tick()
+    task.cancel()
+    expect(FakeXhr.sent.map((s) => s.url)).toEqual([
+      '/video-upload/?name=app1f&total=250&offset=0',
+      '/video-upload/?name=app1f&total=250&offset=100&upload=u9',
+      '/video-upload/?upload=u9',
+    ])
+    expect(last().headers).toEqual({ 'X-Upload-Signature': 'sig-1' })
+  })
+
   it('cancelled while the signature is awaited, it sends nothing', async () => {
     let give!: (s: string) => void
     const { task, outcome } = start(50, () => new Promise((r) => (give = r)))

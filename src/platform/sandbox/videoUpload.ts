@@ -29,6 +29,16 @@ export function createSandboxVideoUpload(options: SandboxVideoUploadOptions = {}
     upload({ getSignature, file, name }) {
       let current: XMLHttpRequest | undefined
       let stopped = false
+      let signature = ''
+      let upload = ''
+
+      /** Tells the stand-in to drop a half-sent file; nobody waits for the answer. */
+      const dropUpload = (id: string) => {
+        const xhr = createXhr()
+        xhr.open('DELETE', `${endpoint}?${new URLSearchParams({ upload: id })}`)
+        xhr.setRequestHeader('X-Upload-Signature', signature)
+        xhr.send()
+      }
 
       /** Sends one part; resolves with the stand-in's answer, rejects with the text to show. */
       const sendPart = (
@@ -62,14 +72,12 @@ export function createSandboxVideoUpload(options: SandboxVideoUploadOptions = {}
       return uploadTask(
         (task) => {
           const run = async () => {
-            let signature: string
             try {
               signature = await getSignature()
             } catch (e) {
               return task.fail(failureText(e, '获取上传签名失败'))
             }
             const total = file.size
-            let upload = ''
             for (let offset = 0; !stopped;) {
               const part = file.slice(offset, Math.min(total, offset + partSize))
               const query = new URLSearchParams({ name, total: String(total), offset: String(offset) })
@@ -90,6 +98,8 @@ export function createSandboxVideoUpload(options: SandboxVideoUploadOptions = {}
         () => {
           stopped = true
           current?.abort()
+          // The stand-in may have the aborted part in its socket already and keep reading it.
+          if (upload) dropUpload(upload)
         },
       )
     },
