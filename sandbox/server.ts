@@ -253,7 +253,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         services.db = openSeeded()
         services.codes.length = 0
         rooms.clear()
-        videoUploads.resetSwitches()
+        videoUploads.reset()
         void declareAll()
       }
     : undefined

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
 
 const CAP = 256 * 1024
 const WANG = '13800000001'
@@ -303,4 +303,20 @@ describe('publishing', () => {
     })
     expect(Buffer.from(await (await fetch(detail.d.HD)).arrayBuffer()).equals(body)).toBe(true)
   })
+})
+
+it('an older data folder gets the categories once, keeping its own', async () => {
+  await startTwiceOnOldFolder(
+    { prepare: (db) => db.prepare("INSERT INTO video_categories (name) VALUES ('旧分类')").run() },
+    (sb) => {
+      const rows = sb.services.db
+        .prepare('SELECT agencyID, COUNT(*) AS n FROM video_categories GROUP BY agencyID ORDER BY agencyID')
+        .all()
+      expect(rows).toEqual([
+        { agencyID: 0, n: 1 },
+        { agencyID: 1, n: 9 },
+        { agencyID: 2, n: 4 },
+      ])
+    },
+  )
 })

@@ -121,8 +121,8 @@ export interface VideoUploads {
   handle(req: IncomingMessage, res: ServerResponse): boolean
   switches: UploadSwitches
   readonly maxBytes: number
-  /** Back to the switches the start began with. */
-  resetSwitches(): void
+  /** Back to the switches the start began with, and no upload half sent (the folder is emptied). */
+  reset(): void
   consoleApi: Record<string, (c: { body: Record<string, unknown> }) => unknown>
 }
 
@@ -135,6 +135,8 @@ interface Partial {
   /** Bytes received so far. */
   size: number
   timer?: NodeJS.Timeout
+  /** A part is being read: the next one may come only after its answer. */
+  busy?: boolean
   /** Given up (a cancel): a part still being read ends refused. */
   dropped?: boolean
 }
@@ -265,17 +267,18 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
       // Someone else's part leaves the upload alone; its uploader's part out of order ends it.
       if (!state || state.userID !== who.userID || state.agencyID !== who.agencyID)
         throw new UploadRefused(409, REFUSAL.badPart)
-      if (state.type !== type || state.total !== total || state.size !== offset) {
+      if (state.busy || state.type !== type || state.total !== total || state.size !== offset) {
         await drop(named)
         throw new UploadRefused(409, REFUSAL.badPart)
       }
       id = named
       clearTimeout(state.timer)
+      state.busy = true
     } else {
       if (offset !== 0) throw new UploadRefused(409, REFUSAL.badPart)
       id = randomBytes(12).toString('hex')
       if (total !== undefined) {
-        state = { ...who, type, total, size: 0, name: text(q.get('name')).slice(0, MAX_NAME) }
+        state = { ...who, type, total, size: 0, busy: true, name: text(q.get('name')).slice(0, MAX_NAME) }
         partial.set(id, state)
       }
     }
@@ -289,6 +292,7 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
           ? new UploadRefused(413, REFUSAL.tooLarge(maxBytes))
           : new UploadRefused(400, REFUSAL.badPart)
       const size = offset + (await receive(req, temp, offset > 0, room, over))
+      if (state) state.busy = false
       if (state?.dropped) throw new UploadRefused(400, REFUSAL.aborted)
       if (state && size < state.total) {
         state.size = size
@@ -361,7 +365,11 @@ export function createVideoUploads(opts: VideoUploadOptions): VideoUploads {
     handle,
     switches,
     maxBytes,
-    resetSwitches: () => Object.assign(switches, initial),
+    reset() {
+      Object.assign(switches, initial)
+      for (const state of partial.values()) clearTimeout(state.timer)
+      partial.clear()
+    },
     consoleApi: {
       'GET video-upload': () => ({ ...switches, maxBytes }),
       'POST video-upload': ({ body }) => {
