@@ -221,7 +221,11 @@ describe('the upload permission and the stand-in', () => {
     expect((await part(wang, 10_000, 20_000, given)).status).toBe(200)
     expect((await drop(wang)).status).toBe(200)
     expect((await part(wang, 20_000, 30_000, given)).status).toBe(409)
-    expect(stored().sort()).toEqual([url.split('/').at(-1), expect.stringMatching(/^[0-9a-f]{24}$/)].sort())
+    const published = url.split('/').at(-1)
+    const left = stored()
+    expect(left).toHaveLength(2)
+    expect(left).toContain(published)
+    expect(left.find((name) => name !== published)).toMatch(/^[0-9a-f]{24}$/)
   })
 
   it('fails uploads with the console text while the switch is on, and keeps nothing of them', async () => {
