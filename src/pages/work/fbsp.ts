@@ -19,6 +19,7 @@ import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
 import { readUser, type UserRecord } from '@/storage/records'
 import { uploadToObjectStorage } from '@/components/upload/upload'
 import type { PickedVideo, VideoInfo, VideoUploadFailure, VideoUploadTask } from '@/platform/ports'
+import type { Scope } from '@/base/scope'
 
 /** The cover sent when none has been uploaded: a picture of the app itself. */
 export const DEFAULT_POSTER = '/static/doctor/loginBack.png'
@@ -103,7 +104,10 @@ const coverAddress = (v: unknown) => (typeof v === 'string' && /^https?:\/\//i.t
 
 const failureMessage = (failure: unknown) => {
   const f = (isRecord(failure) ? failure : {}) as Partial<VideoUploadFailure>
-  return { cancelled: f.cancelled === true, text: typeof f.message === 'string' && f.message ? f.message : '' }
+  return {
+    cancelled: f.cancelled === true,
+    text: typeof f.message === 'string' && f.message ? f.message : '',
+  }
 }
 
 export function fbsp(ctx: ScreenContext) {
@@ -137,9 +141,9 @@ export function fbsp(ctx: ScreenContext) {
   )
   const user = () => state.uinfo
 
-  // Which upload is the current one: every report checks it was made for this one.
-  let generation = 0
-  let task: VideoUploadTask | null = null
+  // What belongs to the current video (its upload, its cover on its way) lives in this scope: a new
+  // video, its removal or the screen's end disposes it, and every report checks it is still alive.
+  let videoScope: Scope = scope.child()
   /** The picked file of the current video; it stays ours until replaced, removed or the screen goes. */
   let video: PickedVideo | null = null
   let picking = false
@@ -150,21 +154,16 @@ export function fbsp(ctx: ScreenContext) {
     video = null
   }
 
-  /** Ends the running upload: nothing it reports afterwards reaches the screen. */
+  /** Ends the running upload and the cover on its way: nothing they report reaches the screen. */
   function dropUpload() {
-    generation++
-    const running = task
-    task = null
-    running?.cancel()
+    videoScope.dispose()
+    videoScope = scope.child()
     state.popup = false
     state.tip = ''
     state.showVideo = false
   }
 
-  scope.own(() => {
-    dropUpload()
-    releaseVideo()
-  })
+  scope.own(releaseVideo)
 
   function onLoad() {
     const system = platform.system.info()
@@ -229,8 +228,8 @@ export function fbsp(ctx: ScreenContext) {
     state.fileID = ''
     state.poster = DEFAULT_POSTER
     state.showAdd = true
-    const mine = generation
-    const current = () => mine === generation && scope.alive
+    const mine = videoScope
+    const current = () => mine.alive
     ui.showLoading(TEXT.preparing)
     let started: VideoUploadTask
     try {
@@ -244,7 +243,10 @@ export function fbsp(ctx: ScreenContext) {
       app.errorTip(error instanceof Error && error.message ? error.message : FAILURE_TEXT)
       return
     }
-    task = started
+    let settled = false
+    mine.own(() => {
+      if (!settled) started.cancel()
+    })
     started.onProgress((fraction) => {
       if (!current() || !Number.isFinite(fraction)) return
       ui.hideLoading()
@@ -253,9 +255,11 @@ export function fbsp(ctx: ScreenContext) {
     })
     started.done.then(
       (result) => {
-        if (current()) void finished(picked, result, current)
+        settled = true
+        if (current()) void finished(picked, result, mine)
       },
       (failure: unknown) => {
+        settled = true
         if (current()) failed(failure)
       },
     )
@@ -275,7 +279,6 @@ export function fbsp(ctx: ScreenContext) {
   }
 
   function failed(failure: unknown) {
-    task = null
     ui.hideLoading()
     state.popup = false
     state.tip = ''
@@ -291,45 +294,40 @@ export function fbsp(ctx: ScreenContext) {
     releaseVideo()
   }
 
-  async function finished(
-    picked: PickedVideo,
-    result: { fileId: string; url: string },
-    current: () => boolean,
-  ) {
-    task = null
+  async function finished(picked: PickedVideo, result: { fileId: string; url: string }, mine: Scope) {
     state.popup = false
     state.tip = ''
     ui.hideLoading()
     state.fileID = typeof result?.fileId === 'string' ? result.fileId : String(result?.fileId ?? '')
     state.videoSrc = typeof result?.url === 'string' ? result.url : ''
     const info = await media.videoInfo(picked.path).catch(() => null)
-    if (!current()) return
+    if (!mine.alive) return
     const size = info && displaySize(info, { width: state.windowWidth, height: state.windowHeight })
     // A video whose size cannot be read has no picture to take: it keeps the default cover.
     if (!size) return
     state.obj = { url: picked.path, ...size }
     state.showVideo = true
-    await firstFrameCover(state.obj, current)
+    await firstFrameCover(state.obj, mine)
   }
 
   /** The first picture of the video becomes its cover; a picture that cannot be made changes nothing. */
-  async function firstFrameCover(source: CoverSource, current: () => boolean) {
+  async function firstFrameCover(source: CoverSource, mine: Scope) {
     const data = await media
       .grabFrame(source.url, 0, { width: source.width, height: source.height })
       .catch(() => null)
-    if (!current()) return
+    if (!mine.alive) return
     state.showVideo = false
     if (!data) return
     const picture = await media.writeDataUrl(data, COVER_FILE).catch(() => null)
     if (!picture) return
-    if (!current()) return media.release(picture.path)
+    if (!mine.alive) return media.release(picture.path)
     const url = await uploadToObjectStorage(
       app,
       { body: picture.file, path: picture.path, fileName: picture.name, loadingText: TEXT.coverUploading },
-      scope,
+      mine,
     )
     media.release(picture.path)
-    if (!url || !current()) return
+    if (!url || !mine.alive) return
     state.poster = url
     state.showAdd = false
   }

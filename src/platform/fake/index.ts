@@ -409,7 +409,16 @@ export function createFakeVideoMedia() {
 export function fakePickedVideo(n = 1, fields: Partial<PickedVideo> = {}): PickedVideo {
   const name = `clip-${n}.mp4`
   const file = new Blob([`video ${n}`], { type: 'video/mp4' })
-  return { path: `blob:fake/${name}`, name, file, size: file.size, width: 1080, height: 1920, duration: 12, ...fields }
+  return {
+    path: `blob:fake/${name}`,
+    name,
+    file,
+    size: file.size,
+    width: 1080,
+    height: 1920,
+    duration: 12,
+    ...fields,
+  }
 }
 
 /**
@@ -532,7 +541,8 @@ export function createFakePlatform() {
       return kinds.filter((k) => permissions.refused.includes(k))
     },
   }
-  const media = {
+  // The video half keeps its own state in its object, so the rest is added onto that object.
+  const media = Object.assign(createFakeVideoMedia(), {
     picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
     chooseImage: () => Promise.resolve(media.picked),
     imageInfo: () => Promise.resolve({ width: 100, height: 100 }),
@@ -551,8 +561,7 @@ export function createFakePlatform() {
     },
     /** A microphone is open now. */
     microphoneLive: () => media.recorders.some((r) => r.live),
-    ...createFakeVideoMedia(),
-  }
+  })
   const keyboardListeners = new Set<(height: number) => void>()
   const keyboard = {
     /** How many follow the keyboard now. */

@@ -33,7 +33,9 @@ export interface VideoElementLike {
 interface CanvasLike {
   width: number
   height: number
-  getContext(kind: '2d'): { drawImage(source: unknown, x: number, y: number, w: number, h: number): void } | null
+  getContext(
+    kind: '2d',
+  ): { drawImage(source: unknown, x: number, y: number, w: number, h: number): void } | null
   toDataURL(type: string, quality?: number): string
 }
 
