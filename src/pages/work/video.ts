@@ -9,6 +9,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import { withTheme } from '@/shell/theme'
 import { isRecord } from '@/request/reply'
+import { oneAtATime } from '@/request/oneAtATime'
 import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
 import { uploadToObjectStorage } from '@/components/upload/upload'
 import type { VideoHandle } from '@/components/videoPlayer/handle'
@@ -54,6 +55,8 @@ export function video(ctx: ScreenContext) {
     }),
   )
   let player: VideoHandle | null = null
+  // A picture on its way whose upload a lost sign-in cut off never ends: it holds no tap after that.
+  const making = oneAtATime()
 
   function onLoad() {
     const system = platform.system.info()
@@ -83,12 +86,14 @@ export function video(ctx: ScreenContext) {
   /** "设置封面": the video stops; the picture at this moment is made unless one is on its way. */
   async function setCover() {
     player?.pause()
-    if (state.path) return
+    if (making.busy) return
     const source = readSource(storage.get(FBSP_VIDEO))
     if (!source) return
     const path = { ...source, currentTime: state.currentTime }
     state.path = path
+    making.take()
     const url = await coverOf(path)
+    making.done()
     if (!scope.alive) return
     if (!url) {
       state.path = null
