@@ -5,6 +5,7 @@ import {
   createAddressBook,
   dataUrlBlob,
   grabFrame,
+  readVideoMetadata,
   uniqueName,
   writeDataUrl,
   type VideoDocument,
@@ -36,7 +37,9 @@ class FakeVideo {
   }
   setAttribute() {}
   removeAttribute(name: string) {
-    if (name === 'src') this.src = ''
+    // As in a browser, an element without its file knows no size or length.
+    if (name !== 'src') return
+    Object.assign(this, { src: '', videoWidth: 0, videoHeight: 0, duration: NaN })
   }
   addEventListener(type: string, fn: () => void) {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn])
@@ -78,6 +81,24 @@ function fakeDocument() {
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
+
+describe('reading a video', () => {
+  it('reads the size and length of its metadata, and lets go of the element', async () => {
+    const d = fakeDocument()
+    const read = readVideoMetadata('blob:app/clip', d.doc)
+    Object.assign(d.video(), { videoWidth: 144, videoHeight: 256, duration: 6 })
+    d.video().fire('loadedmetadata')
+    await expect(read).resolves.toEqual({ width: 144, height: 256, duration: 6 })
+    expect(d.video().removed).toBe(true)
+  })
+
+  it('fails for a file the browser cannot read', async () => {
+    const d = fakeDocument()
+    const read = readVideoMetadata('blob:app/clip', d.doc)
+    d.video().fire('error')
+    await expect(read).rejects.toThrow(GRAB_ERROR.load)
+  })
+})
 
 describe('grabbing a picture', () => {
   it('draws the start once the data has loaded, at the asked size, from a silent anonymous element', async () => {

@@ -107,9 +107,11 @@ export function readVideoMetadata(
       fn()
     }
     const timer = setTimeout(() => end(() => reject(new Error(GRAB_ERROR.other))), waitMs)
-    video.addEventListener('loadedmetadata', () =>
-      end(() => resolve({ width: video.videoWidth, height: video.videoHeight, duration: video.duration })),
-    )
+    video.addEventListener('loadedmetadata', () => {
+      // Read before the element lets go of its file, which resets them.
+      const meta = { width: video.videoWidth, height: video.videoHeight, duration: video.duration }
+      end(() => resolve(meta))
+    })
     video.addEventListener('error', () => end(() => reject(new Error(GRAB_ERROR.load))))
     video.src = src
   })
