@@ -146,7 +146,7 @@ export function fbsp(ctx: ScreenContext) {
   let videoScope: Scope = scope.child()
   /** The picked file of the current video; it stays ours until replaced, removed or the screen goes. */
   let video: PickedVideo | null = null
-  let picking = false
+  let sheetOpen = false
   const publishing = oneAtATime()
 
   function releaseVideo() {
@@ -202,21 +202,23 @@ export function fbsp(ctx: ScreenContext) {
 
   /** The "+" box: filmed or picked, the video is uploaded at once. */
   async function addVideo() {
-    if (picking) return
-    picking = true
+    // One sheet at a time. The picker itself holds no tap: a browser may never say it was closed.
+    if (sheetOpen) return
+    sheetOpen = true
+    let choice: number | null
     try {
-      const choice = await ui.actionSheet([TEXT.camera, TEXT.album])
-      if (choice === null || !scope.alive) return
-      const picked =
-        choice === 0
-          ? await media.chooseVideo({ sourceType: ['camera'], compressed: true })
-          : await media.chooseVideo({ sourceType: ['album'] })
-      if (!picked) return
-      if (!scope.alive) return media.release(picked.path)
-      startUpload(picked)
+      choice = await ui.actionSheet([TEXT.camera, TEXT.album])
     } finally {
-      picking = false
+      sheetOpen = false
     }
+    if (choice === null || !scope.alive) return
+    const picked =
+      choice === 0
+        ? await media.chooseVideo({ sourceType: ['camera'], compressed: true })
+        : await media.chooseVideo({ sourceType: ['album'] })
+    if (!picked) return
+    if (!scope.alive) return media.release(picked.path)
+    startUpload(picked)
   }
 
   function startUpload(picked: PickedVideo) {
