@@ -28,6 +28,7 @@ import { webPlatformType } from './platform/web/platformType'
 import { createCosStorage } from './platform/vendor/cos'
 import { createSandboxPush } from './platform/sandbox/push'
 import { createWebRooms } from './platform/web/rooms'
+import { createWebVideoUpload } from './platform/web/videoUpload'
 import { configureRequest } from './request/request'
 import { environment, buildPlatformType } from './config/env'
 import { ENTRY_PAGE, ROUTE } from './config/routeNames'
@@ -60,7 +61,7 @@ const platform: Platform = {
   },
   broker: lazyBroker(() => import('./platform/web/broker').then((m) => m.createWebBroker())),
   objectStorage: createCosStorage(),
-  videoUpload: unavailable.unavailableVideoUpload,
+  videoUpload: createWebVideoUpload(),
   rooms: createWebRooms(),
 }
 configureRequest({
