@@ -80,7 +80,10 @@ async function watchProgress(page: Page): Promise<number[]> {
   return seen
 }
 
-/** A picture as it is drawn: its own size, how many colours a coarse grid of it shows, and a print. */
+/**
+ * A picture as it is drawn: its own size, how many colours a coarse grid of it shows, a print, and
+ * the share of the clip that its progress bar shows played (a 40th more each half second).
+ */
 function pictureOf(img: Locator) {
   return img.evaluate(async (el: HTMLImageElement) => {
     await el.decode()
@@ -103,7 +106,20 @@ function pictureOf(img: Locator) {
         print.push(data[i]! + data[i + 1]! + data[i + 2]!)
       }
     }
-    return { width: el.naturalWidth, height: el.naturalHeight, colours: colours.size, print }
+    // The clip's progress bar: white along a line near its top, over the played share of its width.
+    const row = Math.round((15 / 256) * canvas.height) * canvas.width * 4
+    let white = 0
+    for (let x = 0; x < canvas.width; x++) {
+      const i = row + x * 4
+      if (data[i]! > 180 && data[i + 1]! > 180 && data[i + 2]! > 180) white++
+    }
+    return {
+      width: el.naturalWidth,
+      height: el.naturalHeight,
+      colours: colours.size,
+      print,
+      played: white / canvas.width,
+    }
   })
 }
 
@@ -130,6 +146,7 @@ describe('publishing a video', () => {
     expect({ width: first.width, height: first.height }).toEqual(COVER_SIZE)
     // The clip's background and its white counter: a picture, not a blank.
     expect(first.colours).toBeGreaterThanOrEqual(2)
+    expect(first.played).toBeCloseTo(1 / 40, 1)
     await expectReadable(screen.getByText('选择封面', { exact: true }))
     const firstAddress = await poster.getAttribute('src')
 
@@ -158,6 +175,10 @@ describe('publishing a video', () => {
     const chosen = await pictureOf(poster)
     expect({ width: chosen.width, height: chosen.height }).toEqual(COVER_SIZE)
     expect(differs(chosen.print, first.print)).toBeGreaterThan(0)
+    // About 2 s into 20 (the player reports its position four times a second or so): between the
+    // third and the sixth half second, where the first picture shows the first.
+    expect(chosen.played).toBeGreaterThanOrEqual(3 / 40 - 0.01)
+    expect(chosen.played).toBeLessThanOrEqual(6 / 40 + 0.01)
 
     // A category and a text, then "发表".
     const chips = screen.locator('[data-test=publish-chip]')
