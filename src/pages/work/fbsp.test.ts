@@ -219,6 +219,19 @@ describe('the upload', () => {
     expect(t.media.released).toEqual(['blob:fake/clip-1.mp4'])
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('takes "上传准备中" with it when left before the upload has begun', async () => {
+    const t = open()
+    t.http.hold('MPVideo/VideoConfig')
+    const task = await t.pick(1)
+    expect(t.ui.loadingText).toBe(TEXT.preparing)
+    t.unload()
+    expect(t.ui.loadingShown).toBe(false)
+    expect(task.cancelled).toBe(true)
+    t.http.release('MPVideo/VideoConfig')
+    await settle()
+    expect(t.ui.toasts).toEqual([])
+  })
 })
 
 describe('the first picture as cover', () => {

@@ -233,6 +233,15 @@ export function fbsp(ctx: ScreenContext) {
     const mine = videoScope
     const current = () => mine.alive
     ui.showLoading(TEXT.preparing)
+    // "上传准备中" goes with the first report, or with the upload when it ends before (the screen's end
+    // too): it never stays over another screen.
+    let preparing = true
+    const prepared = () => {
+      if (!preparing) return
+      preparing = false
+      ui.hideLoading()
+    }
+    mine.own(prepared)
     let started: VideoUploadTask
     try {
       started = platform.videoUpload.upload({
@@ -241,7 +250,7 @@ export function fbsp(ctx: ScreenContext) {
         name: mediaName(picked.name),
       })
     } catch (error) {
-      ui.hideLoading()
+      prepared()
       app.errorTip(error instanceof Error && error.message ? error.message : FAILURE_TEXT)
       return
     }
@@ -251,18 +260,22 @@ export function fbsp(ctx: ScreenContext) {
     })
     started.onProgress((fraction) => {
       if (!current() || !Number.isFinite(fraction)) return
-      ui.hideLoading()
+      prepared()
       state.popup = true
       state.tip = progressText(fraction)
     })
     started.done.then(
       (result) => {
         settled = true
-        if (current()) void finished(picked, result, mine)
+        if (!current()) return
+        prepared()
+        void finished(picked, result, mine)
       },
       (failure: unknown) => {
         settled = true
-        if (current()) failed(failure)
+        if (!current()) return
+        prepared()
+        failed(failure)
       },
     )
   }
@@ -281,7 +294,6 @@ export function fbsp(ctx: ScreenContext) {
   }
 
   function failed(failure: unknown) {
-    ui.hideLoading()
     state.popup = false
     state.tip = ''
     releaseVideo()
@@ -292,14 +304,12 @@ export function fbsp(ctx: ScreenContext) {
   /** "取消上传": the popup closes and the upload ends, leaving no video. */
   function cancelUpload() {
     dropUpload()
-    ui.hideLoading()
     releaseVideo()
   }
 
   async function finished(picked: PickedVideo, result: { fileId: string; url: string }, mine: Scope) {
     state.popup = false
     state.tip = ''
-    ui.hideLoading()
     state.fileID = typeof result?.fileId === 'string' ? result.fileId : String(result?.fileId ?? '')
     state.videoSrc = typeof result?.url === 'string' ? result.url : ''
     const info = await media.videoInfo(picked.path).catch(() => null)
