@@ -163,7 +163,7 @@ describe('publishing a video', () => {
       .poll(
         async () => {
           const t = await time()
-          return t >= 1.9 && t < 2.3
+          return t >= 2.1 && t < 2.4
         },
         { timeout: 30000, interval: 30 },
       )
