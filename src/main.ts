@@ -19,6 +19,7 @@ import * as unavailable from './platform/web/unavailable'
 import { lazyBroker } from './platform/shared/lazyBroker'
 import { createWebImageMedia } from './platform/web/media'
 import { createWebAudioMedia } from './platform/web/audio'
+import { createWebVideoMedia } from './platform/web/video'
 import { createWebPermissions } from './platform/web/permissions'
 import { createWebKeyboard } from './platform/web/keyboard'
 import { createNotices } from './platform/web/notices'
@@ -52,7 +53,12 @@ const platform: Platform = {
   keyboard: createWebKeyboard(),
   push: createSandboxPush({ notices }),
   runtime: createWebRuntime((route) => navigator.restart(route)),
-  media: { ...unavailable.unavailableMedia, ...createWebImageMedia(), ...createWebAudioMedia() },
+  media: {
+    ...unavailable.unavailableMedia,
+    ...createWebImageMedia(),
+    ...createWebAudioMedia(),
+    ...createWebVideoMedia(),
+  },
   broker: lazyBroker(() => import('./platform/web/broker').then((m) => m.createWebBroker())),
   objectStorage: createCosStorage(),
   videoUpload: createWebVideoUpload(),

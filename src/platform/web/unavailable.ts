@@ -10,8 +10,10 @@ export const unavailableMedia: MediaPort = {
   chooseImage: () => Promise.resolve(null),
   imageInfo: () => Promise.reject(new Error('media is not available')),
   chooseVideo: () => Promise.resolve(null),
+  videoInfo: () => Promise.reject(new Error('media is not available')),
   createRecorder: missing('recorder'),
   createPlayer: missing('player'),
   grabFrame: () => Promise.reject(new Error('media is not available')),
   writeDataUrl: () => Promise.reject(new Error('media is not available')),
+  release: () => {},
 }
