@@ -56,6 +56,9 @@ function checkNativeSettings(mode: string) {
 export default defineConfig(({ mode }) => {
   const native = mode === 'native'
   if (native) checkNativeSettings(mode)
+  const input: Record<string, string> = native
+    ? { main: 'index.html' }
+    : { main: 'index.html', console: 'console.html' }
   return {
     envDir: 'env',
     base: './',
@@ -70,9 +73,7 @@ export default defineConfig(({ mode }) => {
       // call; what start-up loads is measured by the benchmark instead.
       chunkSizeWarningLimit: 1100,
       // The sandbox's console page is built with the same stack, as a second entry (not in the apps).
-      rollupOptions: {
-        input: native ? { main: 'index.html' } : { main: 'index.html', console: 'console.html' },
-      },
+      rollupOptions: { input },
     },
     server: { host: '127.0.0.1' },
   }
