@@ -74,7 +74,11 @@ const shell = vi.hoisted(() => {
     KeepAwake: { keepAwake: vi.fn(async () => {}), allowSleep: vi.fn(async () => {}) },
     PushNotifications,
     LocalNotifications: plugin({
-      schedule: vi.fn(async () => ({ notifications: [] })),
+      schedule: vi.fn(
+        async (_: { notifications: { id: number; title: string; body: string; extra: unknown }[] }) => ({
+          notifications: [],
+        }),
+      ),
       removeDeliveredNotifications: vi.fn(async () => {}),
     }),
     Filesystem: plugin({ downloadFile: vi.fn() }),
@@ -243,7 +247,7 @@ describe('push traffic', () => {
     shell.PushNotifications.emit('pushNotificationReceived', { id: '2', data: message(10000) })
     expect(heard).toEqual([APP_EVENT.sendToIndex])
     expect(shell.LocalNotifications.schedule).toHaveBeenCalledTimes(1)
-    const [notice] = shell.LocalNotifications.schedule.mock.calls[0]![0].notifications
+    const notice = shell.LocalNotifications.schedule.mock.calls[0]![0].notifications[0]!
     expect(notice).toMatchObject({ title: '患者甲', body: '头疼', extra: { t: 10000, i: order } })
 
     shell.LocalNotifications.emit('localNotificationActionPerformed', {
@@ -259,7 +263,7 @@ describe('push traffic', () => {
   it('a notice still showing is taken back by its order', async () => {
     const { platform } = await launched(ROUTE.revisits)
     shell.PushNotifications.emit('pushNotificationReceived', { id: '2', data: message(10000) })
-    const [notice] = shell.LocalNotifications.schedule.mock.calls[0]![0].notifications
+    const notice = shell.LocalNotifications.schedule.mock.calls[0]![0].notifications[0]!
     platform.push.removeLocalNotices((payload) => (payload as { i: typeof order }).i.opsOrderID === 32)
     expect(shell.LocalNotifications.removeDeliveredNotifications).not.toHaveBeenCalled()
     platform.push.removeLocalNotices((payload) => (payload as { i: typeof order }).i.opsOrderID === 31)

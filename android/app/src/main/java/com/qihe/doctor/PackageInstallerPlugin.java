@@ -30,7 +30,7 @@ public class PackageInstallerPlugin extends Plugin {
     public void install(PluginCall call) {
         File file = packageFile(call);
         if (file == null) return;
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !getContext().getPackageManager().canRequestPackageInstalls()) {
+        if (!installsAllowed()) {
             // The doctor allows this app to install updates in the system settings first.
             Intent settings = new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + getContext().getPackageName()));
             startActivityForResult(call, settings, "afterInstallSetting");
@@ -44,11 +44,16 @@ public class PackageInstallerPlugin extends Plugin {
         if (call == null) return;
         File file = packageFile(call);
         if (file == null) return;
-        if (!getContext().getPackageManager().canRequestPackageInstalls()) {
+        if (!installsAllowed()) {
             call.reject("installing updates is not allowed for this app");
             return;
         }
         launchInstaller(call, file);
+    }
+
+    /** From Android 8 on, the doctor allows each app that installs packages. */
+    private boolean installsAllowed() {
+        return Build.VERSION.SDK_INT < Build.VERSION_CODES.O || getContext().getPackageManager().canRequestPackageInstalls();
     }
 
     /** The package file of this app named by the call, or null once the call is rejected. */
