@@ -16,23 +16,30 @@ import { captureNativeBackButton } from './backButton'
  */
 export const nativePlatformType = (os: string) => (os === 'android' ? 'android' : os)
 
-/** Reads what the app needs synchronously from the shell first: the start waits for it. */
+/**
+ * Reads what the app needs synchronously from the shell first: the start waits for it. A figure the
+ * shell cannot give is taken from the web view, so that the app starts whatever happens.
+ */
 export async function createNativePlatform(
   web: HostPlatform,
   navigator: { handleBack(): boolean },
 ): Promise<HostPlatform> {
   const [app, device, id, launch] = await Promise.all([
-    App.getInfo(),
-    Device.getInfo(),
-    Device.getId(),
+    App.getInfo().catch(() => ({ id: '', version: web.platform.runtime.appVersion() })),
+    Device.getInfo().catch(() => null),
+    Device.getId().catch(() => null),
     App.getLaunchUrl().catch(() => undefined),
   ])
-  const os = device.platform
+  const { platform: webOs, model, system, deviceId } = web.platform.system.info()
+  const facts = device
+    ? deviceFacts(device, id?.identifier ?? deviceId)
+    : { platform: webOs, model, system, deviceId: id?.identifier ?? deviceId }
+  const os = facts.platform
   return {
     platform: {
       ...web.platform,
       http: createNativeHttp(),
-      system: createNativeSystem(web.platform.system, deviceFacts(device, id.identifier)),
+      system: createNativeSystem(web.platform.system, facts),
       keepScreenOn: createNativeKeepScreenOn(),
       push: createNativePush(app.id),
       runtime: createNativeRuntime(web.platform.runtime, {

@@ -190,6 +190,15 @@ describe('where the app runs', () => {
       expect(platform.runtime.appVersion()).toBe('1.0.4')
     },
   )
+
+  it("starts on the web view's figures where the shell cannot give its own", async () => {
+    shell.App.getInfo.mockRejectedValueOnce(new Error('bridge'))
+    shell.Device.getInfo.mockRejectedValueOnce(new Error('bridge'))
+    shell.Device.getId.mockRejectedValueOnce(new Error('bridge'))
+    const { platform, base } = await nativeApp()
+    expect(platform.system.info()).toEqual(base.system.value)
+    expect(platform.runtime.appVersion()).toBe(base.runtime.state.version)
+  })
 })
 
 describe('the launch registration', () => {
