@@ -3,12 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from 'js-md5'
 import { App } from '@/App'
-import { configureRequest } from '@/request/request'
 import { createFakePlatform } from '@/platform/fake'
 import { createNavigator } from '@/shell/navigator'
 import type { HostPlatform } from '@/platform/web/platform'
 import type { Platform } from '@/platform/ports'
-import { TEST_ENV } from '@/testing/testApp'
+import { configureTestRequest } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
 import { APP_EVENT } from '@/config/events'
 import { DOCTOR_DAN } from '@/storage/keys'
@@ -115,7 +114,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-/** The native platform over the fake one (the browser's stand-in), with a real navigator on top. */
+/** The native platform over the fake one (the browser's stand-in), on the fake navigator or the one given. */
 async function nativeApp(options: { navigator?: ReturnType<typeof createNavigator> } = {}) {
   const base = createFakePlatform()
   const navigator = options.navigator ?? createNavigator()
@@ -126,13 +125,7 @@ async function nativeApp(options: { navigator?: ReturnType<typeof createNavigato
   }
   const host = await createNativePlatform(web, navigator)
   const { platform } = host
-  configureRequest({
-    storage: platform.storage,
-    http: platform.http,
-    nav: platform.nav,
-    ui: platform.ui,
-    env: TEST_ENV,
-  })
+  configureTestRequest(platform)
   const app = new App(platform, { platformType: host.platformType })
   return { base, host, platform, app, navigator }
 }
