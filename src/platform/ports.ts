@@ -202,7 +202,8 @@ export interface RuntimePort {
   /** Opens an address outside the app (store page, browser). */
   openUrl(url: string): void
   download(url: string): DownloadTask
-  installPackage(file: string): void
+  /** Hands a downloaded package to the system's installer; rejects when it cannot be handed over. */
+  installPackage(file: string): Promise<void>
   /** Lifecycle of the whole app: foreground, background, and the page being left. */
   onForeground(fn: () => void): () => void
   onBackground(fn: () => void): () => void

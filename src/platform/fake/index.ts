@@ -106,6 +106,8 @@ function createFakeRuntime() {
     quitTo: '',
     opened: [] as string[],
     installed: [] as string[],
+    /** Makes the installs fail. */
+    installError: null as Error | null,
   }
   const downloads: {
     url: string
@@ -140,7 +142,10 @@ function createFakeRuntime() {
         done,
       }
     },
-    installPackage: (file: string) => void state.installed.push(file),
+    installPackage(file: string) {
+      state.installed.push(file)
+      return state.installError ? Promise.reject(state.installError) : Promise.resolve()
+    },
     onForeground: (fn: () => void) => lifecycle.on('foreground', fn),
     onBackground: (fn: () => void) => lifecycle.on('background', fn),
     onExit: (fn: () => void) => lifecycle.on('exit', fn),
