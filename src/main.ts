@@ -28,7 +28,14 @@ let app: App
 // Inside the phone apps the native shell serves the ports it can; its code is in their build only,
 // and is in before anything starts.
 if (import.meta.env.VITE_SHELL === 'native' && isNativeShell())
-  void import('./platform/native').then((m) => m.createNativePlatform(web, navigator)).then(start)
+  void import('./platform/native')
+    .then((m) => m.createNativePlatform(web, navigator))
+    .catch((e: unknown) => {
+      // Better the web view's ports than an app that never starts.
+      log(`native shell unavailable: ${String(e)}`)
+      return web
+    })
+    .then(start)
 else start(web)
 
 function start({ platform, platformType, captureBack }: HostPlatform) {
