@@ -15,7 +15,8 @@ const [dirA, dirB] = process.argv.slice(2, 4)
 const rounds = Number(process.argv[4]) || 15
 const kinds = (process.argv[5] ?? 'fresh,signed').split(',') as ('fresh' | 'signed')[]
 if (!dirA || !dirB) throw new Error('usage: ab.ts <build A> <build B> [rounds] [kinds]')
-if (!existsSync(join(benchDist, BLANK_PATH))) throw new Error('no blank page in dist-bench/: run the bench once')
+if (!existsSync(join(benchDist, BLANK_PATH)))
+  throw new Error('no blank page in dist-bench/: run the bench once')
 
 async function main() {
   for (const [name, dir] of [

@@ -38,7 +38,12 @@ const CATEGORIES = [
 const short = (url: string) => (url ? url.replace(/^https?:\/\/[^/]+\//, '').slice(0, 60) : '')
 
 /** The main thread's work: self time of each kind of event under the tasks before `untilUs`. */
-function mainThreadSummary(events: TraceEvent[], fromUs: number, untilUs: number) {
+function mainThreadSummary(
+  events: TraceEvent[],
+  fromUs: number,
+  untilUs: number,
+  js?: ReturnType<typeof sampled>,
+) {
   const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   // The page's renderer is the one that ran the navigation's scripts.
   const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -109,7 +114,12 @@ function mainThreadSummary(events: TraceEvent[], fromUs: number, untilUs: number
         .slice(0, 3)
         .map(([k, v]) => `${k} ${v.toFixed(1)}`)
         .join('; ')
-      return `  @${((t.ts - fromUs) / 1000).toFixed(0).padStart(5)} +${(t.dur! / 1000).toFixed(1).padStart(6)} ms  ${heavy}`
+      const at = (t.ts - fromUs) / 1000
+      const line = `  @${at.toFixed(0).padStart(5)} +${(t.dur! / 1000).toFixed(1).padStart(6)} ms  ${heavy}`
+      // The script of the long ones, function by function (PROFILE=1).
+      if (!js || t.dur! <= 25000) return line
+      const to = at + t.dur! / 1000
+      return `${line}\n${process.env.PROFILE === 'self' ? js.selfTime(at, to) : js.inclusive(at, to)}`
     })
     .join('\n')
   // TRACE_WINDOW=from-to (ms): every task in that window with what ran in it.
@@ -135,83 +145,60 @@ function mainThreadSummary(events: TraceEvent[], fromUs: number, untilUs: number
   )
 }
 
-/**
- * The sampled JavaScript in slices of 10 ms: for each slice, the app functions (outermost frame of
- * the page's own files) that ran in it and their ms.
- */
-function profileTimeline(profile: any, navStartUs: number, untilMs: number) {
+/** The sampled JavaScript: a call tree with each sample's time. */
+function sampled(profile: any, navStartUs: number) {
   const nodes = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
-  const label = (id: number) => {
-    // The innermost frames of the page's own files, up to three, innermost last.
-    const names: string[] = []
-    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
-      const f = nodes.get(at).callFrame
-      if (/assets\//.test(f.url) && f.functionName) names.unshift(`${f.functionName}@${short(f.url).replace('assets/', '')}:${f.lineNumber}`)
-      else if (!names.length && f.functionName && !/^\(/.test(f.functionName)) names.unshift(`[${f.functionName}]`)
-    }
-    return names.slice(-3).join(' > ') || nodes.get(id).callFrame.functionName
-  }
-  const slices = new Map<number, Map<string, number>>()
+  const samples: { ms: number; id: number; dt: number }[] = []
   let t = profile.startTime
   for (let i = 0; i < profile.samples.length; i++) {
     t += profile.timeDeltas[i]
-    const ms = (t - navStartUs) / 1000
-    if (ms < 0 || ms > untilMs) continue
-    const name = nodes.get(profile.samples[i]).callFrame.functionName
-    if (name === '(idle)' || name === '(program)') continue
-    const slice = Math.floor(ms / 10) * 10
-    const m = slices.get(slice) ?? new Map<string, number>()
-    const key = label(profile.samples[i])
-    m.set(key, (m.get(key) ?? 0) + profile.timeDeltas[i] / 1000)
-    slices.set(slice, m)
+    samples.push({ ms: (t - navStartUs) / 1000, id: profile.samples[i], dt: profile.timeDeltas[i] / 1000 })
   }
-  // PROFILE_WINDOW=from-to (ms): inclusive time of every function sampled in that window.
-  const [p0, p1] = (process.env.PROFILE_WINDOW ?? '').split('-').map(Number)
-  let inclusive = ''
-  if (p1 > 0) {
+  const frame = (id: number) => nodes.get(id).callFrame
+  const name = (id: number) => {
+    const f = frame(id)
+    return `${f.functionName || '(anonymous)'}@${short(f.url).replace(/^(a\/)?assets\//, '')}:${f.lineNumber}`
+  }
+  /** Inclusive ms of each function in the window, the heaviest first. */
+  const inclusive = (from: number, to: number, count = 25) => {
     const total = new Map<string, number>()
-    let at = profile.startTime
-    for (let i = 0; i < profile.samples.length; i++) {
-      at += profile.timeDeltas[i]
-      const ms = (at - navStartUs) / 1000
-      if (ms < p0 || ms > p1) continue
+    for (const s of samples) {
+      if (s.ms < from || s.ms > to) continue
+      const f = frame(s.id).functionName
+      if (f === '(idle)' || f === '(program)') continue
       const seen = new Set<string>()
-      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
-        const f = nodes.get(id).callFrame
-        const key = `${f.functionName || '(anonymous)'}@${short(f.url).replace('assets/', '')}:${f.lineNumber}`
-        if (seen.has(key)) continue
+      for (let id: number | undefined = s.id; id !== undefined; id = parent.get(id)) {
+        const key = name(id)
+        if (seen.has(key) || key.startsWith('(root)')) continue
         seen.add(key)
-        total.set(key, (total.get(key) ?? 0) + profile.timeDeltas[i] / 1000)
+        total.set(key, (total.get(key) ?? 0) + s.dt)
       }
     }
-    inclusive =
-      `inclusive script time ${p0}-${p1} ms:\n` +
-      [...total.entries()]
-        .sort((a, b) => b[1] - a[1])
-        .filter(([, v]) => v >= 0.8)
-        .slice(0, 70)
-        .map(([k, v]) => `  ${v.toFixed(1).padStart(6)}  ${k}`)
-        .join('\n') +
-      '\n'
-  }
-  return (
-    inclusive +
-    'sampled script (10 ms slices):\n' +
-    [...slices.entries()]
-      .sort((a, b) => a[0] - b[0])
-      .map(
-        ([at, m]) =>
-          `  @${String(at).padStart(5)} ` +
-          [...m.entries()]
-            .sort((a, b) => b[1] - a[1])
-            .slice(0, 3)
-            .map(([k, v]) => `${v.toFixed(1)} ${k}`)
-            .join(' | '),
-      )
+    return [...total.entries()]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, count)
+      .filter(([, v]) => v >= 0.5)
+      .map(([k, v]) => `      ${v.toFixed(1).padStart(6)}  ${k}`)
       .join('\n')
-  )
+  }
+  /** Self ms of each function in the window, the heaviest first. */
+  const selfTime = (from: number, to: number, count = 25) => {
+    const total = new Map<string, number>()
+    for (const s of samples) {
+      if (s.ms < from || s.ms > to) continue
+      const key = name(s.id)
+      total.set(key, (total.get(key) ?? 0) + s.dt)
+    }
+    return [...total.entries()]
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, count)
+      .filter(([, v]) => v >= 0.5)
+      .map(([k, v]) => `      ${v.toFixed(1).padStart(6)}  self ${k}`)
+      .join('\n')
+  }
+  return { inclusive, selfTime }
 }
 
 async function main() {
@@ -224,6 +211,17 @@ async function main() {
     for (let run = 0; run < runs; run++) {
       const p = await phone(lab, { probe: { firstScreen: FIRST }, storageState: signedIn, rate: 4 })
       try {
+        // Every call the page makes, when it is made and what it asks.
+        await p.context.addInitScript(() => {
+          const calls: [number, string, string][] = ((window as any).__calls = [])
+          const native = window.fetch
+          window.fetch = function (this: unknown, input: any, init?: any) {
+            const body = typeof init?.body === 'string' ? decodeURIComponent(init.body.slice(2)) : ''
+            const platform = /"platform":("?[^",}]*"?)/.exec(body)?.[1] ?? ''
+            calls.push([performance.now(), String(input).replace(/^.*\/\/[^/]+\//, ''), platform])
+            return native.call(this as Window, input, init)
+          } as typeof fetch
+        })
         await browser.startTracing(p.page, { categories: CATEGORIES.split(',') })
         await p.cdp.send('Profiler.enable')
         await p.cdp.send('Profiler.setSamplingInterval', { interval: 100 })
@@ -250,6 +248,7 @@ async function main() {
               initiator: e.initiatorType,
             })),
         )
+        const calls = (await p.page.evaluate(() => (window as any).__calls)) as [number, string, string][]
         const nav = await p.page.evaluate(() => {
           const n = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
           return { resEnd: n.responseEnd, dcl: n.domContentLoadedEventStart, load: n.loadEventStart }
@@ -266,6 +265,9 @@ async function main() {
         console.log(
           `document ${nav.resEnd.toFixed(0)} ms, DOMContentLoaded ${nav.dcl.toFixed(0)}, load ${nav.load.toFixed(0)}`,
         )
+        console.log('calls made (ms):')
+        for (const [at, url, platform] of calls)
+          console.log(`  ${at.toFixed(0).padStart(5)}  ${url} ${platform}`)
         console.log('requests (start → response start → end, ms):')
         for (const r of resources.sort((a, b) => a.start - b.start))
           console.log(
@@ -273,8 +275,8 @@ async function main() {
               .toFixed(0)
               .padStart(5)}  ${r.initiator.padEnd(6)} ${short(r.name)}`,
           )
-        console.log(mainThreadSummary(events, from, from + shown * 1000))
-        console.log(profileTimeline(profile, from, shown))
+        const js = process.env.PROFILE ? sampled(profile, from) : undefined
+        console.log(mainThreadSummary(events, from, from + shown * 1000, js))
       } finally {
         await p.close()
       }
