@@ -2,7 +2,11 @@
 // bench), printed as the page's requests in time order and the main thread's work by kind and file.
 //
 //   npx tsx scripts/bench/trace.ts [fresh|signed] [runs]   (uses the bench's last build in dist-bench/)
-//   TRACE_OUT=/tmp/start.json   also writes the last trace, to open in the browser's performance panel
+//   TRACE_PATH=/a/index.html   another build served from dist-bench/ (default "/")
+//   TRACE_WINDOW=400-600       every task in that window (ms from navigation) with what ran in it
+//   PROFILE=1 | PROFILE=self   the script of each task over 25 ms, by function (inclusive or self)
+//   TRACE_OUT=/tmp/start.json  also writes the last trace, to open in the browser's performance panel
+// The calls the page made are listed with their time; build with `--minify false` for readable names.
 import { writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { demoDoctor, chatWithHistory, phone, signedInStorage, startLab, within } from './lab'
@@ -44,8 +48,7 @@ function mainThreadSummary(
   untilUs: number,
   js?: ReturnType<typeof sampled>,
 ) {
-  const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-  // The page's renderer is the one that ran the navigation's scripts.
+  // The page's renderer main thread is the busiest one.
   const threads = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   const busiest = threads
     .map((t) => ({
@@ -55,7 +58,7 @@ function mainThreadSummary(
         .reduce((s, e) => s + (e.dur ?? 0), 0),
     }))
     .sort((a, b) => b.busy - a.busy)[0]?.t
-  const main = busiest ?? mainThread
+  const main = busiest
   if (!main) return 'no renderer main thread in the trace'
   const mine = events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
