@@ -3,6 +3,7 @@
 //
 //   BENCH_RUNS=7      cold starts of each kind (app fresh, app signed in, and twice the blank page)
 //   BENCH_ONLY=cold   only the download and cold-start figures (1, 2a, 2b), a few minutes quicker
+//   BENCH_ONLY=chat   only the chat figures (3–5)
 import { buildAll } from './build'
 import { burst, burstFigures, historyFigures, loadAllOlderPages, openLongChat, type BurstRun } from './chat'
 import { coldStarts, firstScreenWeight } from './coldStart'
@@ -21,7 +22,7 @@ import { openCloseLeaks } from './leaks'
 import { failed, table, type Figure } from './report'
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
-const ONLY_COLD = process.env.BENCH_ONLY === 'cold'
+const ONLY = process.env.BENCH_ONLY
 const MESSAGES = 2000
 const OPEN_CLOSE = 50
 const BURST = { perSecond: 100, seconds: 10 }
@@ -74,7 +75,7 @@ async function main() {
     const doctor = await demoDoctor(lab)
     // The orders come first, so that the service desk lists them when it loads.
     const shortChat = await chatWithHistory(lab, doctor, 20)
-    // Made for the cold-start-only run too, so that the service desk lists the same orders.
+    // Made for a cold-start-only run too, so that the service desk lists the same orders.
     const chats = {
       1: await chatWithHistory(lab, doctor, MESSAGES),
       4: await chatWithHistory(lab, doctor, MESSAGES),
@@ -82,24 +83,29 @@ async function main() {
     progress('signing the demo doctor in')
     const signedIn = await signedInStorage(lab)
 
-    await measure(figures, 120_000, 'first screen download', async () => [await firstScreenWeight(lab)], [
-      { id: '1', name: 'First screen download, JS+CSS gzip (fresh phone)', goal: '≤ 110.0 KB' },
-    ])
-    await measure(
-      figures,
-      600_000,
-      `cold starts at 4× CPU, ${ROUNDS} rounds`,
-      () => coldStarts(lab, signedIn, ROUNDS, progress),
-      [
-        { id: '2a', name: 'Cold start, fresh phone: privacy button vs blank page', goal: '≤ 1.5×' },
-        { id: '2b', name: 'Cold start, signed in: first order row vs blank page', goal: '≤ 2.5×' },
-      ],
-    )
-    if (!ONLY_COLD) await chatFigures(lab, signedIn, chats, shortChat, figures)
+    if (ONLY !== 'chat') await coldFigures(lab, signedIn, figures)
+    if (ONLY !== 'cold') await chatFigures(lab, signedIn, chats, shortChat, figures)
   } finally {
     await lab.close()
   }
   report(figures)
+}
+
+/** 1–2: what a fresh phone downloads, and the cold starts. */
+async function coldFigures(lab: Lab, signedIn: StorageState, figures: Figure[]) {
+  await measure(figures, 120_000, 'first screen download', async () => [await firstScreenWeight(lab)], [
+    { id: '1', name: 'First screen download, JS+CSS gzip (fresh phone)', goal: '≤ 110.0 KB' },
+  ])
+  await measure(
+    figures,
+    600_000,
+    `cold starts at 4× CPU, ${ROUNDS} rounds`,
+    () => coldStarts(lab, signedIn, ROUNDS, progress),
+    [
+      { id: '2a', name: 'Cold start, fresh phone: privacy button vs blank page', goal: '≤ 1.5×' },
+      { id: '2b', name: 'Cold start, signed in: first order row vs blank page', goal: '≤ 2.5×' },
+    ],
+  )
 }
 
 /** 3–5: the long chats' older pages and bursts, then the open/close leaks. */
