@@ -13,6 +13,9 @@ export default [
       '.data/**',
       'logs/**',
       'test-results/**',
+      // The native projects (their web assets are copies of the build).
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,

@@ -33,7 +33,14 @@ const MARKERS: Record<keyof typeof ENGINES, string> = {
 const dirs: string[] = []
 afterAll(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })))
 
-function build(settings: Record<string, string>) {
+const builds = new Map<string, ReturnType<typeof freshBuild>>()
+const build = (settings: Record<string, string>) => {
+  const key = JSON.stringify(settings)
+  if (!builds.has(key)) builds.set(key, freshBuild(settings))
+  return builds.get(key)!
+}
+
+function freshBuild(settings: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'e2e-chunks-'))
   dirs.push(dir)
   buildClient(dir, settings, ['--manifest'])
@@ -76,5 +83,16 @@ describe('room code at start-up', () => {
     }
     for (const engine of other)
       expect(scripts.filter(holding(engine)), `${ENGINES[engine]} is bundled`).toEqual([])
+  })
+})
+
+describe("the phone apps' shell", () => {
+  it('is not in the browser build at all', () => {
+    const { text, scripts } = build({})
+    // Texts of the shell's bridge and of its plugins.
+    const shellCode = scripts.filter((file) =>
+      /isNativePlatform|PushNotifications|SplashScreen/.test(text(file)),
+    )
+    expect(shellCode).toEqual([])
   })
 })

@@ -5,7 +5,7 @@
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
 import { seedLive } from './seedLive.ts'
-import { seedVideos, writeVideoMedia } from './seedVideos.ts'
+import { seedVideoCategories, seedVideos, writeVideoMedia } from './seedVideos.ts'
 import { seedFollowUp, type SeedFiles } from './seedFollowUp.ts'
 
 /** What a step gets: the seed's clock, and the folder its files go to. */
@@ -108,6 +108,26 @@ const STEPS: Step[] = [
     `)
     seedVideos(db, context)
     writeVideoMedia(context.seedDir)
+  },
+  // Publishing videos: each agency's categories in display order, the uploads of the video upload
+  // stand-in (whose they are, where the file is), and what a published video keeps of its upload;
+  // an upload is published once.
+  (db) => {
+    addColumn(db, 'video_categories', 'agencyID', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'video_categories', 'sort', 'INTEGER NOT NULL DEFAULT 0')
+    addColumn(db, 'videos', 'intro', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'videos', 'appID', "TEXT NOT NULL DEFAULT ''")
+    addColumn(db, 'videos', 'fileID', 'TEXT')
+    addColumn(db, 'videos', 'mpStaffID', 'INTEGER NOT NULL DEFAULT 0')
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS video_uploads (
+        fileID TEXT PRIMARY KEY, userID INTEGER NOT NULL, agencyID INTEGER NOT NULL, name TEXT NOT NULL,
+        type TEXT NOT NULL, size INTEGER NOT NULL, path TEXT NOT NULL, createdAt INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS videos_file ON videos (fileID) WHERE fileID IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS video_categories_agency ON video_categories (agencyID, sort, categoryID);
+    `)
+    seedVideoCategories(db)
   },
 ]
 

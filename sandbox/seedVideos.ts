@@ -193,3 +193,30 @@ export function writeVideoMedia(dir: string): void {
     if (!existsSync(file)) writeFileSync(file, photoSvg('视频封面', 720, 1280, i + 2))
   }
 }
+
+const CATEGORIES = [
+  '养生保健',
+  '中医科普',
+  '穴位按摩',
+  '饮食调理',
+  '儿童健康',
+  '女性健康',
+  '慢病管理',
+  '运动康复',
+  '睡眠心理',
+]
+
+/** Every agency's video categories, in display order, for an agency that has none yet. */
+export function seedVideoCategories(db: Db): void {
+  const agencies = db.prepare('SELECT agencyID FROM agencies ORDER BY agencyID').all() as {
+    agencyID: number
+  }[]
+  const has = db.prepare('SELECT 1 FROM video_categories WHERE agencyID = ? LIMIT 1')
+  const insert = db.prepare('INSERT INTO video_categories (agencyID, name, sort) VALUES (?, ?, ?)')
+  for (const { agencyID } of agencies) {
+    if (has.get(agencyID)) continue
+    // The second agency has fewer, so that the two differ.
+    const names = agencyID === 1 ? CATEGORIES : CATEGORIES.slice(0, 4)
+    names.forEach((name, k) => insert.run(agencyID, name, k + 1))
+  }
+}

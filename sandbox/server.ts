@@ -34,6 +34,7 @@ import { createRoomService } from './rooms.ts'
 import { BodyTooLarge, readBody } from './body.ts'
 import { dateTexts } from './dates.ts'
 import { CACHED, REVALIDATED, SITE_TYPES, serveFile } from './files.ts'
+import { createVideoUploads } from './videoUpload.ts'
 
 export interface SandboxOptions {
   port?: number
@@ -54,6 +55,8 @@ export interface SandboxOptions {
   timeZone?: string
   /** The command that manages RabbitMQ's users in RabbitMQ mode (default: rabbitmqctl). */
   rabbitmqctl?: string[]
+  /** The largest video the upload stand-in takes (default SANDBOX_VIDEO_MAX_BYTES, else 200 MiB). */
+  videoMaxBytes?: number
 }
 
 export interface Sandbox {
@@ -224,6 +227,13 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     admits: (roomId, userId) => mayEnterConnectRoom(services, roomId, userId) ?? true,
   })
   services.rooms = rooms
+  const setting = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined)
+  const videoUploads = createVideoUploads({
+    services,
+    dir: join(dataDir, 'videos'),
+    maxBytes: opts.videoMaxBytes ?? setting('SANDBOX_VIDEO_MAX_BYTES'),
+    bytesPerSecond: setting('SANDBOX_VIDEO_THROTTLE'),
+  })
   // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
   if (rabbitAccounts) {
     const live = allBrokerLogins(services).filter((login) => readableExchanges(services, login).length)
@@ -238,11 +248,12 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     ? async () => {
         await removeRabbitUsers()
         services.db.close()
-        for (const name of ['sandbox.db', 'sandbox.db-wal', 'sandbox.db-shm', 'seed', 'console'])
+        for (const name of ['sandbox.db', 'sandbox.db-wal', 'sandbox.db-shm', 'seed', 'console', 'videos'])
           rmSync(join(dataDir, name), { recursive: true, force: true })
         services.db = openSeeded()
         services.codes.length = 0
         rooms.clear()
+        videoUploads.reset()
         void declareAll()
       }
     : undefined
@@ -254,6 +265,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const path = url.pathname
 
     if (store.handle(req, res)) return
+    if (videoUploads.handle(req, res)) return
 
     if (API_PREFIXES.some((p) => path.startsWith(p))) {
       if (req.method !== 'POST') return sendJson(res, 200, { s: 405, d: '接口只接受POST请求' })
@@ -266,7 +278,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     if (path.startsWith('/console-api/')) {
       const key = `${req.method} ${path.slice('/console-api/'.length)}`
-      const handler = consoleApi[key] ?? followUpConsole[key] ?? rooms.consoleApi[key]
+      const handler =
+        consoleApi[key] ?? followUpConsole[key] ?? rooms.consoleApi[key] ?? videoUploads.consoleApi[key]
       if (!handler) return sendJson(res, 404, { s: 404, d: '没有这个控制台接口' })
       try {
         const raw = req.method === 'POST' ? await readText(req, MAX_CONSOLE_BODY) : ''

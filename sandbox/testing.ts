@@ -29,6 +29,8 @@ export interface TestSandbox extends Sandbox, Recorded {
   ): Promise<{ s: number | string; d: any }>
   consoleApi(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ s: number | string; d: any }>
   tokens: { app: string; server: string; agency(agencyID: number): string }
+  /** The data folder the sandbox runs on. */
+  dataDir: string
   stop(): Promise<void>
 }
 
@@ -39,6 +41,7 @@ export async function startTestSandbox(
     /** A clock that stands at this Unix second (moved only by advance()); default: the real clock. */
     at?: number
     timeZone?: string
+    videoMaxBytes?: number
   } = {},
 ): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-test-'))
@@ -73,6 +76,7 @@ export async function startTestSandbox(
     },
     now: () => (opts.at ?? Math.floor(Date.now() / 1000)) + offset,
     timeZone: opts.timeZone,
+    videoMaxBytes: opts.videoMaxBytes,
   })
   const { env } = sb.services
   const post = async (path: string, body: string, type: string) => {
@@ -81,6 +85,7 @@ export async function startTestSandbox(
   }
   return {
     ...sb,
+    dataDir,
     declared,
     published,
     pushed,

@@ -1,6 +1,9 @@
-// The short videos' endpoints: the doctor's videos by month, the player's detail and marks, and
-// the comments with their replies and likes.
-import { fail, findUser, id, num, text } from '../core.ts'
+// The short videos' endpoints: publishing (categories, the upload permission, the new video), the
+// doctor's videos by month, the player's detail and marks, and the comments with their replies
+// and likes.
+import { absolute, fail, findUser, id, num, text } from '../core.ts'
+import { requireSession } from '../domain/sessions.ts'
+import { findUpload, uploadSignature, VIDEO_APP_ID } from '../videoUpload.ts'
 import { halfOpenDays } from '../domain/records.ts'
 import { staffOf } from '../domain/staff.ts'
 import * as videos from '../domain/videos.ts'
@@ -24,13 +27,62 @@ const namedAgency = (value: unknown) => optionalId(value, 'agencyID') || undefin
  */
 export function VideoList(ctx: Ctx) {
   const { s, p } = ctx
+  const doctor = doctorOf(ctx)
+  if (text(p.search).length > 100) fail('search参数无效')
+  const range = halfOpenDays(s, text(p.start), text(p.end))
+  return videos.monthVideos(s, doctor.userID, doctor.agencyID, range, paging(p, VIDEO_PAGE_SIZE))
+}
+
+/** The doctor the request names by `mpUserID` and `agencyID`; with `session`, only while signed in. */
+function doctorOf({ s, p }: Ctx, session = false) {
   const user = s.db.prepare('SELECT userID FROM users WHERE mpUserID = ?').get(id(p.mpUserID, 'mpUserID')) as
     { userID: number } | undefined
   const agencyID = id(p.agencyID, 'agencyID')
-  if (!user || !staffOf(s, user.userID, agencyID)) fail('您不是该机构的医生')
-  if (text(p.search).length > 100) fail('search参数无效')
-  const range = halfOpenDays(s, text(p.start), text(p.end))
-  return videos.monthVideos(s, user.userID, agencyID, range, paging(p, VIDEO_PAGE_SIZE))
+  const staff = user && staffOf(s, user.userID, agencyID)
+  if (!user || !staff) fail('您不是该机构的医生')
+  // These are signed with the agency's token, which every copy of the app holds: the live session
+  // is what shows the caller is this doctor.
+  if (session) requireSession(s, user.userID)
+  return { userID: user.userID, agencyID, staff }
+}
+
+export function VideoCategory(ctx: Ctx) {
+  const doctor = doctorOf(ctx)
+  // pageSize 0 asks for all of them.
+  const page = num(ctx.p.pageSize) > 0 ? paging(ctx.p, VIDEO_PAGE_SIZE) : undefined
+  return videos.videoCategories(ctx.s, doctor.agencyID, page)
+}
+
+/** A signed permission for the video upload service, for this doctor and agency only. */
+export function VideoConfig(ctx: Ctx) {
+  const doctor = doctorOf(ctx, true)
+  return { appID: VIDEO_APP_ID, signature: uploadSignature(ctx.s, num(ctx.p.mpUserID), doctor.agencyID) }
+}
+
+export function AddVideo(ctx: Ctx) {
+  const { s, p } = ctx
+  const doctor = doctorOf(ctx, true)
+  if (id(p.mpStaffID, 'mpStaffID') !== doctor.staff.mpStaffID) fail('您不是该机构的医生')
+  const fileID = text(p.fileID)
+  const upload = fileID ? findUpload(s, fileID) : undefined
+  const videoID = videos.publishVideo(
+    s,
+    {
+      userID: doctor.userID,
+      agencyID: doctor.agencyID,
+      mpStaffID: doctor.staff.mpStaffID,
+      videoCID: optionalId(p.videoCID, 'videoCID'),
+      appID: text(p.appID),
+      fileID,
+      url: text(p.url),
+      title: text(p.title),
+      intro: text(p.intro),
+      cover: text(p.cover),
+    },
+    upload,
+    upload ? absolute(ctx.origin, upload.path) : '',
+  )
+  return { videoID }
 }
 
 export function VideoDetail(ctx: Ctx) {

@@ -13,6 +13,10 @@ export interface Credentials {
   video: boolean
 }
 
+/** What the console says of an action's reply: `ok` when it went through, else why it failed. */
+export const outcome = (reply: Reply<unknown>, ok: string) =>
+  reply.s === 200 ? ok : `失败：${String(reply.d)}`
+
 export async function consoleCall<T = any>(path: string, body?: unknown): Promise<Reply<T>> {
   try {
     const res = await fetch(

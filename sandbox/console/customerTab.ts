@@ -1,6 +1,8 @@
 // What the console's customer tabs (回访, 预约) share: the doctor and the patient they act for, the
 // notice of each action's outcome, and a refresh every few seconds while the tab is shown.
-import { onMounted, onUnmounted, reactive, watch } from 'vue'
+import { reactive, watch } from 'vue'
+import { outcome, type Reply } from './api.ts'
+import { refreshEvery } from './refresh.ts'
 
 export interface Doctor {
   mpStaffID: number
@@ -28,8 +30,8 @@ export function useCustomerTab(
   const who = reactive({ mpStaffID: 1, userID: 0 })
 
   /** Tells the outcome of an action; true when it succeeded. */
-  function say(reply: { s: number | string; d: unknown }, ok: string) {
-    notice(reply.s === 200 ? ok : `失败：${String(reply.d)}`)
+  function say(reply: Reply<unknown>, ok: string) {
+    notice(outcome(reply, ok))
     return reply.s === 200
   }
 
@@ -41,12 +43,7 @@ export function useCustomerTab(
     { immediate: true },
   )
 
-  let timer: ReturnType<typeof setInterval> | undefined
-  onMounted(() => {
-    void load()
-    timer = setInterval(() => void load(), REFRESH_MS)
-  })
-  onUnmounted(() => clearInterval(timer))
+  refreshEvery(REFRESH_MS, load)
 
   return { who, say }
 }

@@ -336,3 +336,88 @@ export function recentVideos(s: Services, limit: number) {
     ...counters(v),
   }))
 }
+
+export const MAX_TITLE = 100
+export const MAX_INTRO = 1000
+/** The app's own picture, which it sends as the cover while none has been uploaded. */
+export const DEFAULT_COVER = '/static/doctor/loginBack.png'
+
+/** An agency's video categories in display order. */
+export function videoCategories(s: Services, agencyID: number, page?: Page) {
+  const rows = s.db
+    .prepare(
+      `SELECT categoryID AS videoCID, name FROM video_categories WHERE agencyID = ?
+       ORDER BY sort, categoryID LIMIT ? OFFSET ?`,
+    )
+    .all(agencyID, page?.pageSize ?? -1, page?.offset ?? 0) as { videoCID: number; name: string }[]
+  const { n } = s.db
+    .prepare('SELECT COUNT(*) AS n FROM video_categories WHERE agencyID = ?')
+    .get(agencyID) as {
+    n: number
+  }
+  return { Data: rows, Total: n }
+}
+
+export interface NewVideo {
+  userID: number
+  agencyID: number
+  mpStaffID: number
+  videoCID: number
+  appID: string
+  fileID: string
+  /** The address the upload answered, as the app got it. */
+  url: string
+  title: string
+  intro: string
+  cover: string
+}
+
+/**
+ * Publishes an upload of the caller's as a video of the agency. The upload must be the caller's own
+ * for this agency and the address the one it answered (`uploadUrl`); each upload is published once.
+ */
+export function publishVideo(
+  s: Services,
+  v: NewVideo,
+  upload: { userID: number; agencyID: number; path: string } | undefined,
+  uploadUrl: string,
+): number {
+  if (!upload || upload.userID !== v.userID || upload.agencyID !== v.agencyID)
+    fail('视频文件不存在或不属于您')
+  if (v.url !== uploadUrl) fail('视频地址与上传的文件不符')
+  const title = v.title.trim()
+  if (!title) fail('请输入视频标题')
+  if ([...title].length > MAX_TITLE) fail(`标题不能超过${MAX_TITLE}字`)
+  if ([...v.intro].length > MAX_INTRO) fail(`简介不能超过${MAX_INTRO}字`)
+  const cover = v.cover.trim()
+  if (cover.length > 1000 || !(cover === '' || cover === DEFAULT_COVER || /^https?:\/\/[^\s]+$/.test(cover)))
+    fail('封面地址无效')
+  if (
+    v.videoCID &&
+    !s.db
+      .prepare('SELECT 1 FROM video_categories WHERE categoryID = ? AND agencyID = ?')
+      .get(v.videoCID, v.agencyID)
+  )
+    fail('视频分类不存在')
+  if (s.db.prepare('SELECT 1 FROM videos WHERE fileID = ?').get(v.fileID)) fail('该视频已发布')
+  return Number(
+    s.db
+      .prepare(
+        `INSERT INTO videos (agencyID, userID, mpStaffID, categoryID, title, intro, url, cover, appID, fileID, createdAt)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        v.agencyID,
+        v.userID,
+        v.mpStaffID,
+        v.videoCID,
+        title,
+        v.intro,
+        upload.path,
+        cover,
+        v.appID,
+        v.fileID,
+        s.now(),
+      ).lastInsertRowid,
+  )
+}

@@ -265,7 +265,46 @@ export interface VideoListRow {
   [field: string]: unknown
 }
 
-export const AddVideo = post('MPVideo/AddVideo')
+/** The doctor's place in an agency, as the video calls name it. */
+interface AgencyUser {
+  mpUserID?: number
+  agencyID?: number
+}
+
+export interface VideoCategoryParams extends AgencyUser {
+  /** 0 and 0: every category. */
+  page: number
+  pageSize: number
+}
+
+/** A category a video can be filed under, in the server's display order. */
+export interface VideoCategory {
+  name: string
+  videoCID: number
+  [field: string]: unknown
+}
+
+/** What the video upload service needs: the app it files under and a signed upload permission. */
+export interface VideoConfigReply {
+  appID: string | number
+  signature: string
+}
+
+export interface AddVideoParams extends AgencyUser {
+  mpStaffID?: number
+  /** 0 when no category was chosen. */
+  videoCID: number
+  appID: string | number
+  fileID: string
+  /** The uploaded video's address. */
+  url: string
+  title: string
+  intro: string
+  /** The cover picture's address. */
+  cover: string
+}
+
+export const AddVideo = post<AddVideoParams>('MPVideo/AddVideo')
 export const AppPowerInfo = post<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
 export const ConnectCreate = post<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate')
 export const ConnectDetail = post<ConnectRef, ConnectDetailReply>('Api/ConnectDetail')
@@ -296,6 +335,6 @@ export const RevisitChat = post<RevisitChatParams, RevisitChatReply>('ServerApi/
 export const RevisitList = post<RevisitListParams, ListPage<RevisitRecord>>('ServerApi/RevisitList')
 export const RevisitMsgList = post<RevisitMsgListParams, ListPage<RevisitMessage>>('ServerApi/RevisitMsgList')
 export const ScheduleOrderChange = post<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
-export const VideoCategory = post('MPVideo/VideoCategory')
-export const VideoConfig = post('MPVideo/VideoConfig')
+export const VideoCategory = post<VideoCategoryParams, { Data?: VideoCategory[] }>('MPVideo/VideoCategory')
+export const VideoConfig = post<AgencyUser, VideoConfigReply>('MPVideo/VideoConfig')
 export const VideoList = post<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')

@@ -202,7 +202,8 @@ export interface RuntimePort {
   /** Opens an address outside the app (store page, browser). */
   openUrl(url: string): void
   download(url: string): DownloadTask
-  installPackage(file: string): void
+  /** Hands a downloaded package to the system's installer; rejects when it cannot be handed over. */
+  installPackage(file: string): Promise<void>
   /** Lifecycle of the whole app: foreground, background, and the page being left. */
   onForeground(fn: () => void): () => void
   onBackground(fn: () => void): () => void
@@ -226,6 +227,16 @@ export interface PickedVideo extends PickedFile {
   width: number
   height: number
   duration: number
+}
+
+/** How a video's pictures are stored relative to upright: "right" and "left" are turned a quarter. */
+export type VideoOrientation = 'up' | 'down' | 'left' | 'right'
+
+/** A video's stored size in px; 0 (or no finite number) where it could not be read. */
+export interface VideoInfo {
+  width: number
+  height: number
+  orientation: VideoOrientation
 }
 
 /** One recording from the microphone: start it once, stop it once. */
@@ -257,16 +268,32 @@ export interface MediaPort {
     sourceType?: ('album' | 'camera')[]
   }): Promise<PickedImage[] | null>
   imageInfo(src: string): Promise<{ width: number; height: number }>
+  /**
+   * One video from the album or recorded with the camera; null when the user cancelled. `compressed`
+   * asks for the platform's small copy (low quality, half the resolution) with the recording's own
+   * length and size; a platform that cannot compress (a browser) hands over the original.
+   */
   chooseVideo(options?: {
     sourceType?: ('album' | 'camera')[]
     compressed?: boolean
   }): Promise<PickedVideo | null>
+  /** The stored size and orientation of a local video; rejects when the file cannot be read at all. */
+  videoInfo(src: string): Promise<VideoInfo>
   createRecorder(): AudioRecorder
   createPlayer(): AudioPlayer
-  /** Draws the video frame at `seconds` and exports it as a JPEG data address. */
-  grabFrame(videoUrl: string, seconds: number): Promise<string>
-  /** Writes a data address to a local file and returns its path. */
+  /**
+   * Draws the video's picture at `seconds` onto a surface of `size` px and exports it as a JPEG data
+   * address. Rejects with "load error" when the video cannot be loaded, and with "other error" when
+   * the picture cannot be drawn or exported, or does not come within a bounded wait.
+   */
+  grabFrame(videoUrl: string, seconds: number, size: { width: number; height: number }): Promise<string>
+  /**
+   * Writes a data address to a new local file and returns it. The file is named after `name` (its
+   * extension kept) but never twice alike, so two writes never share a name.
+   */
   writeDataUrl(dataUrl: string, name: string): Promise<PickedFile>
+  /** Lets go of a local file this port handed out; an address it did not make is left alone. */
+  release(path: string): void
 }
 
 export interface BrokerFrame {

@@ -8,6 +8,7 @@ import { createFakePlatform } from '@/platform/fake'
 import { createScope } from '@/base/scope'
 import { createTheme } from '@/shell/theme'
 import type { ScreenContext, ScreenHooks } from '@/shell/screen'
+import type { Platform } from '@/platform/ports'
 
 export const TEST_ENV: BuildEnvironment = {
   name: 'testing',
@@ -16,17 +17,25 @@ export const TEST_ENV: BuildEnvironment = {
   appToken: 'AppToken67890abc',
 }
 
-/** A fake platform, an App on it, and the transport configured against the fake server. */
-export function createTestApp(options: { platformType?: string; now?: () => number } = {}) {
-  const platform = createFakePlatform()
+/** The transport on a platform's ports, as the start configures it, against the test environment. */
+export function configureTestRequest(
+  platform: Pick<Platform, 'storage' | 'http' | 'nav' | 'ui'>,
+  now?: () => number,
+) {
   configureRequest({
     storage: platform.storage,
     http: platform.http,
     nav: platform.nav,
     ui: platform.ui,
     env: TEST_ENV,
-    now: options.now,
+    now,
   })
+}
+
+/** A fake platform, an App on it, and the transport configured against the fake server. */
+export function createTestApp(options: { platformType?: string; now?: () => number } = {}) {
+  const platform = createFakePlatform()
+  configureTestRequest(platform, options.now)
   const app = new App(platform, { platformType: options.platformType ?? 'android' })
   return { platform, app }
 }

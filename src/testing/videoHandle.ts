@@ -5,9 +5,10 @@ import type { VideoHandle } from '@/components/videoPlayer/handle'
 export function fakeVideoHandle() {
   const calls: string[] = []
   let refuse = false
+  let muted = false
   const handle: VideoHandle & {
     calls: string[]
-    /** The next starts are refused, as a browser refuses autoplay with sound. */
+    /** The next starts with sound are refused, as a browser refuses autoplay with sound. */
     refusePlay(on?: boolean): void
     /** The positions sought, in order. */
     seeks(): number[]
@@ -15,9 +16,14 @@ export function fakeVideoHandle() {
     calls,
     play: async () => {
       calls.push('play')
-      return !refuse
+      // As in a browser, a silent video may always start.
+      return !refuse || muted
     },
     pause: () => void calls.push('pause'),
+    mute() {
+      muted = true
+      calls.push('mute')
+    },
     seek: (seconds) => void calls.push(`seek:${seconds}`),
     requestFullScreen: () => void calls.push('fullScreen'),
     refusePlay(on = true) {

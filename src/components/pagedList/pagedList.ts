@@ -58,6 +58,11 @@ export interface PagedListOptions<R, S = R> {
    * it answers null for, or throws on, cannot be read and is left out, as is a row that is no object.
    */
   row?(data: S): R | null
+  /**
+   * What tells a row from the others (the record's id), so that a row put in above the others moves
+   * them instead of redrawing each with its neighbour's data. Rows are told by their place by default.
+   */
+  rowKey?(row: R): string | number
   /** Every successful page reply, for screens that show a total. */
   onPage?(reply: Success<ListPage<S>>): void
   /** Page 1 is added after the rows already there: the screen's own reload prepared them. */
@@ -72,6 +77,8 @@ export interface PagedListOptions<R, S = R> {
 
 export interface PagedList<R, S = R> {
   state: PagedListState<R>
+  /** One key per row of `state.rows`, in order, never two alike. */
+  keys(): (string | number)[]
   /**
    * Page 1 again: on open, a filter change, a release past the threshold. With `loadingText`, a
    * loading toast stands until the load ends or the screen unloads. Resolves with the reply that
@@ -121,6 +128,26 @@ export function readRows<S, R>(data: unknown[], read: (row: S) => R | null): R[]
     }
   }
   return rows
+}
+
+/**
+ * The rows' keys by `key`, each unique: a record the server sends twice (a page that moved under a new
+ * row repeats the row before it) keeps its key once, and the repeat is told by its place.
+ */
+export function rowKeys<R>(rows: readonly R[], key?: (row: R) => string | number): (string | number)[] {
+  if (!key) return rows.map((_, index) => index)
+  const seen = new Set<string>()
+  return rows.map((row, index) => {
+    let own: string
+    try {
+      own = `k${String(key(row))}`
+    } catch {
+      return `i${index}`
+    }
+    if (seen.has(own)) return `i${index}`
+    seen.add(own)
+    return own
+  })
 }
 
 /** A list of the screen whose scope is given: it ends when the screen unloads. */
@@ -199,6 +226,7 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
 
   const list: PagedList<R, S> = {
     state,
+    keys: () => rowKeys(state.rows, options.rowKey),
     loadPage,
     async reload(loadingText) {
       if (disposed) return null

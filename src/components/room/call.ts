@@ -19,6 +19,16 @@ export interface CallScreen {
   hangUp(): void
 }
 
+/** What the consultation chat hands the call screen (kept under `connectInfo`): the room and who is called. */
+export interface CallInfo {
+  appid: number | string
+  userID: string
+  sign: string
+  roomId: string
+  connectName: string
+  connectAvator: string
+}
+
 export interface CallClock {
   /** Counts from now; ticks every second, the first a second from now. */
   start(): void

@@ -6,6 +6,8 @@ export interface VideoHandle {
   /** Starts playback; resolves false when the browser refuses it (autoplay with sound, say). */
   play(): Promise<boolean>
   pause(): void
+  /** Silences the element for good: a browser lets a silent video start by itself. */
+  mute(): void
   /** Moves to `seconds`; a position that is no finite number is ignored. */
   seek(seconds: number): void
   requestFullScreen(): void

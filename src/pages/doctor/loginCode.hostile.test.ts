@@ -3,22 +3,14 @@ import { DOCTOR_TEL } from '@/storage/keys'
 import { isAgencyChosen, isSignedIn, isSignInComplete, readUser } from '@/storage/records'
 import { ROUTE } from '@/config/routeNames'
 import { agencyEntry, mpUser } from '@/app/testRecords'
-import { sessionsLost } from '@/request/request'
-import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
+import { mark, navSince, notMarked, showedNothing, type Marked } from '@/testing/shown'
 import { loginCode } from './loginCode'
 
 const LOGIN_API = 'ServerApi/Login'
 
-type CodeScreen = World & {
-  screen: ReturnType<typeof loginCode>
-  before: { nav: number; toasts: number; lost: number }
-}
-
-const mark = (w: CodeScreen) => {
-  w.before = { nav: w.platform.nav.log.length, toasts: w.platform.ui.toasts.length, lost: sessionsLost() }
-}
-const navSince = (w: CodeScreen) => w.platform.nav.log.slice(w.before.nav)
+type CodeScreen = Marked & { screen: ReturnType<typeof loginCode> }
 
 export const codeModel: HostileModel<CodeScreen> = {
   name: 'code screen',
@@ -43,7 +35,7 @@ export const codeModel: HostileModel<CodeScreen> = {
     return {
       ...t,
       screen: t.screens.open(loginCode, t.app, ROUTE.loginCode),
-      before: { nav: 0, toasts: 0, lost: 0 },
+      before: notMarked(),
     }
   },
   async act(w) {
@@ -56,8 +48,7 @@ export const codeModel: HostileModel<CodeScreen> = {
   sound(w) {
     // A tap on the last code box ends on another screen or with a message, never in silence.
     // (A 610 is the transport's: it leaves the login screens standing, and the next tap signs in.)
-    const silent = navSince(w).length === 0 && w.platform.ui.toasts.length === w.before.toasts
-    if (silent && sessionsLost() === w.before.lost) return 'the sign-in shows nothing'
+    if (showedNothing(w)) return 'the sign-in shows nothing'
     // "登录成功" means the other screens take the doctor as signed in.
     const record = readUser(w.platform.storage)
     if (w.platform.ui.lastToast() === '登录成功' && !(isSignInComplete(record) && isSignedIn(record)))

@@ -2,22 +2,14 @@ import { UINFO } from '@/storage/keys'
 import { isAgencyChosen, readUser } from '@/storage/records'
 import { ROUTE } from '@/config/routeNames'
 import { signedInRecord } from '@/app/testRecords'
-import { sessionsLost } from '@/request/request'
-import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
+import { hostileWorld, type HostileModel } from '@/testing/hostile'
 import { hostileSuite, type FoundFault } from '@/testing/hostileSuite'
+import { mark, navSince, notMarked, showedNothing, type Marked } from '@/testing/shown'
 import { selectAgency } from './selectAgency'
 
 const CHOOSE = 'ServerApi/ChooseAgency'
 
-type Choice = World & {
-  screen: ReturnType<typeof selectAgency>
-  before: { nav: number; toasts: number; lost: number }
-}
-
-const mark = (w: Choice) => {
-  w.before = { nav: w.platform.nav.log.length, toasts: w.platform.ui.toasts.length, lost: sessionsLost() }
-}
-const navSince = (w: Choice) => w.platform.nav.log.slice(w.before.nav)
+type Choice = Marked & { screen: ReturnType<typeof selectAgency> }
 
 export const agencyModel: HostileModel<Choice> = {
   name: 'agency choice',
@@ -34,7 +26,7 @@ export const agencyModel: HostileModel<Choice> = {
     return {
       ...t,
       screen: t.screens.open(selectAgency, t.app, ROUTE.selectAgency),
-      before: { nav: 0, toasts: 0, lost: 0 },
+      before: notMarked(),
     }
   },
   async act(w) {
@@ -43,8 +35,7 @@ export const agencyModel: HostileModel<Choice> = {
     await w.screen.choose(1)
   },
   sound(w) {
-    const silent = navSince(w).length === 0 && w.platform.ui.toasts.length === w.before.toasts
-    if (silent && sessionsLost() === w.before.lost) return 'the choice shows nothing'
+    if (showedNothing(w)) return 'the choice shows nothing'
     const record = readUser(w.platform.storage)
     if (
       navSince(w).includes(`switchTab:${ROUTE.orderPool}`) &&

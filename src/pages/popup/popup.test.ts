@@ -118,6 +118,15 @@ describe('update prompt', () => {
     expect(t.platform.runtime.state.installed).toEqual(['blob:apk'])
   })
 
+  it('an installer that cannot take the package says so', async () => {
+    const t = openUpdate()
+    t.platform.runtime.state.installError = new Error('no installer')
+    const done = t.screen.update()
+    t.platform.runtime.downloads[0]!.finish('blob:apk')
+    await done
+    expect(t.platform.ui.toasts.map((x) => x.text)).toEqual(['下载完成', '安装失败'])
+  })
+
   it('a failed download says so', async () => {
     const t = openUpdate()
     const done = t.screen.update()

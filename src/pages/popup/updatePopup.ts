@@ -54,7 +54,7 @@ export function updatePopup(ctx: ScreenContext) {
     }
     ui.toast('下载完成', { icon: 'none', duration: 1000 })
     try {
-      runtime.installPackage(file)
+      await runtime.installPackage(file)
     } catch {
       ui.toast('安装失败', { icon: 'none', duration: 1500 })
     }

@@ -121,6 +121,7 @@ export function index(ctx: ScreenContext) {
       ui,
       refreshIcon: app.globalData.refreshIcon,
       appendFirstPage: true,
+      rowKey: (row) => row.opsOrderID,
       fetch: (page, pageSize) =>
         orderApi.ServerOrderList({
           ...orderListFields(user()),

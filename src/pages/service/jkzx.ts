@@ -25,6 +25,7 @@ import {
   orderState,
   type DanDetail,
 } from '@/components/chat/orderLifecycle'
+import type { CallInfo } from '@/components/room/call'
 
 /** Errors and closes of the broker socket that are retried. */
 export const BROKER_RETRIES = 10
@@ -42,15 +43,6 @@ export const TOAST = {
 /** The room credentials with the room of the doctor–patient pair. */
 export interface TrtcSignObj extends appApi.TrtcSignReply {
   roomId: string
-}
-
-export interface CallInfo {
-  appid: number | string
-  userID: string
-  sign: string
-  roomId: string
-  connectName: string
-  connectAvator: string
 }
 
 const num = (value: unknown) => Math.trunc(Number(value) || 0)

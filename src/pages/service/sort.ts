@@ -51,6 +51,7 @@ export function sort(ctx: ScreenContext) {
         pageSize: PAGE_SIZE,
         ui,
         refreshIcon: app.globalData.refreshIcon,
+        rowKey: (row) => row.opsOrderID,
         fetch: (page, pageSize) =>
           orderApi.ServerOrderList({
             ...orderListFields(user()),

@@ -12,8 +12,13 @@ import { connectInfo } from '@/storage/keys'
 import { readUser } from '@/storage/records'
 import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
 import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
-import { callRoomParams, callState, createCallClock, durationText } from '@/components/room/call'
-import type { CallInfo } from './jkzx'
+import {
+  callRoomParams,
+  callState,
+  createCallClock,
+  durationText,
+  type CallInfo,
+} from '@/components/room/call'
 
 export const CALLING_TEXT = '呼叫中...'
 /** The room is entered this long after the screen is ready. */

@@ -116,6 +116,7 @@ export function khhf(ctx: ScreenContext) {
       pageSize: PAGE_SIZE,
       ui,
       refreshIcon: app.globalData.refreshIcon,
+      rowKey: (row) => row.mpCRNID,
       fetch: async (page, pageSize) => {
         const res = await workApi.RevisitList({
           ...staffParams(user()),

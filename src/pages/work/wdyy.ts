@@ -157,6 +157,7 @@ export function wdyy(ctx: ScreenContext) {
       pageSize: PAGE_SIZE,
       ui,
       refreshIcon: app.globalData.refreshIcon,
+      rowKey: (row) => row.mpSOID,
       fetch: async (page, pageSize) => {
         const res = await workApi.OrderList({
           mpUserID: user().mpUserID,

@@ -10,6 +10,7 @@ import type {
   ObjectStorageUpload,
   PermissionKind,
   PickedFile,
+  PickedVideo,
   Platform,
   PushClientInfo,
   RoomEngine,
@@ -17,6 +18,8 @@ import type {
   RoomEvents,
   SystemInfo,
   TabBarStyle,
+  VideoInfo,
+  VideoUploadFailure,
 } from '../ports'
 import { createChannel } from '../shared/channel'
 import { createRoomEmitter } from '../shared/room'
@@ -103,6 +106,8 @@ function createFakeRuntime() {
     quitTo: '',
     opened: [] as string[],
     installed: [] as string[],
+    /** Makes the installs fail. */
+    installError: null as Error | null,
   }
   const downloads: {
     url: string
@@ -137,7 +142,10 @@ function createFakeRuntime() {
         done,
       }
     },
-    installPackage: (file: string) => void state.installed.push(file),
+    installPackage(file: string) {
+      state.installed.push(file)
+      return state.installError ? Promise.reject(state.installError) : Promise.resolve()
+    },
     onForeground: (fn: () => void) => lifecycle.on('foreground', fn),
     onBackground: (fn: () => void) => lifecycle.on('background', fn),
     onExit: (fn: () => void) => lifecycle.on('exit', fn),
@@ -351,6 +359,149 @@ export function createFakePlayer() {
   return player satisfies AudioPlayer
 }
 
+/** A picture as the fake grabber draws it: its address names where it was taken. */
+export const fakeFrame = (url: string, seconds: number) =>
+  `data:image/jpeg;base64,${btoa(`${url}@${seconds}`)}`
+
+/**
+ * The video half of the media port: a scripted pick, the video information a test sets, a frame
+ * grabber that records what it was asked and can fail or wait, and files written under unique names.
+ */
+export function createFakeVideoMedia() {
+  const media = {
+    /** What the next picks answer; null is a cancelled pick. */
+    pickedVideo: null as PickedVideo | null,
+    /** The options of every pick, in order. */
+    videoPicks: [] as { sourceType?: string[]; compressed?: boolean }[],
+    chooseVideo(options: { sourceType?: ('album' | 'camera')[]; compressed?: boolean } = {}) {
+      media.videoPicks.push(options)
+      return Promise.resolve(media.pickedVideo)
+    },
+    /** What videoInfo answers; an Error makes it reject. */
+    info: { width: 1080, height: 1920, orientation: 'up' } as VideoInfo | Error,
+    videoInfo: (_src: string) =>
+      media.info instanceof Error ? Promise.reject(media.info) : Promise.resolve({ ...media.info }),
+    /** Every grab asked for, in order. */
+    grabs: [] as { url: string; seconds: number; size: { width: number; height: number } }[],
+    /** The next grabs fail with this text ("load error", "other error"); null: they draw. */
+    grabError: null as string | null,
+    /** Set: the next grabs wait for it before they answer. */
+    grabGate: null as Promise<void> | null,
+    async grabFrame(url: string, seconds: number, size: { width: number; height: number }) {
+      media.grabs.push({ url, seconds, size: { ...size } })
+      if (media.grabGate) await media.grabGate
+      if (media.grabError) throw new Error(media.grabError)
+      return fakeFrame(url, seconds)
+    },
+    /** What was written, in order: the data and the file made of it. */
+    written: [] as { dataUrl: string; file: PickedFile }[],
+    writeDataUrl(dataUrl: string, name: string) {
+      const dot = name.lastIndexOf('.')
+      const unique = `${name.slice(0, dot)}-${media.written.length + 1}${name.slice(dot)}`
+      const file = new Blob([dataUrl], { type: 'image/jpeg' })
+      const picked = { path: `blob:fake/${unique}`, name: unique, file, size: file.size }
+      media.written.push({ dataUrl, file: picked })
+      return Promise.resolve(picked)
+    },
+    /** The local files let go of, in order. */
+    released: [] as string[],
+    release: (path: string) => void media.released.push(path),
+  }
+  return media
+}
+
+/** A picked video as the album hands it over. */
+export function fakePickedVideo(n = 1, fields: Partial<PickedVideo> = {}): PickedVideo {
+  const name = `clip-${n}.mp4`
+  const file = new Blob([`video ${n}`], { type: 'video/mp4' })
+  return {
+    path: `blob:fake/${name}`,
+    name,
+    file,
+    size: file.size,
+    width: 1080,
+    height: 1920,
+    duration: 12,
+    ...fields,
+  }
+}
+
+/**
+ * One video upload as the service runs it, driven by the test: the signature is asked for at once,
+ * then progress, the finish or a failure come when the test says. It keeps the port's promise that
+ * nothing is reported once the task has settled or was cancelled, unless a test asks for a late
+ * report on purpose (as a service that ignores its cancel would send).
+ */
+export function createFakeUploadTask(options: {
+  getSignature: () => Promise<string>
+  file: Blob
+  name: string
+}) {
+  const listeners: ((p: number) => void)[] = []
+  let resolveDone!: (v: { fileId: string; url: string }) => void
+  let rejectDone!: (f: VideoUploadFailure) => void
+  const done = new Promise<{ fileId: string; url: string }>((res, rej) => {
+    resolveDone = res
+    rejectDone = rej
+  })
+  // The caller acts on a failure when it comes; an unobserved one is no fault of the fake's.
+  done.catch(() => {})
+  const task = {
+    file: options.file,
+    name: options.name,
+    /** The signature handed over; null until then, or when it was refused. */
+    signature: null as string | null,
+    settled: false,
+    cancelled: false,
+    onProgress: (fn: (p: number) => void) => void listeners.push(fn),
+    done,
+    cancel() {
+      task.cancelled = true
+      if (task.settled) return
+      task.settled = true
+      rejectDone({ cancelled: true, message: 'cancelled' })
+    },
+    progress(fraction: number, late = false) {
+      if (task.settled && !late) return
+      listeners.forEach((fn) => fn(fraction))
+    },
+    finish(result: { fileId: string; url: string }, late = false) {
+      if (task.settled && !late) return
+      task.settled = true
+      resolveDone(result)
+    },
+    fail(message: string) {
+      if (task.settled) return
+      task.settled = true
+      rejectDone({ cancelled: false, message })
+    },
+    /** Settles once the signature source has answered. */
+    signed: Promise.resolve(),
+  }
+  task.signed = options.getSignature().then(
+    (signature) => void (task.signature = signature),
+    (error: unknown) => task.fail(error instanceof Error ? error.message : String(error)),
+  )
+  return task
+}
+
+export function createFakeVideoUpload() {
+  const tasks: ReturnType<typeof createFakeUploadTask>[] = []
+  const port = {
+    tasks,
+    last: () => tasks[tasks.length - 1]!,
+    /** Set: upload() throws it, as a build without an upload service does. */
+    unavailable: null as Error | null,
+    upload(options: { getSignature: () => Promise<string>; file: Blob; name: string }) {
+      if (port.unavailable) throw port.unavailable
+      const task = createFakeUploadTask(options)
+      tasks.push(task)
+      return task
+    },
+  }
+  return port
+}
+
 const FAKE_SYSTEM: SystemInfo = {
   platform: 'android',
   model: 'Pixel 8',
@@ -395,11 +546,11 @@ export function createFakePlatform() {
       return kinds.filter((k) => permissions.refused.includes(k))
     },
   }
-  const media = {
+  // The video half keeps its own state in its object, so the rest is added onto that object.
+  const media = Object.assign(createFakeVideoMedia(), {
     picked: null as Awaited<ReturnType<Platform['media']['chooseImage']>>,
     chooseImage: () => Promise.resolve(media.picked),
     imageInfo: () => Promise.resolve({ width: 100, height: 100 }),
-    chooseVideo: () => Promise.resolve(null),
     recording: { duration: 2, failStart: false, holdStart: false, hangStop: false } as RecordingScript,
     recorders: [] as ReturnType<typeof createFakeRecorder>[],
     players: [] as ReturnType<typeof createFakePlayer>[],
@@ -415,10 +566,7 @@ export function createFakePlatform() {
     },
     /** A microphone is open now. */
     microphoneLive: () => media.recorders.some((r) => r.live),
-    grabFrame: () => Promise.resolve('data:image/jpeg;base64,'),
-    writeDataUrl: (_: string, name: string) =>
-      Promise.resolve({ path: `file://${name}`, name, file: new Blob(), size: 0 }),
-  }
+  })
   const keyboardListeners = new Set<(height: number) => void>()
   const keyboard = {
     /** How many follow the keyboard now. */
@@ -432,11 +580,7 @@ export function createFakePlatform() {
     /** The keyboard comes up (a height) or goes down (0). */
     setHeight: (height: number) => keyboardListeners.forEach((fn) => fn(height)),
   }
-  const videoUpload = {
-    upload: () => {
-      throw new Error('no video upload in this test')
-    },
-  }
+  const videoUpload = createFakeVideoUpload()
   const platform = {
     storage,
     http,

@@ -94,7 +94,7 @@ export function createWebRuntime(
       }
     },
     // There is no package installer in a browser: the downloaded file is handed to the browser.
-    installPackage(file) {
+    async installPackage(file) {
       const a = doc.createElement('a')
       a.href = file
       a.download = `${APP_SETTINGS.displayName}-${APP_SETTINGS.version}.apk`
