@@ -75,7 +75,8 @@ describe('room code at start-up', () => {
   ] as const)('%s loads its room engine only with the first engine', (_, settings, own, other) => {
     const { manifest, text, scripts } = build(settings)
     const holding = (engine: keyof typeof ENGINES) => (file: string) => text(file).includes(MARKERS[engine])
-    const atStart = filesOf(manifest, ['index.html', ...FIRST_SCREENS], false)
+    // A first screen that comes with the entry has no chunk of its own: index.html covers it.
+    const atStart = filesOf(manifest, ['index.html', ...FIRST_SCREENS.filter((s) => manifest[s])], false)
     for (const engine of own) {
       expect(scripts.some(holding(engine)), `${ENGINES[engine]} is in the build`).toBe(true)
       expect(atStart.filter(holding(engine)), `${ENGINES[engine]} is loaded at start`).toEqual([])

@@ -1,7 +1,9 @@
 // `npm run bench`: the client's speed as a doctor's phone feels it, printed as a table of figures,
 // each beside its goal. See the README's "Benchmark" section for how to read it.
 //
-//   BENCH_RUNS=7   cold starts of each kind (app fresh, app signed in, and twice the blank page)
+//   BENCH_RUNS=7      cold starts of each kind (app fresh, app signed in, and twice the blank page)
+//   BENCH_ONLY=cold   only the download and cold-start figures (1, 2a, 2b), a few minutes quicker
+//   BENCH_ONLY=chat   only the chat figures (3–5)
 import { buildAll } from './build'
 import { burst, burstFigures, historyFigures, loadAllOlderPages, openLongChat, type BurstRun } from './chat'
 import { coldStarts, firstScreenWeight } from './coldStart'
@@ -20,6 +22,7 @@ import { openCloseLeaks } from './leaks'
 import { failed, table, type Figure } from './report'
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
+const ONLY = process.env.BENCH_ONLY
 const MESSAGES = 2000
 const OPEN_CLOSE = 50
 const BURST = { perSecond: 100, seconds: 10 }
@@ -72,6 +75,7 @@ async function main() {
     const doctor = await demoDoctor(lab)
     // The orders come first, so that the service desk lists them when it loads.
     const shortChat = await chatWithHistory(lab, doctor, 20)
+    // Made for a cold-start-only run too, so that the service desk lists the same orders.
     const chats = {
       1: await chatWithHistory(lab, doctor, MESSAGES),
       4: await chatWithHistory(lab, doctor, MESSAGES),
@@ -79,59 +83,77 @@ async function main() {
     progress('signing the demo doctor in')
     const signedIn = await signedInStorage(lab)
 
-    await measure(figures, 120_000, 'first screen download', async () => [await firstScreenWeight(lab)], [
-      { id: '1', name: 'First screen download, JS+CSS gzip (fresh phone)', goal: '≤ 110.0 KB' },
-    ])
-    await measure(
-      figures,
-      600_000,
-      `cold starts at 4× CPU, ${ROUNDS} rounds`,
-      () => coldStarts(lab, signedIn, ROUNDS, progress),
-      [
-        { id: '2a', name: 'Cold start, fresh phone: privacy button vs blank page', goal: '≤ 1.5×' },
-        { id: '2b', name: 'Cold start, signed in: first order row vs blank page', goal: '≤ 2.5×' },
-      ],
-    )
-
-    progress(`chat of ${MESSAGES} messages: older pages at 1× CPU`)
-    let fast: BurstRun | Error
-    let slow: BurstRun | Error
-    try {
-      const first = await within(600_000, 'the long chat at 1× CPU', longChat(lab, signedIn, chats[1], 1))
-      figures.push(...historyFigures(first.history, MESSAGES))
-      fast = first.run
-    } catch (e) {
-      progress(`the long chat at 1× CPU failed: ${(e as Error).message}`)
-      figures.push(
-        failed('4a', `Older pages of ${MESSAGES} messages: loads with a task > 50 ms (1× CPU)`, '0', e),
-        failed('4b', 'Older pages: reading position kept', 'all', e),
-      )
-      fast = e as Error
-    }
-    progress(`second chat of ${MESSAGES} messages: older pages at 1× CPU, then the burst at 4×`)
-    try {
-      slow = (await within(600_000, 'the long chat at 4× CPU', longChat(lab, signedIn, chats[4], 4))).run
-    } catch (e) {
-      progress(`the long chat at 4× CPU failed: ${(e as Error).message}`)
-      slow = e as Error
-    }
-    figures.push(...burstFigures(fast, slow, MESSAGES))
-
-    await measure(
-      figures,
-      600_000,
-      `chat open/close ×${OPEN_CLOSE}`,
-      () => openCloseLeaks(lab, signedIn, shortChat, OPEN_CLOSE, progress),
-      ['sockets', 'pending timeouts', 'intervals'].map((kind, i) => ({
-        id: `5${'abc'[i]}`,
-        name: `Chat open/close ×${OPEN_CLOSE}: ${kind} left`,
-        goal: '0',
-      })),
-    )
+    if (ONLY !== 'chat') await coldFigures(lab, signedIn, figures)
+    if (ONLY !== 'cold') await chatFigures(lab, signedIn, chats, shortChat, figures)
   } finally {
     await lab.close()
   }
+  report(figures)
+}
 
+/** 1–2: what a fresh phone downloads, and the cold starts. */
+async function coldFigures(lab: Lab, signedIn: StorageState, figures: Figure[]) {
+  await measure(figures, 120_000, 'first screen download', async () => [await firstScreenWeight(lab)], [
+    { id: '1', name: 'First screen download, JS+CSS gzip (fresh phone)', goal: '≤ 110.0 KB' },
+  ])
+  await measure(
+    figures,
+    600_000,
+    `cold starts at 4× CPU, ${ROUNDS} rounds`,
+    () => coldStarts(lab, signedIn, ROUNDS, progress),
+    [
+      { id: '2a', name: 'Cold start, fresh phone: privacy button vs blank page', goal: '≤ 1.5×' },
+      { id: '2b', name: 'Cold start, signed in: first order row vs blank page', goal: '≤ 2.5×' },
+    ],
+  )
+}
+
+/** 3–5: the long chats' older pages and bursts, then the open/close leaks. */
+async function chatFigures(
+  lab: Lab,
+  signedIn: StorageState,
+  chats: Record<1 | 4, number>,
+  shortChat: number,
+  figures: Figure[],
+) {
+  progress(`chat of ${MESSAGES} messages: older pages at 1× CPU`)
+  let fast: BurstRun | Error
+  let slow: BurstRun | Error
+  try {
+    const first = await within(600_000, 'the long chat at 1× CPU', longChat(lab, signedIn, chats[1], 1))
+    figures.push(...historyFigures(first.history, MESSAGES))
+    fast = first.run
+  } catch (e) {
+    progress(`the long chat at 1× CPU failed: ${(e as Error).message}`)
+    figures.push(
+      failed('4a', `Older pages of ${MESSAGES} messages: loads with a task > 50 ms (1× CPU)`, '0', e),
+      failed('4b', 'Older pages: reading position kept', 'all', e),
+    )
+    fast = e as Error
+  }
+  progress(`second chat of ${MESSAGES} messages: older pages at 1× CPU, then the burst at 4×`)
+  try {
+    slow = (await within(600_000, 'the long chat at 4× CPU', longChat(lab, signedIn, chats[4], 4))).run
+  } catch (e) {
+    progress(`the long chat at 4× CPU failed: ${(e as Error).message}`)
+    slow = e as Error
+  }
+  figures.push(...burstFigures(fast, slow, MESSAGES))
+
+  await measure(
+    figures,
+    600_000,
+    `chat open/close ×${OPEN_CLOSE}`,
+    () => openCloseLeaks(lab, signedIn, shortChat, OPEN_CLOSE, progress),
+    ['sockets', 'pending timeouts', 'intervals'].map((kind, i) => ({
+      id: `5${'abc'[i]}`,
+      name: `Chat open/close ×${OPEN_CLOSE}: ${kind} left`,
+      goal: '0',
+    })),
+  )
+}
+
+function report(figures: Figure[]) {
   figures.sort((a, b) => a.id.localeCompare(b.id))
   console.log('')
   console.log(table(figures))

@@ -7,8 +7,8 @@ import { BLANK_PATH, benchDist } from './build'
 import { phone, sleep, within, type Lab, type ProbeConfig, type StorageState } from './lab'
 import { kb, median, ms, type Figure } from './report'
 
-const PRIVACY_BUTTON: ProbeConfig['firstScreen'] = { selector: 'button', text: '同意' }
-const FIRST_ROW: ProbeConfig['firstScreen'] = {
+export const PRIVACY_BUTTON: ProbeConfig['firstScreen'] = { selector: 'button', text: '同意' }
+export const FIRST_ROW: ProbeConfig['firstScreen'] = {
   selector: 'section.page[data-route="pages/service/index"] [data-order]',
 }
 
@@ -20,7 +20,7 @@ interface Start {
 }
 
 /** One cold start on a fresh profile: until the first screen can be seen. */
-async function coldStart(
+export async function coldStart(
   lab: Lab,
   path: string,
   firstScreen: ProbeConfig['firstScreen'],

@@ -14,6 +14,8 @@ export function createWebHttp(fetchImpl: typeof fetch = (input, init) => fetch(i
           headers: req.headers,
           body: req.body,
           signal: controller.signal,
+          // The app waits on its calls; pictures and the like can come after them.
+          priority: 'high',
         })
         return { status: response.status, text: await response.text() }
       } catch {
