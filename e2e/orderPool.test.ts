@@ -1,8 +1,9 @@
 // The order pool against the sandbox: waiting rows then the doctor's own, paging to the end,
 // pull-to-refresh, a new order pushed to the top, and the service banner.
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expectRoute, screenOf, touchDrag, useHarness } from './harness'
+import { expectShown } from './sight'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
@@ -115,7 +116,49 @@ beforeEach(async () => {
   await h.consoleApi('POST', 'reset')
 })
 
+/** The share of an element's pixels, as the screen shows them, within a small distance of `rgb`. */
+async function inkShare(page: Page, target: Locator, rgb: [number, number, number]): Promise<number> {
+  const png = (await target.screenshot()).toString('base64')
+  return page.evaluate(
+    async ({ png, rgb }) => {
+      const img = new Image()
+      img.src = `data:image/png;base64,${png}`
+      await img.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = img.width
+      canvas.height = img.height
+      const g = canvas.getContext('2d')!
+      g.drawImage(img, 0, 0)
+      const px = g.getImageData(0, 0, img.width, img.height).data
+      let near = 0
+      for (let i = 0; i < px.length; i += 4) {
+        const d = Math.abs(px[i]! - rgb[0]) + Math.abs(px[i + 1]! - rgb[1]) + Math.abs(px[i + 2]! - rgb[2])
+        if (d < 60) near++
+      }
+      return near / (px.length / 4)
+    },
+    { png, rgb },
+  )
+}
+
 describe('order pool', () => {
+  it('draws the bars’ icons: the tabs’ own drawings, the title glyph in its button’s colour', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.signIn(page)
+    await expectRoute(page, POOL)
+    const tabs = screenOf(page, POOL).locator('[data-test="tab-bar"] .tab-icon')
+    await expect.poll(() => tabs.count()).toBe(3)
+    for (const i of [0, 1, 2]) await expectShown(tabs.nth(i), { minWidth: 24, minHeight: 24 })
+    const green: [number, number, number] = [0x48, 0xb2, 0x79]
+    // The desk's tab is selected: its drawing is the green one; the others are drawn in grey.
+    expect(await inkShare(page, tabs.nth(0), green)).toBeGreaterThan(0.05)
+    expect(await inkShare(page, tabs.nth(1), green)).toBe(0)
+    expect(await inkShare(page, tabs.nth(1), [0x44, 0x44, 0x44])).toBeGreaterThan(0.05)
+    const glyph = screenOf(page, POOL).locator('[data-test="title-button-1"]')
+    await expectShown(glyph, { minWidth: 20, minHeight: 20 })
+    expect(await inkShare(page, glyph, green)).toBeGreaterThan(0.05)
+  })
+
   it('lists the waiting rows, then the own rows with labels, badges and red dots', async () => {
     const page = await h.phone({ agreed: true })
     await h.signIn(page)

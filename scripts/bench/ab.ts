@@ -55,6 +55,12 @@ async function main() {
         `${key.padEnd(9)} median ${ms(median(values)).padStart(7)}  ${(median(values) / blank).toFixed(2)}×  ` +
           `(${ms(Math.min(...values))}–${ms(Math.max(...values))}, ${values.length} runs)`,
       )
+    // The same round's two starts met the same machine: their difference is the steadier figure.
+    for (const kind of kinds) {
+      const [a, b] = [runs[`a ${kind}`]!, runs[`b ${kind}`]!]
+      const diffs = b.map((value, i) => value - a[i]!)
+      console.log(`b − a ${kind.padEnd(6)} median of the rounds' differences ${ms(median(diffs))}`)
+    }
   } finally {
     await lab.close()
     for (const name of ['a', 'b']) rmSync(join(benchDist, name), { recursive: true, force: true })

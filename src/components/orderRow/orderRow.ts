@@ -28,6 +28,19 @@ export const TYPE_VIEWS: Record<
   3000: { tag: '@视频', color: 'TC4', line: '视频连线咨询', badge: '视', icon: 'video' },
 }
 
+/** The palette's colours for the order rows inside, set once on the list that holds them. */
+export function orderRowColours(co: Palette): Record<string, string> {
+  return {
+    '--order-bg': co.BG1,
+    '--order-line': co.fengeColor,
+    '--order-name': co.TC1,
+    '--order-sub': co.TC2,
+    '--order-dot': co.xing,
+    '--order-status-border': co.TC4,
+    '--order-badge-text': co.loginTextColor,
+  }
+}
+
 /** One order of a list, with the fields the client adds when it shows it. */
 export interface OrderSummary extends ServerOrder {
   statusText?: string
