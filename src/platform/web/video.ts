@@ -2,6 +2,7 @@
 // file's size and length, and an off-screen one with a canvas draws a picture of it. A browser cannot
 // re-encode a video, so a "compressed" pick hands over the original file.
 import type { MediaPort, PickedFile, PickedVideo, VideoInfo } from '../ports'
+import { pickFiles } from './media'
 
 /** Longest wait for a video's metadata, or for the picture at the asked position, in ms. */
 export const VIDEO_WAIT_MS = 10000
@@ -223,34 +224,19 @@ export async function writeDataUrl(dataUrl: string, name: string, book: AddressB
 }
 
 /** Resolves with the picked video, or null when the user cancelled. */
-export function chooseVideo(
+export async function chooseVideo(
   options: { sourceType?: ('album' | 'camera')[] } = {},
   book: AddressBook,
   doc: Document = document,
 ): Promise<PickedVideo | null> {
-  return new Promise((resolve) => {
-    const input = doc.createElement('input')
-    input.type = 'file'
-    input.accept = 'video/*'
-    // Only the camera: the phone films rather than offering its files (a desktop shows its chooser).
-    const sources = options.sourceType ?? ['album', 'camera']
-    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    doc.body.appendChild(input)
-    const done = (value: PickedVideo | null) => {
-      input.remove()
-      resolve(value)
-    }
-    input.addEventListener('cancel', () => done(null))
-    input.addEventListener('change', async () => {
-      const file = input.files?.[0]
-      if (!file) return done(null)
-      const path = book.create(file)
-      const meta = await readVideoMetadata(path).catch(() => ({ width: 0, height: 0, duration: 0 }))
-      done({ path, name: file.name, file, size: file.size, ...meta })
-    })
-    input.click()
-  })
+  // Only the camera: the phone films rather than offering its files (a desktop shows its chooser).
+  const sources = options.sourceType ?? ['album', 'camera']
+  const capture = sources.length === 1 && sources[0] === 'camera' ? 'environment' : undefined
+  const file = (await pickFiles({ accept: 'video/*', capture }, doc))?.[0]
+  if (!file) return null
+  const path = book.create(file)
+  const meta = await readVideoMetadata(path).catch(() => ({ width: 0, height: 0, duration: 0 }))
+  return { path, name: file.name, file, size: file.size, ...meta }
 }
 
 /** The video half of the media port. */
