@@ -50,6 +50,36 @@ export const TEXT_GAP = 60
 /** The picture file a grabbed cover is written to; the platform makes the name unique. */
 const COVER_FILE = 'cover.jpg'
 
+/**
+ * The video's picture at `seconds`, drawn at the source's size, uploaded as a cover: its address, or
+ * null when it could not be made or uploaded, or `scope` ended on the way.
+ */
+export async function frameCover(
+  ctx: Pick<ScreenContext, 'app' | 'platform'>,
+  source: CoverSource,
+  seconds: number,
+  scope: Scope,
+): Promise<string | null> {
+  const { media } = ctx.platform
+  const data = await media
+    .grabFrame(source.url, seconds, { width: source.width, height: source.height })
+    .catch(() => null)
+  if (!data || !scope.alive) return null
+  const picture = await media.writeDataUrl(data, COVER_FILE).catch(() => null)
+  if (!picture) return null
+  if (!scope.alive) {
+    media.release(picture.path)
+    return null
+  }
+  const url = await uploadToObjectStorage(
+    ctx.app,
+    { body: picture.file, path: picture.path, fileName: picture.name, loadingText: TEXT.coverUploading },
+    scope,
+  )
+  media.release(picture.path)
+  return url && scope.alive ? url : null
+}
+
 /** What the cover screen gets: the local video and the size it is drawn at here. */
 export interface CoverSource {
   url: string
@@ -324,22 +354,10 @@ export function fbsp(ctx: ScreenContext) {
 
   /** The first picture of the video becomes its cover; a picture that cannot be made changes nothing. */
   async function firstFrameCover(source: CoverSource, mine: Scope) {
-    const data = await media
-      .grabFrame(source.url, 0, { width: source.width, height: source.height })
-      .catch(() => null)
+    const url = await frameCover(ctx, source, 0, mine)
     if (!mine.alive) return
     state.showVideo = false
-    if (!data) return
-    const picture = await media.writeDataUrl(data, COVER_FILE).catch(() => null)
-    if (!picture) return
-    if (!mine.alive) return media.release(picture.path)
-    const url = await uploadToObjectStorage(
-      app,
-      { body: picture.file, path: picture.path, fileName: picture.name, loadingText: TEXT.coverUploading },
-      mine,
-    )
-    media.release(picture.path)
-    if (!url || !mine.alive) return
+    if (!url) return
     state.poster = url
     state.showAdd = false
   }

@@ -11,18 +11,15 @@ import { withTheme } from '@/shell/theme'
 import { isRecord } from '@/request/reply'
 import { oneAtATime } from '@/request/oneAtATime'
 import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
-import { uploadToObjectStorage } from '@/components/upload/upload'
 import type { VideoHandle } from '@/components/videoPlayer/handle'
-import type { CoverSource } from './fbsp'
+import { frameCover, TEXT as PUBLISH_TEXT, type CoverSource } from './fbsp'
 
 /** The title bar's height, px. */
 export const TITLE_BAR = 44
 /** The band of the "设置封面" button below the player, px. */
 export const BUTTON_BAND = 100
 
-export const TEXT = { setCover: '设置封面', uploading: '封面上传中' }
-
-const COVER_FILE = 'cover.jpg'
+export const TEXT = { setCover: '设置封面', uploading: PUBLISH_TEXT.coverUploading }
 
 /** The source the publish screen stored: a local video and a size it can be drawn at. */
 export function readSource(value: unknown): CoverSource | null {
@@ -40,8 +37,8 @@ export function playerSize(source: { width: number; height: number }, usableHeig
 }
 
 export function video(ctx: ScreenContext) {
-  const { platform, scope, app } = ctx
-  const { storage, media, nav } = platform
+  const { platform, scope } = ctx
+  const { storage, nav } = platform
   const state = reactive(
     withTheme(ctx.theme, {
       source: null as CoverSource | null,
@@ -92,7 +89,7 @@ export function video(ctx: ScreenContext) {
     const path = { ...source, currentTime: state.currentTime }
     state.path = path
     making.take()
-    const url = await coverOf(path)
+    const url = await frameCover(ctx, path, path.currentTime, scope)
     making.done()
     if (!scope.alive) return
     if (!url) {
@@ -101,22 +98,6 @@ export function video(ctx: ScreenContext) {
     }
     storage.set(VIDEO_FENGMIAN, url)
     nav.back()
-  }
-
-  async function coverOf(path: CoverSource & { currentTime: number }): Promise<string | null> {
-    const data = await media
-      .grabFrame(path.url, path.currentTime, { width: path.width, height: path.height })
-      .catch(() => null)
-    if (!data || !scope.alive) return null
-    const picture = await media.writeDataUrl(data, COVER_FILE).catch(() => null)
-    if (!picture) return null
-    const url = await uploadToObjectStorage(
-      app,
-      { body: picture.file, path: picture.path, fileName: picture.name, loadingText: TEXT.uploading },
-      scope,
-    )
-    media.release(picture.path)
-    return url
   }
 
   return { state, onLoad, attachPlayer, onTimeUpdate, setCover }
