@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick, reactive } from 'vue'
 import { PALETTES } from '@/config/palettes'
 import ChatList from './ChatList.vue'
 import { BLOCK_KEYS } from './blocks'
 import { conversationState, type ChatListModel } from './conversation'
-import { note, textItem, timeLabel, voiceItem, type ChatItem } from './entries'
+import { note, textItem, timeLabel, voiceItem, widePictureItem, type ChatItem } from './entries'
 
 let unmount = () => {}
 afterEach(() => {
@@ -111,5 +111,28 @@ describe('chat list drawing', () => {
     expect(voice.dataset.playing).toBe('true')
     expect(list.redraws.count).toBeLessThanOrEqual(2)
     expect(list.root.textContent).toContain('card')
+  })
+
+  it('pictures loading while the list follows its end scroll it once a frame; an avatar moves nothing', async () => {
+    const scrolls = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => {})
+    const list = mountList(40)
+    for (let i = 0; i < 5; i++) list.state.list.push(widePictureItem('left', `p${i}.png`, 'a.png', 1))
+    await nextTick()
+    const frame = () => new Promise((done) => requestAnimationFrame(done))
+    list.state.siv = `id_${list.state.list.length - 1}`
+    list.state.scrollRequest++
+    await nextTick()
+    await nextTick()
+    await frame()
+    expect(scrolls).toHaveBeenCalledTimes(1)
+    const load = (img: Element) => img.dispatchEvent(new Event('load'))
+    list.root.querySelectorAll('img.entry__avatar').forEach(load)
+    await frame()
+    expect(scrolls).toHaveBeenCalledTimes(1)
+    list.root.querySelectorAll('img:not(.entry__avatar)').forEach(load)
+    expect(list.root.querySelectorAll('img:not(.entry__avatar)').length).toBe(5)
+    await frame()
+    expect(scrolls).toHaveBeenCalledTimes(2)
+    scrolls.mockRestore()
   })
 })

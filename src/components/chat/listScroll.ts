@@ -14,6 +14,9 @@ export interface ListKeeper {
   loadMore(): void
 }
 
+/** The attribute of a picture whose box has its size before it loads (its load moves nothing). */
+export const SIZED = 'data-sized'
+
 /** A finger pulled this far down at the top of the list asks for the page before. */
 export const PULL_PX = 24
 
@@ -28,7 +31,7 @@ export interface ListScroller {
   /** A scroll event of the list. */
   scrolled(): void
   /** A picture in the list loaded (or failed to): its box may have changed height. */
-  mediaSettled(): void
+  mediaSettled(target?: EventTarget | null): void
   touchStarted(event: TouchEvent): void
   touchMoved(event: TouchEvent): void
   wheeled(event: WheelEvent): void
@@ -109,15 +112,22 @@ export function createListScroller(
     entryElement(el, id, count())?.scrollIntoView({ behavior: 'smooth', block: 'end' })
 
   let frame: number | null = null
-  function scrollEntryIntoView(id: string) {
-    if (!id) return
-    following = id
-    // The latest request of the frame is the one that counts.
+  /** One scroll to the entry followed in the next frame, however many asked for it in this one. */
+  function followInFrame() {
     frame ??= requestAnimationFrame(() => {
       frame = null
       const el = list()
-      if (el && following) scrollTo(el, following)
+      if (!el || !following) return
+      scrollTo(el, following)
+      keeper.listScrolled(el.scrollHeight)
     })
+  }
+
+  function scrollEntryIntoView(id: string) {
+    if (!id) return
+    // The latest request of the frame is the one that counts.
+    following = id
+    followInFrame()
   }
 
   function afterHistoryPage() {
@@ -142,12 +152,15 @@ export function createListScroller(
     if (el.scrollTop <= 0) keeper.loadMore()
   }
 
-  function mediaSettled() {
+  function mediaSettled(target?: EventTarget | null) {
+    // A picture drawn in a box of its own size (an avatar) moves nothing when it loads.
+    if (target instanceof Element && target.hasAttribute(SIZED)) return
+    // Following the end: the scroll of the next frame takes the new height along (a burst of live
+    // messages may load many pictures in one frame).
+    if (following) return followInFrame()
     const el = list()
     if (!el) return
-    if (following) {
-      scrollTo(el, following)
-    } else if (anchor?.entry.isConnected) {
+    if (anchor?.entry.isConnected) {
       const moved = anchor.entry.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.offset
       if (Math.abs(moved) >= 0.5) el.scrollTop += moved
       remember(el)
