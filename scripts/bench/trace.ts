@@ -121,14 +121,15 @@ async function main() {
           for (const e of events) {
             if ((e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') || (e.dur ?? 0) < 2000) continue
             const stack = (e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace) as
-              | { functionName: string; url: string; lineNumber: number }[]
-              | undefined
+              { functionName: string; url: string; lineNumber: number }[] | undefined
             if (!stack?.length) continue
             const where = stack
               .slice(0, 4)
               .map((f) => `${f.functionName || '(anonymous)'}@${short(f.url)}:${f.lineNumber}`)
               .join(' < ')
-            console.log(`  forced ${e.name} @${((e.ts - from) / 1000).toFixed(0)} +${(e.dur! / 1000).toFixed(1)} ms  ${where}`)
+            console.log(
+              `  forced ${e.name} @${((e.ts - from) / 1000).toFixed(0)} +${(e.dur! / 1000).toFixed(1)} ms  ${where}`,
+            )
           }
       } finally {
         await p.close()
