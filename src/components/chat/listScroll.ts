@@ -112,13 +112,16 @@ export function createListScroller(
     entryElement(el, id, count())?.scrollIntoView({ behavior: 'smooth', block: 'end' })
 
   let frame: number | null = null
-  /** One scroll to the entry followed in the next frame, however many asked for it in this one. */
+  /**
+   * One scroll to the entry followed in the next frame, however many asked for it in this one; the
+   * height is measured then too (pictures may have grown since the last scroll).
+   */
   function followInFrame() {
     frame ??= requestAnimationFrame(() => {
       frame = null
       const el = list()
-      if (!el || !following) return
-      scrollTo(el, following)
+      if (!el) return
+      if (following) scrollTo(el, following)
       keeper.listScrolled(el.scrollHeight)
     })
   }
