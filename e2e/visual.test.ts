@@ -230,13 +230,23 @@ describe('rating stars', () => {
 
 /**
  * Records, at every frame from the first one, whether the splash screen was gone while the screen
- * on top had nothing drawn yet (its view still loading).
+ * on top had nothing drawn yet (its view still loading). The splash counts as seen once the page has
+ * put it in: a screen that is ready before the browser draws its first frame may take it down
+ * before any frame had it, and then the first frame already shows that screen.
  */
 async function watchForBlankGap(page: Page) {
   await page.addInitScript(() => {
     const w = window as unknown as { __blank: number; __splashSeen: boolean }
     w.__blank = 0
     w.__splashSeen = false
+    const spot = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement && (node.id === 'splash' || node.querySelector('#splash')))
+            w.__splashSeen = true
+      if (w.__splashSeen) spot.disconnect()
+    })
+    spot.observe(document, { childList: true, subtree: true })
     const check = () => {
       const splash = document.getElementById('splash')
       if (splash) w.__splashSeen = true
