@@ -299,4 +299,18 @@ describe('splash screen', () => {
     })
     expect(seen).toEqual({ blank: 0, splash: true })
   })
+
+  it('gives the page its icon once the first screen is up', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.open(page)
+    const icon = page.locator('head link[rel=icon]')
+    await icon.waitFor({ state: 'attached', timeout: 5000 })
+    const drawn = await icon.evaluate(async (link: HTMLLinkElement) => {
+      const picture = new Image()
+      picture.src = link.href
+      await picture.decode()
+      return { width: picture.naturalWidth, height: picture.naturalHeight }
+    })
+    expect(drawn).toEqual({ width: 64, height: 64 })
+  })
 })

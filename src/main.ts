@@ -74,8 +74,15 @@ function start({ platform, platformType, captureBack }: HostPlatform) {
   captureBack()
   app.onShow()
   // Toasts and dialogs are loaded once the first screen has been drawn and the page has had a moment,
-  // so that the first one shows without waiting for them and they never delay that screen.
-  navigator.afterTopDrawn(() => setTimeout(() => void ui.warm(), 1000))
+  // so that the first one shows without waiting for them and they never delay that screen. The page's
+  // icon comes then too: the browser builds a picture document for it, which would otherwise land
+  // among the first screen's replies.
+  navigator.afterTopDrawn(() =>
+    setTimeout(() => {
+      void ui.warm()
+      addPageIcon()
+    }, 1000),
+  )
   platform.runtime.onForeground(() => {
     app.onShow()
     navigator.appShown()
@@ -85,4 +92,11 @@ function start({ platform, platformType, captureBack }: HostPlatform) {
     navigator.appHidden()
   })
   platform.runtime.onExit(() => app.onExit())
+}
+
+function addPageIcon() {
+  const icon = document.createElement('link')
+  icon.rel = 'icon'
+  icon.href = 'favicon.svg'
+  document.head.append(icon)
 }
