@@ -1,7 +1,8 @@
 // `npm run bench`: the client's speed as a doctor's phone feels it, printed as a table of figures,
 // each beside its goal. See the README's "Benchmark" section for how to read it.
 //
-//   BENCH_RUNS=7      cold starts of each kind (app fresh, app signed in, and twice the blank page)
+//   BENCH_RUNS=21     cold starts of each kind (app fresh, app signed in, and twice the blank page);
+//                     single starts spread by ±15 %, so fewer make the ratios swing by ±0.2
 //   BENCH_ONLY=cold   only the download and cold-start figures (1, 2a, 2b), a few minutes quicker
 //   BENCH_ONLY=chat   only the chat figures (3–5)
 import { buildAll } from './build'
@@ -21,7 +22,7 @@ import {
 import { openCloseLeaks } from './leaks'
 import { failed, table, type Figure } from './report'
 
-const ROUNDS = Math.max(1, Number(process.env.BENCH_RUNS) || 7)
+const ROUNDS = Math.max(1, Number(process.env.BENCH_RUNS) || 21)
 const ONLY = process.env.BENCH_ONLY
 const MESSAGES = 2000
 const OPEN_CLOSE = 50
