@@ -321,7 +321,11 @@ export interface BrokerOptions {
 export interface BrokerClient {
   connect(): void
   readonly connected: boolean
-  subscribe(destination: string, fn: Listener<BrokerFrame>): () => void
+  /**
+   * Every message sent to the destination from when the broker has set the subscription up reaches
+   * `fn`; `onReady` runs at that moment (the broker's receipt), not when the request goes out.
+   */
+  subscribe(destination: string, fn: Listener<BrokerFrame>, onReady?: () => void): () => void
   /** Sends DISCONNECT with the headers and closes the socket. */
   disconnect(headers?: Record<string, string>): Promise<void>
 }

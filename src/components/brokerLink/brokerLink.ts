@@ -30,7 +30,11 @@ export interface BrokerLinkOptions {
   stableMs?: number
   /** STOMP heart-beats both ways at this interval, so that a link gone silent is dropped (a close). */
   heartbeatMs?: number
-  /** Each connection made; `reconnected` once the link has lost one or failed to make one before. */
+  /**
+   * Each connection made, once its subscription stands (the broker confirmed it): from then on
+   * nothing sent to the destination is missed. `reconnected` once the link has lost a connection or
+   * failed to make one before.
+   */
   onConnected?(reconnected: boolean): void
   log?: (message: string) => void
 }
@@ -151,10 +155,16 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
           state.outCount = 0
           renewCloses = false
         }
-        client.subscribe(destination, (frame) => {
-          if (client === current && frame.body) onMessage(frame.body)
-        })
-        options.onConnected?.(lost)
+        const reconnected = lost
+        client.subscribe(
+          destination,
+          (frame) => {
+            if (client === current && frame.body) onMessage(frame.body)
+          },
+          () => {
+            if (client === current) options.onConnected?.(reconnected)
+          },
+        )
       },
       onError(message) {
         if (!isCurrent()) return

@@ -284,9 +284,27 @@ describe('a link that was lost', () => {
     h.conversation.connectmqtt()
     await h.conversation.OrderChatList()
     h.broker.accept()
+    // The first connection's own look for what came before it stood.
+    await settle()
     h.broker.deliver(DESTINATION, frame({ ...said(3, 'c'), createTime: at(3) }))
     return h
   }
+
+  it('shows what came after the history was read but before the first connection stood', async () => {
+    const { http, broker, state, conversation } = host({
+      history: page([said(2, 'b', DOCTOR_ID), said(1, 'a')]),
+    })
+    conversation.connectmqtt()
+    await conversation.OrderChatList()
+    http.reply(HISTORY, page([said(3, 'c'), said(2, 'b', DOCTOR_ID), said(1, 'a')]))
+    broker.accept()
+    await settle()
+    expect(bubbles(state.list)).toEqual(['patient: a', 'doctor: b', 'patient: c'])
+    // Live from then on, each message once.
+    broker.deliver(DESTINATION, frame(said(3, 'c')))
+    broker.deliver(DESTINATION, frame(said(4, 'd')))
+    expect(bubbles(state.list)).toEqual(['patient: a', 'doctor: b', 'patient: c', 'patient: d'])
+  })
 
   it('puts what was missed before what came after the link was back, each message once', async () => {
     const { http, broker, state, conversation } = await connected()

@@ -256,6 +256,17 @@ export function createConversation<M extends { createTime: string }>(options: Co
     void catchUp()
   }
 
+  /**
+   * The first subscription stands. A message sent after the history was read but before then reached
+   * neither, so the history is looked at once more (after its first page, when that is still on its
+   * way). A first page that failed is asked again by the pull at the top, and brings everything.
+   */
+  function firstLinkStands() {
+    if (!historyAsked) return
+    if (state.historyPages) void catchUp()
+    else if (state.historyLoading) catchUpAfterFirstPage = true
+  }
+
   async function catchUp() {
     const live = options.live
     if (!live || !scope.alive) return
@@ -391,6 +402,7 @@ export function createConversation<M extends { createTime: string }>(options: Co
         heartbeatMs: live.heartbeatMs,
         onConnected: (reconnected) => {
           if (reconnected) linkRestored()
+          else firstLinkStands()
         },
         log: (message) => console.info(message),
       },

@@ -691,6 +691,8 @@ describe('live messages', () => {
       history: ok({ Data: [stored(3, PATIENT_ID, '头疼', -60), stored(2, 15, '您好', -120)], IsEnd: false }),
     })
     broker.accept()
+    // The first connection's own look for what came before it stood.
+    await settle()
     broker.deliver(DESTINATION, { RT: 20000, opsOrderID: 501, type: 100, content: '还在吗', id: 4 })
     broker.drop()
     // Meanwhile: two patient messages and one of the doctor's from another phone.

@@ -171,8 +171,10 @@ export function createFakeBroker() {
         connected: false,
         disconnectHeaders: undefined as Record<string, string> | undefined,
         connect() {},
-        subscribe(destination: string, fn: (f: BrokerFrame) => void) {
+        subscribe(destination: string, fn: (f: BrokerFrame) => void, onReady?: () => void) {
           subscriptions.set(destination, fn)
+          // The fake broker sets a subscription up at once.
+          onReady?.()
           return () => subscriptions.delete(destination)
         },
         async disconnect(headers?: Record<string, string>) {

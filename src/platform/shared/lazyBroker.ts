@@ -32,10 +32,10 @@ export function lazyBroker(load: () => Promise<BrokerPort>): BrokerPort {
         get connected() {
           return client?.connected ?? false
         },
-        subscribe(destination, fn) {
+        subscribe(destination, fn, onReady) {
           // Screens subscribe in onConnect, which only the loaded client calls.
           if (!client) throw new Error('subscribe before the broker connected')
-          return client.subscribe(destination, fn)
+          return client.subscribe(destination, fn, onReady)
         },
         async disconnect(headers) {
           ended = true

@@ -32,22 +32,25 @@ describe('web broker port', () => {
     'connects with login, passcode and host, receives frames and disconnects for good (%s)',
     async (_, make) => {
       const bodies: string[] = []
+      const stood: boolean[] = []
       const link = createBrokerLink({
         broker: make(),
         record: { ...record, host: url },
         destination: '/exchange/doctor_5_9',
         onMessage: (body) => bodies.push(body),
+        // Told once the broker has the subscription: a frame published at that moment arrives.
+        onConnected: (reconnected) => {
+          stood.push(reconnected)
+          void broker.publish('doctor_5_9', '{"RT":20000}')
+        },
         errorRetries: 10,
         closeRetries: 10,
       })
       link.start()
-      await until(() => link.state.connected, 3000, 'connection')
-      // SUBSCRIBE goes out right after CONNECTED: publish until the broker has registered it.
-      for (let i = 0; i < 100 && bodies.length === 0; i++) {
-        await broker.publish('doctor_5_9', '{"RT":20000}')
-        await new Promise((resolve) => setTimeout(resolve, 20))
-      }
-      expect(bodies[0]).toBe('{"RT":20000}')
+      await until(() => bodies.length > 0, 3000, 'frame')
+      expect(bodies).toEqual(['{"RT":20000}'])
+      expect(stood).toEqual([false])
+      expect(link.state.connected).toBe(true)
       await link.close()
       expect(link.state).toMatchObject({ backFlag: true, outCount: 0, errorCount: 0 })
     },

@@ -22,6 +22,7 @@ export interface WebBrokerSettings {
 
 export function createWebBroker(settings: WebBrokerSettings = {}): BrokerPort {
   const log = settings.log ?? ((message: string) => console.warn(message))
+  let receipts = 0
   return {
     create(options: BrokerOptions): BrokerClient {
       const Socket = settings.WebSocket ?? globalThis.WebSocket
@@ -58,9 +59,16 @@ export function createWebBroker(settings: WebBrokerSettings = {}): BrokerPort {
         get connected() {
           return client.connected
         },
-        subscribe(destination, fn) {
-          const subscription = client.subscribe(destination, (message) =>
-            fn({ body: message.body, headers: { ...message.headers } }),
+        subscribe(destination, fn, onReady) {
+          const headers: Record<string, string> = {}
+          if (onReady) {
+            headers.receipt = `subscribed-${++receipts}`
+            client.watchForReceipt(headers.receipt, () => onReady())
+          }
+          const subscription = client.subscribe(
+            destination,
+            (message) => fn({ body: message.body, headers: { ...message.headers } }),
+            headers,
           )
           return () => {
             if (client.connected) subscription.unsubscribe()
