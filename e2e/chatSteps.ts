@@ -89,8 +89,29 @@ export async function take(page: Page) {
   await expect.poll(async () => (await texts(page, 'doctor')).length, { timeout: 10000 }).toBeGreaterThan(0)
 }
 
+/**
+ * The patient's texts reach the open chat live: one goes out every half second until one arrives. A
+ * text sent after the order was taken but before the phone's subscription stood reaches nobody live.
+ */
+export async function linkStands(h: Harness, page: Page, opsOrderID: number) {
+  for (let attempt = 1; attempt <= 20; attempt++) {
+    const probe = `在吗 ${attempt}`
+    await patientSays(h, opsOrderID, probe)
+    const arrived = await expect
+      .poll(() => texts(page, 'patient'), { timeout: 500 })
+      .toContain(probe)
+      .then(
+        () => true,
+        () => false,
+      )
+    if (arrived) return
+  }
+  throw new Error('no text of the patient arrived live')
+}
+
 /** Patient text and picture arrive live; the doctor's text and an uploaded picture go out. */
 export async function talkBothWays(h: Harness, page: Page, opsOrderID: number) {
+  await linkStands(h, page, opsOrderID)
   // Markup typed by a patient stays text.
   const markup = '<b>胃疼</b><img src=x onerror="document.title=1">'
   await patientSays(h, opsOrderID, markup)

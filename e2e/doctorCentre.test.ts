@@ -80,12 +80,15 @@ describe('doctor tab', () => {
     const waiting = (await h.consoleApi('GET', 'orders?agencyID=2')).d.filter(
       (o: { status: number }) => o.status === 0,
     )
+    // The first agency's rows stay until the reload's waiting list replaces them.
     const rows = screenOf(page, ROUTE.orderPool).locator('[data-order]')
-    await expect.poll(() => rows.count()).toBeGreaterThan(0)
-    const shown = await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-order'))))
-    expect(shown.slice(0, waiting.length).sort()).toEqual(
-      waiting.map((o: { opsOrderID: number }) => o.opsOrderID).sort(),
-    )
+    const shown = async () =>
+      (await rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-order')))))
+        .slice(0, waiting.length)
+        .sort()
+    await expect
+      .poll(shown, { timeout: 10000 })
+      .toEqual(waiting.map((o: { opsOrderID: number }) => o.opsOrderID).sort())
 
     await tapText(page, '医生')
     await expectRoute(page, TAB)
