@@ -18,10 +18,18 @@ export function tabIconDrawing(src: string): string | undefined {
   return tabIcons[`../../public/${src}`]
 }
 
+// Painted in the current colour, as each glyph was when its drawing was the mask of the button's colour.
+const glyphsInCurrentColour = Object.fromEntries(
+  Object.entries(glyphs).map(([path, drawing]) => [
+    path,
+    drawing.replace(/#[0-9a-f]{3,8}\b/gi, 'currentColor'),
+  ]),
+)
+
 /**
- * The drawing of a title-bar glyph ("static/font/…svg") painted in the current colour, as the glyph
- * was when its drawing was the mask of the button's colour; undefined for any other picture.
+ * The drawing of a title-bar glyph ("static/font/…svg") in the current colour; undefined for any other
+ * picture.
  */
 export function glyphDrawing(src: string): string | undefined {
-  return glyphs[`../../public/${src}`]?.replace(/#[0-9a-f]{3,8}\b/gi, 'currentColor')
+  return glyphsInCurrentColour[`../../public/${src}`]
 }
