@@ -3,6 +3,7 @@
 import type { Db } from './db.ts'
 import type { Publisher } from './broker/types.ts'
 import type { SandboxEnv } from './settings.ts'
+import type { Clock } from './clock.ts'
 import type { DateTexts } from './dates.ts'
 import type { BrokerAccounts } from './domain/devices.ts'
 
@@ -34,8 +35,10 @@ export interface Services {
   publisher: Publisher
   push: PushSender
   store: CredentialIssuer
-  /** Unix seconds; tests move it. */
+  /** Unix seconds: the clock's reading. */
   now(): number
+  /** The platform's clock, which tests and the console set and move. */
+  clock: Clock
   /** The platform's date-time texts, on the wall clock of the platform's zone. */
   dates: DateTexts
   /** The data folder's secret from which broker passcodes are derived. */

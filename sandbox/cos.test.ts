@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import COS from 'cos-js-sdk-v5'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { moment } from '../src/testing/moments.ts'
 import { createObjectStore, type CosInfo, type ObjectStore } from './cos.ts'
 import { rawRequest, upload, type Reply } from './cos-test-client.ts'
 
@@ -14,13 +15,18 @@ let server: Server
 let store: ObjectStore
 let origin: string
 let clockOffsetMs = 0
+// The store and the vendor's signer both read Date: it stands at one moment for the whole file, and
+// the store's clock is moved past it to expire credentials.
+const NOW_MS = moment('platform a day ahead of UTC').ms
+const NOW = Math.floor(NOW_MS / 1000)
 
 beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW_MS })
   dir = mkdtempSync(path.join(tmpdir(), 'cos-test-'))
   store = createObjectStore({
     dir: path.join(dir, 'objects'),
     lifetimeSeconds: 600,
-    now: () => Date.now() + clockOffsetMs,
+    now: () => NOW_MS + clockOffsetMs,
   })
   server = createServer((req, res) => {
     if (!store.handle(req, res)) res.writeHead(404).end('not cos')
@@ -30,6 +36,7 @@ beforeAll(async () => {
 })
 
 afterAll(async () => {
+  vi.useRealTimers()
   await new Promise((resolve) => server.close(resolve))
   rmSync(dir, { recursive: true, force: true })
 })
@@ -44,7 +51,7 @@ const send = (
 /** A PUT signed by the SDK's static signer, as a browser would send it (overrides spoil the signed fields). */
 function signedPut(urlPath: string, overrides: { Pathname?: string; Method?: string } = {}) {
   const info = store.issue(origin, 'doctor')
-  const now = Math.floor(Date.now() / 1000)
+  const now = NOW
   const body = Buffer.from('x')
   const Authorization = COS.getAuthorization({
     SecretId: info.credentials.tmpSecretId,
@@ -67,12 +74,11 @@ const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i))
 
 describe('object store', () => {
   it('hands out short-lived credentials in the vendor form', () => {
-    const before = Math.floor(Date.now() / 1000)
     const a = store.issue('http://127.0.0.1:8080/', 'doctor/15')
     const b = store.issue('http://127.0.0.1:8080', 'doctor/15')
     expect(a.Bucket).toMatch(/^[a-z0-9-]+-1250000000$/)
     expect(a.Url).toBe('http://127.0.0.1:8080/cos/')
-    expect(a.startTime).toBeGreaterThanOrEqual(before)
+    expect(a.startTime).toBe(NOW)
     expect(a.expiredTime - a.startTime).toBe(600)
     expect(a.Region).toBeTruthy()
     expect(a.Folder).toBe('doctor/15')
@@ -98,7 +104,7 @@ describe('object store', () => {
     [
       'expired credentials',
       'ExpiredToken',
-      (info: CosInfo) => ((clockOffsetMs = (info.expiredTime + 5) * 1000 - Date.now()), info),
+      (info: CosInfo) => ((clockOffsetMs = (info.expiredTime + 5) * 1000 - NOW_MS), info),
     ],
     [
       'a wrong security token',
@@ -260,7 +266,7 @@ describe('object store', () => {
     'refuses an upload over 50 MB %s with EntityTooLarge, without resetting the connection',
     async (_c, declared) => {
       const info = store.issue(origin, 'doctor')
-      const now = Math.floor(Date.now() / 1000)
+      const now = NOW
       const Authorization = COS.getAuthorization({
         SecretId: info.credentials.tmpSecretId,
         SecretKey: info.credentials.tmpSecretKey,

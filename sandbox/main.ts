@@ -1,5 +1,7 @@
-// Starts the sandbox: `tsx sandbox/main.ts [--port N] [--data DIR] [--fixed-code 1234] [--test]`.
+// Starts the sandbox: `tsx sandbox/main.ts [--port N] [--data DIR] [--fixed-code 1234] [--test] [--now MOMENT]`.
 // Flags override the SANDBOX_* environment variables.
+import { parseMoment } from './clock.ts'
+import { dateTexts } from './dates.ts'
 import { startSandbox } from './server.ts'
 import { DEMO } from './seed.ts'
 
@@ -17,6 +19,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2)
 }
 
+const timeZone = flag('time-zone') ?? (env.SANDBOX_TIME_ZONE || undefined)
+const nowText = flag('now') ?? (env.SANDBOX_NOW || undefined)
+const startAt = nowText === undefined ? undefined : parseMoment(nowText, dateTexts(timeZone))
+if (nowText !== undefined && startAt === undefined) {
+  console.error(`Invalid start moment: ${nowText} (Unix seconds, or e.g. 2027-01-01T00:00:30+08:00)`)
+  process.exit(2)
+}
+
 const sandbox = await startSandbox({
   port,
   dataDir: flag('data') ?? env.SANDBOX_DATA,
@@ -24,7 +34,8 @@ const sandbox = await startSandbox({
   test: has('test') || env.SANDBOX_TEST === '1',
   rabbitUrl: flag('rabbitmq') ?? (env.SANDBOX_RABBITMQ || undefined),
   rabbitWs: env.SANDBOX_RABBITMQ_WS || undefined,
-  timeZone: flag('time-zone') ?? (env.SANDBOX_TIME_ZONE || undefined),
+  timeZone,
+  startAt,
   rabbitmqctl: env.SANDBOX_RABBITMQCTL ? env.SANDBOX_RABBITMQCTL.trim().split(/\s+/) : undefined,
 })
 console.log(`\nSandbox ready: open ${sandbox.url}/  ·  console ${sandbox.url}/console`)

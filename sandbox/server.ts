@@ -29,6 +29,7 @@ import {
 } from './domain/devices.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
+import { createClock, type Clock } from './clock.ts'
 import { createObjectStore } from './cos.ts'
 import { createRoomService } from './rooms.ts'
 import { BodyTooLarge, readBody } from './body.ts'
@@ -49,8 +50,10 @@ export interface SandboxOptions {
   /** Test doubles for the broker publisher and the push channel. */
   publisher?: Publisher
   push?: PushSender & { connected(): string[] }
-  /** Clock in Unix seconds. */
-  now?: () => number
+  /** The platform's clock (default: the real one, or one started at `startAt`). */
+  clock?: Clock
+  /** Where a new clock starts (Unix seconds); it ticks on from there. */
+  startAt?: number
   /** Zone of the platform's date-time texts (default Asia/Shanghai, whatever the machine's zone). */
   timeZone?: string
   /** The command that manages RabbitMQ's users in RabbitMQ mode (default: rabbitmqctl). */
@@ -137,7 +140,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }
   ).version
 
-  const now = opts.now ?? (() => Math.floor(Date.now() / 1000))
+  const clock = opts.clock ?? createClock({ start: opts.startAt })
+  const now = clock.now
   const openSeeded = () => {
     mkdirSync(dataDir, { recursive: true })
     const fresh = !existsSync(dbFile)
@@ -183,7 +187,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const publisher = opts.publisher ?? (opts.rabbitUrl ? await createRabbitPublisher(opts.rabbitUrl) : broker!)
   const hub = opts.push ? undefined : createPushHub()
   const push = opts.push ?? hub!
-  const store = createObjectStore({ dir: join(dataDir, 'cos') })
+  const store = createObjectStore({ dir: join(dataDir, 'cos'), now: clock.nowMs })
 
   const services: Services = {
     db: openSeeded(),
@@ -192,6 +196,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     push,
     store,
     now,
+    clock,
     dates,
     brokerKey: brokerKey(dataDir),
     brokerAccounts,

@@ -8,6 +8,7 @@ import type { Publisher } from './broker/types.ts'
 import { openDb, type Db } from './db.ts'
 import { STORE_VERSION } from './migrate.ts'
 import { seed } from './seed.ts'
+import { createClock } from './clock.ts'
 import { startSandbox, type Sandbox } from './server.ts'
 import { signedBody } from './sign.ts'
 
@@ -58,7 +59,8 @@ export async function startTestSandbox(
     },
     close: async () => {},
   }
-  let offset = 0
+  // A clock put at `at` stands there until advance() moves it; otherwise it is the real clock.
+  const clock = createClock(opts.at === undefined ? {} : { start: opts.at, ticking: false })
   const sb = await startSandbox({
     port: 0,
     dataDir,
@@ -74,7 +76,7 @@ export async function startTestSandbox(
       },
       connected: () => [...connected],
     },
-    now: () => (opts.at ?? Math.floor(Date.now() / 1000)) + offset,
+    clock,
     timeZone: opts.timeZone,
     videoMaxBytes: opts.videoMaxBytes,
   })
@@ -89,9 +91,7 @@ export async function startTestSandbox(
     declared,
     published,
     pushed,
-    advance: (seconds) => {
-      offset += seconds
-    },
+    advance: (seconds) => clock.advance(seconds),
     call: (path, params, token) =>
       post(
         path,
@@ -181,7 +181,7 @@ export async function startTwiceOnOldFolder(
         quiet: true,
         test: true,
         distDir: dataDir,
-        now: at === undefined ? undefined : () => at,
+        clock: at === undefined ? undefined : createClock({ start: at, ticking: false }),
       })
       try {
         const version = sb.services.db.pragma('user_version', { simple: true })

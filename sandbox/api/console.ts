@@ -23,6 +23,7 @@ import { endSessions } from '../domain/sessions.ts'
 import { announceVersion, announcedVersion, serviceTimes, setServiceTime } from '../domain/settings.ts'
 import { setSwitches, staffById } from '../domain/staff.ts'
 import { storePicture } from './consoleFiles.ts'
+import { parseMoment } from '../clock.ts'
 
 export interface ConsoleCtx {
   s: Services
@@ -36,6 +37,11 @@ export interface ConsoleCtx {
 }
 
 type Handler = (c: ConsoleCtx) => unknown
+
+function clockState(s: Services) {
+  const now = s.now()
+  return { now, text: s.dates.text(now), timeZone: s.dates.timeZone, ticking: s.clock.ticking }
+}
 
 /** The patient a console viewer plays. */
 function viewer(s: Services, value: unknown): number {
@@ -243,6 +249,22 @@ export const consoleApi: Record<string, Handler> = {
     const video = videos.findVideo(s, id(body.videoID, 'videoID'))
     const target = videos.praiseTarget(s, video, id(body.replyID, 'replyID'))
     return videos.praiseReply(s, video, viewer(s, body.userID), target, body.on !== false)
+  },
+  'GET clock': ({ s }) => clockState(s),
+  // Puts the platform at a moment (`at`: Unix seconds or a text parseMoment reads) or moves it by
+  // `advance` seconds. Data seeded earlier keeps its times; a test resets after it for seeds of that moment.
+  'POST clock': ({ s, body }) => {
+    if (body.at !== undefined) {
+      const at = parseMoment(text(body.at), s.dates)
+      if (at === undefined) fail('at须为Unix秒数或带时区的时间，如2027-01-01T00:00:30+08:00')
+      s.clock.set(at)
+    }
+    if (body.advance !== undefined) {
+      const seconds = Number(body.advance)
+      if (typeof body.advance !== 'number' || !Number.isFinite(seconds)) fail('advance须为秒数')
+      s.clock.advance(seconds)
+    }
+    return clockState(s)
   },
   'POST reset': async (c) => {
     if (!c.reset) fail('重置仅在测试模式（SANDBOX_TEST=1）下可用', 403)
