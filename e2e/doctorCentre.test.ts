@@ -20,6 +20,7 @@ import { doctor, newOrder, openFromPool, take, texts } from './chatSteps'
 import { pickMonth, sentTo } from './steps'
 import { ROUTE } from '../src/config/routeNames'
 import { DOCTOR_NEED, UINFO } from '../src/storage/keys'
+import { MOMENTS, ZONES } from '../src/testing/moments'
 
 const h = useHarness()
 const TAB = ROUTE.doctorTab
@@ -172,20 +173,54 @@ describe('doctor tab', () => {
   })
 })
 
-describe('monthly records', () => {
+// The records ask for calendar months of the platform (UTC+8), whatever the phone's zone: each test
+// runs at every moment of the calendar table, the phone in one of the zones in turn.
+const AT_MOMENTS = MOMENTS.map((m, i) => ({ ...m, zone: ZONES[i % ZONES.length] }))
+
+describe.each(AT_MOMENTS)('monthly records at $name ($iso), the phone in $zone', ({ iso, zone }) => {
+  /** Year and month of the platform's calendar now, and `back` months before. */
+  const platformMonth = (back = 0) => {
+    const [year, month] = h.sandbox.services.dates
+      .text(Math.floor(h.nowMs() / 1000))
+      .split('-')
+      .map(Number)
+    const index = year * 12 + month - 1 - back
+    return { year: Math.floor(index / 12), month: (index % 12) + 1 }
+  }
+  const mm = (month: number) => String(month).padStart(2, '0')
+  /** Rows of 李清和 in the second agency whose time falls in a month of the platform's calendar. */
+  const inMonth = (table: 'lives' | 'connects', year: number, month: number) =>
+    (
+      h.sandbox.services.db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM ${table} WHERE userID = 120 AND agencyID = 2 AND strftime('%Y-%m', createdAt, 'unixepoch', '+8 hours') = ?`,
+        )
+        .get(`${year}-${mm(month)}`) as { n: number }
+    ).n
+
+  async function recordsTab() {
+    await h.startAt(iso)
+    const page = await h.phone({ agreed: true, timezoneId: zone })
+    await h.open(page)
+    await h.signIn(page, { phone: DOCTORS.twoAgencies, agency: '西山健康中心' })
+    await tapText(page, '医生')
+    await expectRoute(page, TAB)
+    return page
+  }
+
   it("shows this month's income with its total and filters it by type", async () => {
-    const page = await doctorTab({ phone: DOCTORS.twoAgencies, agency: '西山健康中心' })
+    const page = await recordsTab()
     const asked = sentTo(page, 'ServerApi/OPOrderList')
     await openMenu(page, '服务收入', ROUTE.income)
     const screen = screenOf(page, ROUTE.income)
     const rows = screen.locator('[data-test=income-row]')
     await expect.poll(() => asked.length).toBeGreaterThan(0)
-    const { startDate: start, endDate: end } = asked[0]
-    const [year, month] = start.split('-').map(Number)
-    expect(start).toMatch(/^\d{4}-\d{2}-01$/)
-    expect(end).toBe(`${start.slice(0, 8)}${new Date(year, month, 0).getDate()}`)
-    expect(await screen.getByText(`${year}年${String(month).padStart(2, '0')}月`).count()).toBe(1)
-    // The month's finished orders in the platform's zone (8 hours ahead of UTC).
+    const { year, month } = platformMonth()
+    const days = new Date(Date.UTC(year, month, 0)).getUTCDate()
+    const start = `${year}-${mm(month)}-01`
+    const end = `${year}-${mm(month)}-${days}`
+    expect(asked[0]).toMatchObject({ startDate: start, endDate: end })
+    expect(await screen.getByText(`${year}年${mm(month)}月`).count()).toBe(1)
     const sum = h.sandbox.services.db
       .prepare(
         "SELECT COUNT(*) AS n, SUM(money) AS money FROM orders WHERE mpStaffID = 3 AND status >= 200 AND strftime('%Y-%m', endTime, 'unixepoch', '+8 hours') = ?",
@@ -211,20 +246,25 @@ describe('monthly records', () => {
   })
 
   it('asks for December of last year up to January 1st, and opens a connection of the month', async () => {
-    const page = await doctorTab({ phone: DOCTORS.twoAgencies, agency: '西山健康中心' })
+    const page = await recordsTab()
     const lives = sentTo(page, 'Api/LiveList')
     await openMenu(page, '直播记录', ROUTE.liveRecords)
     const screen = screenOf(page, ROUTE.liveRecords)
     const rows = screen.locator('[data-test=live-row]')
     const total = screen.locator('[data-test=total]')
-    await expect.poll(() => total.innerText()).toBe('直播场次:12')
-    await expect.poll(() => rows.count()).toBe(12)
+    const { year, month } = platformMonth()
+    const now = inMonth('lives', year, month)
+    await expect.poll(() => lives[0]?.start).toBe(`${year}-${mm(month)}-01`)
+    await expect.poll(() => total.innerText()).toBe(`直播场次:${now}`)
+    await expect.poll(() => rows.count()).toBe(now)
     await expectReadable(rows.first())
-    const lastYear = Number(lives[0].start.slice(0, 4)) - 1
+    const lastYear = year - 1
     await pickMonth(page, screen, lastYear, 12)
     await expect.poll(() => lives.at(-1)?.start).toBe(`${lastYear}-12-01`)
-    expect(lives.at(-1)).toMatchObject({ end: `${lastYear + 1}-01-01`, page: 1 })
-    await expect.poll(() => screen.locator('[data-test=total]').innerText()).toBe('直播场次:3')
+    expect(lives.at(-1)).toMatchObject({ end: `${year}-01-01`, page: 1 })
+    const december = inMonth('lives', lastYear, 12)
+    expect(december).toBeGreaterThan(0)
+    await expect.poll(() => screen.locator('[data-test=total]').innerText()).toBe(`直播场次:${december}`)
     expect(await screen.getByText(`${lastYear}年12月`).count()).toBe(1)
     for (const text of await rows.allInnerTexts())
       expect(text).toMatch(/直播主题：.+\n?\s*12月\d{2}日 \d{2}:\d{2}/)
@@ -232,7 +272,7 @@ describe('monthly records', () => {
     await back(page, TAB)
     await openMenu(page, '连线记录', ROUTE.connectionRecords)
     const connects = screenOf(page, ROUTE.connectionRecords).locator('[data-test=connect-row]')
-    await expect.poll(() => connects.count()).toBe(11)
+    await expect.poll(() => connects.count()).toBe(inMonth('connects', year, month))
     await expectReadable(connects.first().getByText('看记录'), ACCENT)
     // The newest connection of the month is the first row.
     const newest = h.sandbox.services.db

@@ -36,13 +36,19 @@ export const DOCTORS = {
   colleague: DEMO.colleague.phone,
 } as const
 
+/**
+ * The phone's zone when a test names none: the platform's, or E2E_ZONE's (the app must read and write
+ * the platform's times in any zone: `E2E_ZONE=America/Los_Angeles npm run e2e`).
+ */
+export const PHONE_ZONE = process.env.E2E_ZONE || 'Asia/Shanghai'
+
 export const PHONE = {
   viewport: { width: 375, height: 812 },
   hasTouch: true,
   isMobile: true,
   deviceScaleFactor: 2,
   locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
+  timezoneId: PHONE_ZONE,
   userAgent:
     'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36',
 }
@@ -90,8 +96,24 @@ export interface Harness {
   readonly browser: Browser
   /** The app's address on 127.0.0.1. */
   readonly url: string
-  /** A new phone (browser context) with the app's storage empty; `agreed` skips the privacy popup. */
-  phone(options?: { agreed?: boolean; storage?: Record<string, unknown> }): Promise<Page>
+  /**
+   * A new phone (browser context) with the app's storage empty; `agreed` skips the privacy popup,
+   * `timezoneId` puts the phone in another zone than PHONE_ZONE. In a file run at a moment the
+   * phone's clock starts where the sandbox's stands, and both go on in real time.
+   */
+  phone(options?: { agreed?: boolean; storage?: Record<string, unknown>; timezoneId?: string }): Promise<Page>
+  /**
+   * The moment (Unix ms) each test of a file run at a moment starts at; undefined in other files,
+   * whose sandbox and phones keep the real clock.
+   */
+  readonly startMs: number | undefined
+  /** The platform's clock now (Unix ms), the sandbox's reading. */
+  nowMs(): number
+  /**
+   * Puts the platform at a moment (ISO text with its offset) and seeds its data afresh there, for a
+   * test that runs at a moment of its own; phones made after it start at that moment too.
+   */
+  startAt(iso: string): Promise<void>
   /** Opens the app (optionally with a launch link) and waits until the splash screen is gone. */
   open(page: Page, options?: { link?: string }): Promise<void>
   /** The console's JSON API, e.g. consoleApi('POST', 'revoke', { userID }). */
@@ -110,8 +132,18 @@ export function useHarness(
     sandbox?: Pick<SandboxOptions, 'rabbitUrl' | 'rabbitWs'>
     /** Another build of the client than the run's one (it may be written by an earlier beforeAll). */
     distDir?: string
+    /**
+     * Runs every test of the file with the platform's clock put at this moment (an ISO text with its
+     * offset) before its reset, and the phones' clocks with it. E2E_NOW runs such files at another
+     * moment: `E2E_NOW=2028-02-29T12:00:00+08:00 npm run e2e`.
+     */
+    at?: string
   } = {},
 ): Harness {
+  const momentText = options.at === undefined ? undefined : process.env.E2E_NOW || options.at
+  const startMs = momentText === undefined ? undefined : Date.parse(momentText)
+  if (startMs !== undefined && !Number.isFinite(startMs)) throw new Error(`not a moment: ${momentText}`)
+  const startAt = startMs === undefined ? undefined : Math.floor(startMs / 1000)
   let sandbox: Sandbox
   let browser: Browser
   let dataDir = ''
@@ -127,6 +159,7 @@ export function useHarness(
       test: true,
       quiet: true,
       distDir: options.distDir ?? distDir,
+      startAt,
     })
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -134,7 +167,13 @@ export function useHarness(
     })
   })
 
+  // The moment of the running test when it chose one of its own (startAt).
+  let momentMs: number | undefined
   beforeEach(async (ctx) => {
+    // Each test starts at the file's moment, or on the real clock again after a test moved it.
+    if (startAt !== undefined) sandbox.services.clock.set(startAt)
+    else if (momentMs !== undefined) sandbox.services.clock.set(Date.now() / 1000)
+    momentMs = undefined
     if (options.reset !== false) {
       const res = await harness.consoleApi('POST', 'reset')
       if (res.s !== 200) throw new Error(`sandbox reset failed: ${JSON.stringify(res)}`)
@@ -175,9 +214,22 @@ export function useHarness(
     get url() {
       return sandbox.url.replace('localhost', '127.0.0.1')
     },
+    get startMs() {
+      return momentMs ?? startMs
+    },
+    nowMs: () => sandbox.services.clock.nowMs(),
+    async startAt(iso) {
+      const ms = Date.parse(iso)
+      if (!Number.isFinite(ms)) throw new Error(`not a moment: ${iso}`)
+      momentMs = ms
+      sandbox.services.clock.set(Math.floor(ms / 1000))
+      const res = await harness.consoleApi('POST', 'reset')
+      if (res.s !== 200) throw new Error(`sandbox reset failed: ${JSON.stringify(res)}`)
+    },
     async phone(options = {}) {
-      const context = await browser.newContext(PHONE)
+      const context = await browser.newContext({ ...PHONE, timezoneId: options.timezoneId ?? PHONE_ZONE })
       contexts.push(context)
+      if (harness.startMs !== undefined) await context.clock.install({ time: sandbox.services.clock.nowMs() })
       const storage: Record<string, unknown> = { ...(options.storage ?? {}) }
       if (options.agreed) storage[FIRST_AGREEMENT] = 1
       // The app stores every value as JSON text (platform/web/storage).
