@@ -10,6 +10,7 @@ import { liveTracks, watchMedia } from './media'
 import { doctorPhone, frameSize } from './liveSteps'
 import { detail, openConnection, PATIENTS, queueHeading } from './connectSteps'
 import { ROUTE } from '../src/config/routeNames'
+import { moment, ZONES } from '../src/testing/moments'
 
 const h = useHarness()
 const call = (page: Page) => screenOf(page, ROUTE.connectionCall)
@@ -142,5 +143,29 @@ describe('an interactive connection', () => {
       (c: { connectID: number }) => c.connectID === connectID,
     )
     expect(ended).toMatchObject({ running: false })
+  })
+})
+
+// The setup offers the platform's date and hour (UTC+8) and starts the connection whatever the
+// phone's zone: at 17:00 UTC the platform is already at 01:00 of the next day, and Los Angeles a day
+// behind it.
+describe.each(ZONES)('a connection set up on a phone in %s', (zone) => {
+  it("offers the platform's start date and time, starts, and counts the remaining time", async () => {
+    await h.startAt(moment('platform a day ahead of UTC').iso)
+    const page = await doctorPhone(h, {}, { timezoneId: zone })
+    const platformNow = () => h.sandbox.services.dates.text(Math.floor(h.nowMs() / 1000))
+    const before = platformNow()
+    const connectID = await openConnection(h, page, '30分钟', async () => {
+      const setup = screenOf(page, ROUTE.connections)
+      const after = platformNow()
+      expect(await setup.locator('[data-test=start-date]').innerText()).toBe(before.slice(0, 10))
+      expect([before.slice(11, 16), after.slice(11, 16)]).toContain(
+        await setup.locator('[data-test=start-time]').innerText(),
+      )
+    })
+    expect(connectID).toBeGreaterThan(0)
+    const remaining = detail(page).locator('[data-test=remaining]')
+    await expect.poll(() => remaining.innerText(), { timeout: 5000 }).toBe('剩余29分钟')
+    await expectReadable(remaining)
   })
 })

@@ -11,8 +11,12 @@ export const live = (page: Page) => screenOf(page, ROUTE.liveRoom)
 export const VIEWER = { userID: 1000, nickname: '张小雨' }
 
 /** A signed-in doctor's phone, with the camera and microphone tracks it opens kept for reading. */
-export async function doctorPhone(h: Harness, signIn: { phone?: string; agency?: string } = {}) {
-  const page = await h.phone({ agreed: true })
+export async function doctorPhone(
+  h: Harness,
+  signIn: { phone?: string; agency?: string } = {},
+  phone: { timezoneId?: string } = {},
+) {
+  const page = await h.phone({ agreed: true, ...phone })
   await page.context().addInitScript(watchMedia)
   await h.open(page)
   await h.signIn(page, signIn)
