@@ -26,6 +26,8 @@ import {
   type Doctor,
 } from './chatSteps'
 import { ROUTE } from '../src/config/routeNames'
+import { expectReadable } from './sight'
+import { moment, ZONES } from '../src/testing/moments'
 
 const h = useHarness()
 
@@ -353,5 +355,45 @@ describe('consultation chat', () => {
     const widest = (520 * frame.width) / 750
     expect(box.width).toBeCloseTo(widest, 0)
     expect(box.height).toBeCloseTo((widest * 1440) / 1080, 0)
+  })
+})
+
+// Time labels read the platform's times (UTC+8) on a phone in any zone: the patient's, which come
+// from the server, and the doctor's own, which the phone makes when it sends.
+describe.each(ZONES)('time labels of a chat on a phone in %s', (zone) => {
+  it("show the platform's times for the order, the doctor's own text and the patient's", async () => {
+    await h.startAt(moment('platform a day ahead of UTC').iso)
+    const page = await h.phone({ agreed: true, timezoneId: zone })
+    await h.open(page)
+    await h.signIn(page)
+    const doc = await doctor(h)
+    const order = await ownOrder(doc)
+    const created = (await h.consoleApi('GET', `order?opsOrderID=${order.opsOrderID}`)).d.order
+      .createTime as string
+    await openFromPool(page, order.opsOrderID)
+    const labels = chat(page).locator('[data-test=time-label]')
+    await expect.poll(() => labels.allInnerTexts()).toEqual([created.slice(0, 16)])
+    await expectReadable(labels.first(), 3)
+
+    // Two minutes later on both clocks the doctor writes: a label of the platform's minute.
+    const later = async () => {
+      h.sandbox.services.clock.advance(120)
+      await page.clock.fastForward(120_000)
+    }
+    const platformMinute = () => h.sandbox.services.dates.text(Math.floor(h.nowMs() / 1000)).slice(0, 16)
+    await later()
+    const before = platformMinute()
+    await say(page, '请描述一下症状')
+    await expect.poll(() => texts(page, 'doctor')).toContain('请描述一下症状')
+    const after = platformMinute()
+    await expect.poll(() => labels.count()).toBe(2)
+    expect([before, after]).toContain((await labels.allInnerTexts())[1])
+
+    await later()
+    const sent = await patientSays(h, order.opsOrderID, '头疼两天了')
+    await expect.poll(() => texts(page, 'patient')).toContain('头疼两天了')
+    await expect
+      .poll(() => labels.allInnerTexts())
+      .toEqual([created.slice(0, 16), expect.any(String), (sent.createTime as string).slice(0, 16)])
   })
 })
