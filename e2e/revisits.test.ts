@@ -8,6 +8,7 @@ import { expectReadable, expectShown } from './sight'
 import { PNG, atListEnd, doctor } from './chatSteps'
 import { liveTracks, playingNow, watchMedia } from './media'
 import { ROUTE } from '../src/config/routeNames'
+import { moment, ZONES } from '../src/testing/moments'
 
 const h = useHarness()
 const list = (page: Page) => screenOf(page, ROUTE.revisits)
@@ -16,8 +17,8 @@ const visits = (page: Page) => screenOf(page, ROUTE.appointments)
 /** The customer of the seed's long thread: three pages of texts, pictures and voice. */
 const LONG_THREAD = '马晓燕'
 
-async function signedIn() {
-  const page = await h.phone({ agreed: true })
+async function signedIn(timezoneId?: string) {
+  const page = await h.phone({ agreed: true, timezoneId })
   await page.context().addInitScript(watchMedia)
   await h.open(page)
   await h.signIn(page)
@@ -323,5 +324,58 @@ describe('appointments', () => {
       )
       .toBe('该预约已退号，不能改为到店等候')
     expect(await labelOf(visit)).toBe('正常')
+  })
+})
+
+// At 17:00 UTC the platform (UTC+8) is at 01:00 of the next day and Los Angeles a day behind it: the
+// labels of the follow-ups go by the platform's calendar, whatever the phone's zone.
+describe.each(ZONES)('follow-up times on a phone in %s', (zone) => {
+  it("label a month-old revisit and the day's appointments by the platform's calendar", async () => {
+    await h.startAt(moment('platform a day ahead of UTC').iso)
+    const doc = await doctor(h)
+    const { dates } = h.sandbox.services
+    const now = Math.floor(h.nowMs() / 1000)
+    const today = dates.text(now).slice(0, 10)
+    // The newest thread's last message 40 days ago at 00:30, when the day before is still running in UTC.
+    const oldDay = dates.text(now - 40 * 86400).slice(0, 10)
+    const { db } = h.sandbox.services
+    const thread = db
+      .prepare('SELECT revisitID, userID FROM revisits WHERE mpStaffID = ? ORDER BY lastChat DESC LIMIT 1')
+      .get(doc.mpStaffID) as { revisitID: number; userID: number }
+    db.prepare('UPDATE revisits SET lastChat = ? WHERE revisitID = ?').run(
+      dates.parse(`${oldDay} 00:30:00`),
+      thread.revisitID,
+    )
+    const book = async (startTime: string, endTime: string) =>
+      (
+        await h.consoleApi('POST', 'appointment', {
+          mpStaffID: doc.mpStaffID,
+          userID: 1003,
+          date: today,
+          startTime,
+          endTime,
+        })
+      ).d.mpSOID as number
+    const over = await book('00:00', '00:30')
+    const ahead = await book('01:30', '02:00')
+
+    const page = await signedIn(zone)
+    await fromWorkbench(page, 'khhf', ROUTE.revisits)
+    const name = db.prepare('SELECT nickname FROM users WHERE userID = ?').get(thread.userID) as {
+      nickname: string
+    }
+    const time = row(page, name.nickname).first().locator('[data-test=revisit-time]')
+    // Of another year than the platform's today, the label names the year too.
+    const monthDay = `${oldDay.slice(5, 7)}月${oldDay.slice(8, 10)}日`
+    const sameYear = oldDay.slice(0, 4) === today.slice(0, 4)
+    await expect.poll(() => time.innerText()).toBe(sameYear ? monthDay : `${oldDay.slice(0, 4)}年${monthDay}`)
+    await expectReadable(time, 3)
+
+    await back(page, ROUTE.workbench)
+    await screenOf(page, ROUTE.workbench).locator('[data-test=work-wdyy]').tap()
+    await expectRoute(page, ROUTE.appointments)
+    const label = (mpSOID: number) => labelOf(visits(page).locator(`[data-visit="${mpSOID}"]`))
+    await expect.poll(() => label(over)).toBe('未到')
+    await expect.poll(() => label(ahead)).toBe('正常')
   })
 })
