@@ -53,6 +53,8 @@ describe('the console', () => {
     expect((await t.consoleApi('POST', 'clock', { advance: -60 })).d.now - at).toBeLessThanOrEqual(-59)
     expect((await t.consoleApi('POST', 'clock', { at: 'soon' })).s).toBe(400)
     expect((await t.consoleApi('POST', 'clock', { advance: '1' })).s).toBe(400)
+    // Back on the real clock (whatever it reads, it is not the moment it was put at).
+    expect((await t.consoleApi('POST', 'clock', { real: true })).d.now).not.toBe(at - 60)
 
     await t.consoleApi('POST', 'clock', { at })
     await t.consoleApi('POST', 'reset')

@@ -251,9 +251,11 @@ export const consoleApi: Record<string, Handler> = {
     return videos.praiseReply(s, video, viewer(s, body.userID), target, body.on !== false)
   },
   'GET clock': ({ s }) => clockState(s),
-  // Puts the platform at a moment (`at`: Unix seconds or a text parseMoment reads) or moves it by
-  // `advance` seconds. Data seeded earlier keeps its times; a test resets after it for seeds of that moment.
+  // Puts the platform at a moment (`at`: Unix seconds or a text parseMoment reads; `real`: the real
+  // time again) or moves it by `advance` seconds. Data seeded earlier keeps its times; a test resets
+  // after it for seeds of that moment.
   'POST clock': ({ s, body }) => {
+    if (body.real === true) s.clock.set(Date.now() / 1000)
     if (body.at !== undefined) {
       const at = parseMoment(text(body.at), s.dates)
       if (at === undefined) fail('at须为Unix秒数或带时区的时间，如2027-01-01T00:00:30+08:00')
