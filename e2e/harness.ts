@@ -98,20 +98,21 @@ export interface Harness {
   readonly url: string
   /**
    * A new phone (browser context) with the app's storage empty; `agreed` skips the privacy popup,
-   * `timezoneId` puts the phone in another zone than PHONE_ZONE. In a file run at a moment the
-   * phone's clock starts where the sandbox's stands, and both go on in real time.
+   * `timezoneId` puts the phone in another zone than PHONE_ZONE. In a test run at a moment (startAt)
+   * the phone's clock starts where the sandbox's stands, and both go on in real time.
    */
   phone(options?: { agreed?: boolean; storage?: Record<string, unknown>; timezoneId?: string }): Promise<Page>
   /**
-   * The moment (Unix ms) each test of a file run at a moment starts at; undefined in other files,
-   * whose sandbox and phones keep the real clock.
+   * The moment (Unix ms) the running test started at (startAt); undefined for a test on the real
+   * clock, whose sandbox and phones keep it.
    */
   readonly startMs: number | undefined
   /** The platform's clock now (Unix ms), the sandbox's reading. */
   nowMs(): number
   /**
    * Puts the platform at a moment (ISO text with its offset) and seeds its data afresh there, for a
-   * test that runs at a moment of its own; phones made after it start at that moment too.
+   * test that runs at a moment of its own; phones made after it start at that moment too. E2E_NOW
+   * runs every such test at another moment: `E2E_NOW=2028-02-29T12:00:00+08:00 npm run e2e`.
    */
   startAt(iso: string): Promise<void>
   /** Opens the app (optionally with a launch link) and waits until the splash screen is gone. */
@@ -132,18 +133,8 @@ export function useHarness(
     sandbox?: Pick<SandboxOptions, 'rabbitUrl' | 'rabbitWs'>
     /** Another build of the client than the run's one (it may be written by an earlier beforeAll). */
     distDir?: string
-    /**
-     * Runs every test of the file with the platform's clock put at this moment (an ISO text with its
-     * offset) before its reset, and the phones' clocks with it. E2E_NOW runs such files at another
-     * moment: `E2E_NOW=2028-02-29T12:00:00+08:00 npm run e2e`.
-     */
-    at?: string
   } = {},
 ): Harness {
-  const momentText = options.at === undefined ? undefined : process.env.E2E_NOW || options.at
-  const startMs = momentText === undefined ? undefined : Date.parse(momentText)
-  if (startMs !== undefined && !Number.isFinite(startMs)) throw new Error(`not a moment: ${momentText}`)
-  const startAt = startMs === undefined ? undefined : Math.floor(startMs / 1000)
   let sandbox: Sandbox
   let browser: Browser
   let dataDir = ''
@@ -159,7 +150,6 @@ export function useHarness(
       test: true,
       quiet: true,
       distDir: options.distDir ?? distDir,
-      startAt,
     })
     browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -167,12 +157,11 @@ export function useHarness(
     })
   })
 
-  // The moment of the running test when it chose one of its own (startAt).
+  // The moment the running test started at, when it chose one (startAt).
   let momentMs: number | undefined
   beforeEach(async (ctx) => {
-    // Each test starts at the file's moment, or on the real clock again after a test moved it.
-    if (startAt !== undefined) sandbox.services.clock.set(startAt)
-    else if (momentMs !== undefined) sandbox.services.clock.set(Date.now() / 1000)
+    // A test starts on the real clock again after one that ran at a moment of its own.
+    if (momentMs !== undefined) sandbox.services.clock.set(Date.now() / 1000)
     momentMs = undefined
     if (options.reset !== false) {
       const res = await harness.consoleApi('POST', 'reset')
@@ -215,12 +204,13 @@ export function useHarness(
       return sandbox.url.replace('localhost', '127.0.0.1')
     },
     get startMs() {
-      return momentMs ?? startMs
+      return momentMs
     },
     nowMs: () => sandbox.services.clock.nowMs(),
     async startAt(iso) {
-      const ms = Date.parse(iso)
-      if (!Number.isFinite(ms)) throw new Error(`not a moment: ${iso}`)
+      const text = process.env.E2E_NOW || iso
+      const ms = Date.parse(text)
+      if (!Number.isFinite(ms)) throw new Error(`not a moment: ${text}`)
       momentMs = ms
       sandbox.services.clock.set(Math.floor(ms / 1000))
       const res = await harness.consoleApi('POST', 'reset')
