@@ -8,6 +8,7 @@ import { expectRoute, screenOf, tapText, touchDrag, useHarness } from './harness
 import { expectReadable, expectShown } from './sight'
 import { pickMonth, sentTo } from './steps'
 import { ROUTE } from '../src/config/routeNames'
+import { moment } from '../src/testing/moments'
 
 const h = useHarness()
 const LIST = ROUTE.myVideos
@@ -35,7 +36,9 @@ function wangVideos(): SeededVideo[] {
     .all(WANG) as SeededVideo[]
 }
 
+/** My videos of this month, the platform and the phone at a fixed moment away from a month's turn. */
 async function myVideos() {
+  await h.startAt(moment('platform a day ahead of UTC').iso)
   const page = await h.phone({ agreed: true })
   await h.open(page)
   await h.signIn(page)
