@@ -174,8 +174,8 @@ describe('doctor tab', () => {
 })
 
 // The records ask for calendar months of the platform (UTC+8), whatever the phone's zone: each test
-// runs at every moment of the calendar table, the phone in one of the zones in turn.
-const AT_MOMENTS = MOMENTS.map((m, i) => ({ ...m, zone: ZONES[i % ZONES.length] }))
+// runs at every moment of the calendar table with the phone in every zone.
+const AT_MOMENTS = MOMENTS.flatMap((m) => ZONES.map((zone) => ({ ...m, zone })))
 
 describe.each(AT_MOMENTS)('monthly records at $name ($iso), the phone in $zone', ({ iso, zone }) => {
   /** Year and month of the platform's calendar now, and `back` months before. */
