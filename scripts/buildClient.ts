@@ -22,7 +22,8 @@ export function buildClient(run: BuildRun): Promise<number> {
   const file = createWriteStream(run.log)
   file.write(`$ ${run.command.join(' ')}   (${new Date().toISOString()})\n\n`)
   let output = ''
-  const env = { ...process.env, NO_COLOR: '1' }
+  // Colours would only end up in the log file as escape codes.
+  const env: NodeJS.ProcessEnv = { ...process.env, NO_COLOR: '1' }
   delete env.FORCE_COLOR
   const child = spawn(run.command[0], run.command.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] })
   const take = (chunk: Buffer) => {
