@@ -42,46 +42,42 @@ async function shown() {
 }
 
 const text = (at: number) => t.services.dates.text(at)
-const sent = (at: number) => ({ sentAt: at, expiresTime: text(at + CODE_LIFETIME), usedTime: null })
-const newest = (at: number, now: number) => ({
-  againTime: text(at + CODE_INTERVAL),
-  againIn: Math.max(0, at + CODE_INTERVAL - now),
-})
-const older = { againTime: null, againIn: null }
-const good = { state: 'good', stateText: '可用' }
-const used = (at: number) => ({ state: 'used', stateText: '已使用', usedTime: text(at) })
-const replaced = { state: 'replaced', stateText: '已被新验证码取代' }
-const expired = { state: 'expired', stateText: '已过期' }
+const TEXTS = { good: '可用', used: '已使用', replaced: '已被新验证码取代', expired: '已过期' }
+/** The one sign-in of the story takes the first code at this moment. */
+const USED_AT = AT + 5
+
+/** What the console shows of the codes, given as [sent at, state] newest first, at `now`. */
+const expected = (codes: [number, keyof typeof TEXTS][], now: number) =>
+  codes.map(([sentAt, state], i) => ({
+    sentAt,
+    state,
+    stateText: TEXTS[state],
+    usedTime: state === 'used' ? text(USED_AT) : null,
+    expiresTime: text(sentAt + CODE_LIFETIME),
+    // Only the phone's newest code says when it may ask again.
+    againTime: i === 0 ? text(sentAt + CODE_INTERVAL) : null,
+    againIn: i === 0 ? Math.max(0, sentAt + CODE_INTERVAL - now) : null,
+  }))
 
 it('shows a used code as used and when the phone may ask again, as the sign-in then judges it', async () => {
   const steps: {
     at: number
-    act: () => Promise<unknown>
-    reply: unknown
-    codes: Record<string, unknown>[]
+    act?: () => Promise<unknown>
+    reply?: unknown
+    codes: Parameters<typeof expected>[0]
   }[] = [
-    { at: AT, act: getCode, reply: 200, codes: [{ ...sent(AT), ...good, ...newest(AT, AT) }] },
-    { at: AT + 5, act: login, reply: 200, codes: [{ ...sent(AT), ...used(AT + 5), ...newest(AT, AT + 5) }] },
+    { at: AT, act: getCode, reply: 200, codes: [[AT, 'good']] },
+    { at: USED_AT, act: login, reply: 200, codes: [[AT, 'used']] },
     // Signing in again within the minute: the code is spent and a new one is refused until AT + 60.
-    {
-      at: AT + 15,
-      act: login,
-      reply: 1099,
-      codes: [{ ...sent(AT), ...used(AT + 5), ...newest(AT, AT + 15) }],
-    },
-    {
-      at: AT + 15,
-      act: getCode,
-      reply: 400,
-      codes: [{ ...sent(AT), ...used(AT + 5), ...newest(AT, AT + 15) }],
-    },
+    { at: AT + 15, act: login, reply: 1099, codes: [[AT, 'used']] },
+    { at: AT + 15, act: getCode, reply: 400, codes: [[AT, 'used']] },
     {
       at: AT + CODE_INTERVAL,
       act: getCode,
       reply: 200,
       codes: [
-        { ...sent(AT + 60), ...good, ...newest(AT + 60, AT + 60) },
-        { ...sent(AT), ...used(AT + 5), ...older },
+        [AT + 60, 'good'],
+        [AT, 'used'],
       ],
     },
     // Only the newest code of a phone counts.
@@ -90,20 +86,18 @@ it('shows a used code as used and when the phone may ask again, as the sign-in t
       act: getCode,
       reply: 200,
       codes: [
-        { ...sent(AT + 120), ...good, ...newest(AT + 120, AT + 120) },
-        { ...sent(AT + 60), ...replaced, ...older },
-        { ...sent(AT), ...used(AT + 5), ...older },
+        [AT + 120, 'good'],
+        [AT + 60, 'replaced'],
+        [AT, 'used'],
       ],
     },
     // The newest code signs in up to its last second, not after it.
     {
       at: AT + 120 + CODE_LIFETIME,
-      act: async () => {},
-      reply: undefined,
       codes: [
-        { ...sent(AT + 120), ...good, ...newest(AT + 120, AT + 420) },
-        { ...sent(AT + 60), ...replaced, ...older },
-        { ...sent(AT), ...used(AT + 5), ...older },
+        [AT + 120, 'good'],
+        [AT + 60, 'replaced'],
+        [AT, 'used'],
       ],
     },
     {
@@ -111,9 +105,9 @@ it('shows a used code as used and when the phone may ask again, as the sign-in t
       act: login,
       reply: 1099,
       codes: [
-        { ...sent(AT + 120), ...expired, ...newest(AT + 120, AT + 421) },
-        { ...sent(AT + 60), ...replaced, ...older },
-        { ...sent(AT), ...used(AT + 5), ...older },
+        [AT + 120, 'expired'],
+        [AT + 60, 'replaced'],
+        [AT, 'used'],
       ],
     },
   ]
@@ -121,7 +115,7 @@ it('shows a used code as used and when the phone may ask again, as the sign-in t
   for (const [i, step] of steps.entries()) {
     t.advance(step.at - now)
     now = step.at
-    expect({ step: i, reply: await step.act() }).toEqual({ step: i, reply: step.reply })
-    expect({ step: i, codes: await shown() }).toEqual({ step: i, codes: step.codes })
+    expect({ step: i, reply: await step.act?.() }).toEqual({ step: i, reply: step.reply })
+    expect({ step: i, codes: await shown() }).toEqual({ step: i, codes: expected(step.codes, now) })
   }
 })
