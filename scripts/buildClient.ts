@@ -36,10 +36,10 @@ export function buildClient(run: BuildRun): Promise<number> {
     let started = true
     child.on('error', (err) => {
       started = false
-      output += `\n${err.message}\n`
-      file.write(`\n${err.message}\n`)
+      take(Buffer.from(`\n${err.message}\n`))
     })
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
+      if (signal) take(Buffer.from(`\nThe build was stopped (${signal}).\n`))
       const status = started && code !== null ? code : 1
       const shownLog = relative(process.cwd(), run.log) || run.log
       run.show(summariseBuild(output, status === 0, shownLog).lines, status === 0)
