@@ -44,6 +44,8 @@ describe('an interactive connection', () => {
       await expectShown(card, { minWidth: 300 })
       await expectReadable(card.getByText('王明远', { exact: true }))
       await expectShown(card.getByText('执业医师', { exact: true }))
+      // The agency's city, district and street, each once.
+      await expectShown(card.getByText('北京市东城区东直门内大街88号', { exact: true }))
     })
     expect((await h.consoleApi('GET', 'connects')).d[0]).toMatchObject({
       connectID,

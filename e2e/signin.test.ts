@@ -13,6 +13,7 @@ import {
   topRoute,
   useHarness,
 } from './harness'
+import { expectReadable } from './sight'
 import { ROUTE } from '../src/config/routeNames'
 import { FIRST_AGREEMENT, RABBITMQ, UINFO } from '../src/storage/keys'
 
@@ -122,6 +123,18 @@ describe('sign-in', () => {
     await expectRoute(page, ROUTE.loginCode)
     await expectToast(page, '验证码发送过于频繁')
     expect(await codeLine(page)).toBe('')
+  })
+
+  it('the console shows the code a sign-in took as used, and when the phone may ask again', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.signIn(page, { phone: DOCTORS.oneAgency })
+    const consolePage = await h.phone()
+    await consolePage.goto(`${h.url}/console`)
+    const row = consolePage.locator('[data-test=sent-code]').filter({ hasText: DOCTORS.oneAgency }).first()
+    await expectReadable(row.getByText('已使用', { exact: true }))
+    await expectReadable(row.getByText(/^已于 .+ 使用$/))
+    // Within the minute the line names the moment; the clock runs, so a slow run may find it passed.
+    await expectReadable(row.getByText(/^该号码(.+起可重新获取（还有 \d+ 秒）|现在可重新获取验证码)$/))
   })
 
   it('the signIn helper lands a demo doctor on the service desk', async () => {

@@ -17,12 +17,6 @@ export interface CredentialIssuer {
   issue(origin: string, folder: string): unknown
 }
 
-export interface SentCode {
-  phone: string
-  code: string
-  sentAt: number
-}
-
 /** What the platform's logic asks of the room service. */
 export interface RoomControl {
   /** Everyone leaves the room, `first` before the others, each leave announced to those still in it. */
@@ -49,8 +43,6 @@ export interface Services {
   fixedCode?: string
   /** web-STOMP address handed out in RabbitMQ mode; unset for the embedded broker. */
   rabbitWs?: string
-  /** Codes sent since start, newest last, for the console. */
-  codes: SentCode[]
 }
 
 /** A failure reply; handlers throw it and the dispatcher turns it into {s, d}. */

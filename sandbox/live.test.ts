@@ -6,6 +6,7 @@ import { checkSignature } from './rooms.ts'
 import { readableExchanges, userBrokerLogins } from './domain/devices.ts'
 import { COMMENT_FRAME, COUNTERS_FRAME, MAX_COMMENT, MAX_LIKES, MAX_TITLE } from './domain/lives.ts'
 import { appDoctor, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
+import { readDoctorCard } from '../src/components/doctorCard/doctorCard.ts'
 
 const WANG = '13800000001'
 const LI = '13800000002'
@@ -61,7 +62,7 @@ describe('rights per agency', () => {
         name: '东城中医诊所',
         city: '北京市',
         district: '东城区',
-        address: '北京市东城区东直门内大街88号',
+        address: '东直门内大街88号',
         avator: `${t.url}/seed/logo.svg`,
       },
       staffInfo: {
@@ -73,6 +74,8 @@ describe('rights per agency', () => {
       },
       section: [{ name: '中医内科' }, { name: '针灸科' }],
     })
+    // The card runs the city, the district and the address together.
+    expect(readDoctorCard(entry).place).toBe('北京市东城区东直门内大街88号')
   })
 
   it('answers a signed-in doctor only, for a known power', async () => {
@@ -280,6 +283,20 @@ describe('data folders from before the live rooms', () => {
         { unread: 2 },
       ])
     })
+  })
+
+  it('keep the street alone in the agencies’ addresses, which an older seed wrote after the city and district', async () => {
+    const places = (db: Db) => db.prepare('SELECT agencyID, city, district, address FROM agencies').all()
+    const fresh = places(t.services.db)
+    expect(fresh).toEqual([
+      { agencyID: 1, city: '北京市', district: '东城区', address: '东直门内大街88号' },
+      { agencyID: 2, city: '北京市', district: '海淀区', address: '中关村南大街27号' },
+    ])
+    const prepare = (old: Db) => {
+      old.prepare("UPDATE agencies SET address = '北京市东城区东直门内大街88号' WHERE agencyID = 1").run()
+      old.prepare("UPDATE agencies SET address = '北京市海淀区中关村南大街27号' WHERE agencyID = 2").run()
+    }
+    await startTwiceOnOldFolder({ prepare }, ({ services: { db } }) => expect(places(db)).toEqual(fresh))
   })
 
   it("give the workbench its unread revisit: 王明远's dot", async () => {

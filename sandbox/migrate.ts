@@ -1,7 +1,8 @@
 // Data folders outlive sandbox versions, so the store grows by numbered steps. Each step runs once
 // per folder, in order, in one transaction with the folder's SQLite `user_version` (how many steps
 // have run). A fresh folder runs them all right after its base seed, so old and new folders end up
-// with the same shape and data. Steps only add: columns, indexes and seed data.
+// with the same shape and data. Steps add columns, indexes and seed data, or mend seed data that an
+// older sandbox wrote wrong.
 import type { Db } from './db.ts'
 import { seedCentre, type SeedClock } from './seedCentre.ts'
 import { seedLive } from './seedLive.ts'
@@ -128,6 +129,15 @@ const STEPS: Step[] = [
       CREATE INDEX IF NOT EXISTS video_categories_agency ON video_categories (agencyID, sort, categoryID);
     `)
     seedVideoCategories(db)
+  },
+  // The agencies' addresses were seeded with their city and district in front, which the card then
+  // showed twice: the street is kept alone, as a fresh folder has it.
+  (db) => {
+    db.exec(`
+      UPDATE agencies SET address = substr(address, length(city || district) + 1)
+      WHERE city <> '' AND district <> '' AND length(address) > length(city || district)
+        AND substr(address, 1, length(city || district)) = city || district;
+    `)
   },
 ]
 

@@ -117,9 +117,11 @@ export function seed(db: Db, dataDir: string, now = Math.floor(Date.now() / 1000
   for (let i = 0; i < 3; i++) write(`photo-${i}.svg`, photoSvg('检查报告', 1080, 720, i))
 
   db.transaction(() => {
+    // The street alone: the city and the district are fields of their own (seedLive.ts), and the
+    // doctor card runs the three together.
     const agencies = [
-      { name: '东城中医诊所', address: '北京市东城区东直门内大街88号' },
-      { name: '西山健康中心', address: '北京市海淀区中关村南大街27号' },
+      { name: '东城中医诊所', address: '东直门内大街88号' },
+      { name: '西山健康中心', address: '中关村南大街27号' },
     ]
     agencies.forEach((a, i) =>
       db

@@ -205,7 +205,6 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     log,
     fixedCode: opts.fixedCode,
     rabbitWs: opts.rabbitUrl ? (opts.rabbitWs ?? 'ws://127.0.0.1:15674/ws') : undefined,
-    codes: [],
   }
 
   // RabbitMQ drops a subscription to an exchange that does not exist: declare every doctor's first,
@@ -256,7 +255,6 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         for (const name of ['sandbox.db', 'sandbox.db-wal', 'sandbox.db-shm', 'seed', 'console', 'videos'])
           rmSync(join(dataDir, name), { recursive: true, force: true })
         services.db = openSeeded()
-        services.codes.length = 0
         rooms.clear()
         videoUploads.reset()
         void declareAll()

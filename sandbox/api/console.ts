@@ -13,6 +13,7 @@ import {
   type Services,
 } from '../core.ts'
 import { restoreAccount } from '../domain/accounts.ts'
+import { sentCodes } from '../domain/codes.ts'
 import { LOGOFF_NOTICE, platformDocuments, setLogoffNotice } from '../domain/documents.ts'
 import * as connects from '../domain/connects.ts'
 import * as lives from '../domain/lives.ts'
@@ -66,7 +67,7 @@ function consoleOrder(c: ConsoleCtx, o: OrderRow) {
 
 export const consoleApi: Record<string, Handler> = {
   'GET state': ({ s, pushClients, installedVersion }) => ({
-    codes: [...s.codes].reverse().map((c) => ({ ...c, sentTime: s.dates.text(c.sentAt) })),
+    codes: sentCodes(s),
     timeZone: s.dates.timeZone,
     agencies: s.db.prepare('SELECT agencyID, name, address, location FROM agencies').all(),
     doctors: s.db
