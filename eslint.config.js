@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+const PLATFORM_CLOCK = 'use the platform clock of src/base/dates.ts: the platform is UTC+8 whatever the phone'
+const PHONE_ZONE_SYNTAX = [
+  {
+    selector:
+      'MemberExpression[property.name=/^(get|set)(FullYear|Month|Date|Day|Hours|Minutes|Seconds|Milliseconds|Year|TimezoneOffset)$/]',
+    message: `A Date's local fields are the phone's zone; ${PLATFORM_CLOCK}.`,
+  },
+  {
+    selector: 'MemberExpression[property.name=/^toLocale(Date|Time)?String$/]',
+    message: `A locale text of a Date is in the phone's zone; ${PLATFORM_CLOCK}.`,
+  },
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length>1]",
+    message: `new Date(year, month, …) reads the parts in the phone's zone; ${PLATFORM_CLOCK} (platformMoment).`,
+  },
+  {
+    selector: "CallExpression[callee.object.name='Date'][callee.property.name='parse']",
+    message: `Date.parse reads a text without an offset in the phone's zone; ${PLATFORM_CLOCK} (readPlatformTime).`,
+  },
+]
+
 export default [
   {
     ignores: [
@@ -74,6 +95,16 @@ export default [
           message: 'Use an endpoint of src/api (the signed transport) or a port.',
         })),
       ],
+    },
+  },
+  {
+    // The platform's times are UTC+8 whatever the phone's zone: a raw Date's local fields and texts
+    // follow the phone, so dates are read and written through the platform clock (src/base/dates.ts).
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/base/dates.ts', '**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...PHONE_ZONE_SYNTAX],
+      'vue/no-restricted-syntax': ['error', ...PHONE_ZONE_SYNTAX],
     },
   },
 ]

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '@/testing/testApp'
 import { PALETTES } from '@/config/palettes'
 import { FAILURE_TEXT } from '@/request/request'
+import { MOMENTS } from '@/testing/moments'
+import { dayBefore, firstOfNextMonth, inZone, shanghai, ZONES } from '@/testing/platformClock'
 
 afterEach(() => vi.useRealTimers())
 
@@ -64,5 +66,20 @@ describe('errorTip', () => {
     const { app, platform } = createTestApp()
     app.errorTip(d)
     expect(platform.ui.toasts).toEqual([{ text: shown, icon: 'none' }])
+  })
+})
+
+describe.each(ZONES)('the dates screens ask for, with the phone in %s', (zone) => {
+  inZone(zone)
+  it.each(MOMENTS)('at $name: the platform month, day and hour, and the month’s last day', ({ iso }) => {
+    vi.useFakeTimers()
+    vi.setSystemTime(Date.parse(iso))
+    const { app } = createTestApp()
+    const p = shanghai(Date.parse(iso))
+    expect(app.getNowDate('YY-MM')).toBe(p.date.slice(0, 7))
+    expect(app.getNowDate('YY-MM-DD')).toBe(p.date)
+    expect(app.getNowDate('hh')).toBe(p.hour)
+    expect(app.getNowDate('hhmm')).toBe(p.hour * 100 + p.minute)
+    expect(app.getLastDay(p.year, p.month)).toBe(dayBefore(firstOfNextMonth(p.date)))
   })
 })

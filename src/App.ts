@@ -40,7 +40,7 @@ export class App {
   }
 
   getNowDate(format: string) {
-    return formatNowDate(format, new Date())
+    return formatNowDate(format, Date.now())
   }
 
   getLastDay(year: number, month: number) {

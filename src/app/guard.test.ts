@@ -6,7 +6,7 @@ import { CODE_WINDOW_MS, getUserInfo, landingDecision, NO_LOGIN_POWER, routeGuar
 import { mpUser, signedInRecord } from './testRecords'
 import { ROUTE } from '@/config/routeNames'
 
-const NOW = new Date(2024, 6, 3, 10, 0, 0).getTime()
+const NOW = new Date('2024-07-03T10:00:00+08:00').getTime()
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -4,12 +4,14 @@ import { FIRST_AGREEMENT, RABBITMQ, UINFO } from '@/storage/keys'
 import { signedInRecord } from './testRecords'
 import { APP_EVENT } from '@/config/events'
 import { ROUTE } from '@/config/routeNames'
+import { MOMENTS } from '@/testing/moments'
+import { dayBefore, inZone, shanghai, ZONES } from '@/testing/platformClock'
 
 const initReply = { s: 200, d: { share: '', AS: {}, rabbitmq: { host: 'ws://x' }, userID: 42 } }
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 0, 1, 8, 30))
+  vi.setSystemTime(new Date('2024-01-01T08:30:00+08:00'))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -65,6 +67,22 @@ describe('cold start and resume', () => {
     expect(platform.http.callsTo('ServerApi/Init')).toHaveLength(2)
     expect(platform.http.callsTo('ServerApi/UserInfo')).toHaveLength(2)
     expect(app.globalData.colorMode).toBe('white')
+  })
+
+  describe.each(ZONES)('with the phone in %s', (zone) => {
+    inZone(zone)
+    it.each(MOMENTS)(
+      "the dates of a show at $name are the platform's today and yesterday",
+      async ({ iso }) => {
+        const now = Date.parse(iso)
+        vi.setSystemTime(now)
+        const { app } = coldStart('android', signedInRecord())
+        await vi.runAllTimersAsync()
+        const today = shanghai(now).date
+        expect(app.globalData.today).toBe(today)
+        expect(app.globalData.yesToday).toBe(dayBefore(today))
+      },
+    )
   })
 
   it('without push: no launch registration, and the resume sends an empty client id', async () => {

@@ -1,6 +1,6 @@
 // The App's launch, show and exit hooks.
 import type { AppCore, GuardApp } from './context'
-import { dateText } from '@/base/dates'
+import { today, yesterday } from '@/base/dates'
 import { COLOR_MODE, FIRST_AGREEMENT } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
 import { landingDecision, routeGuard } from './guard'
@@ -8,7 +8,6 @@ import { handleLaunchLink } from './launchLink'
 import { registerPushHandlers, removeAppEventListeners } from './push'
 import { register } from './registration'
 
-const DAY_MS = 86400000
 const log = (msg: string, err?: unknown) => console.info(`[app] ${msg}`, err ?? '')
 
 /** "android" builds had the system's first-run prompt answer before the app ran. */
@@ -65,8 +64,8 @@ export function show(app: GuardApp) {
   platform.storage.get(COLOR_MODE)
   globalData.colorMode = 'white'
   const now = Date.now()
-  globalData.today = dateText(new Date(now))
-  globalData.yesToday = dateText(new Date(now - DAY_MS))
+  globalData.today = today(now)
+  globalData.yesToday = yesterday(now)
   setTimeout(() => handleLaunchLink(app), 10)
   if (globalData.appInit === 2) globalData.appInit = 3
   else void register(app, globalData.clientid, 'resume')

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScope } from './scope'
 import { createCountdown, secondsLeft } from './countdown'
 
-const T0 = new Date(2024, 6, 3, 10, 0, 0).getTime()
+const T0 = new Date('2024-07-03T10:00:00+08:00').getTime()
 
 beforeEach(() => {
   vi.useFakeTimers()

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest'
 import { ENTRY, isoLocal, labelText, type ChatItem } from '@/components/chat/entries'
 
-export const NOW = new Date(2024, 6, 3, 10, 0, 0)
+export const NOW = new Date('2024-07-03T10:00:00+08:00')
 export const NOW_S = Math.floor(NOW.getTime() / 1000)
 
 /** A server date-time text `offset` seconds from now. */

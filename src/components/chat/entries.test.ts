@@ -8,9 +8,29 @@ import {
   pictureSize,
   readPictureFile,
   timeLabel,
+  labelText,
   toSeconds,
   type ChatItem,
 } from './entries'
+import { MOMENTS } from '@/testing/moments'
+import { inZone, shanghai, ZONES } from '@/testing/platformClock'
+
+describe.each(ZONES)('time labels with the phone in %s', (zone) => {
+  inZone(zone)
+  it.each(MOMENTS)('at $name read and write the platform time of the server texts', ({ iso }) => {
+    const seconds = Math.floor(Date.parse(iso) / 1000)
+    const { date, clock } = shanghai(seconds * 1000)
+    expect(toSeconds(`${date} ${clock}`)).toBe(seconds)
+    expect(toSeconds(date)).toBe(Date.parse(`${date}T00:00:00+08:00`) / 1000)
+    expect(isoLocal(seconds)).toBe(`${date}T${clock}`)
+    expect(labelText(timeLabel(seconds).createTime!)).toBe(`${date} ${clock.slice(0, 5)}`)
+  })
+
+  it.each([['2024-07-03T09:05:00Z'], ['2024/07/03 09:05'], ['2024-02-30 09:05:00'], [''], ['  ']])(
+    'reads %j as no time',
+    (text) => expect(toSeconds(text)).toBeNaN(),
+  )
+})
 
 describe('pictures', () => {
   it.each([

@@ -2,7 +2,7 @@
 // texts and pictures with their shown size, and the merging of a history page with its labels. The
 // consultation chat and the revisit conversation show the same kinds of entry.
 import { asset } from '@/config/assets'
-import { dateText, pad2 } from '@/base/dates'
+import { isoText, readPlatformTime } from '@/base/dates'
 
 export const APP_LOGO = asset('static/logo.png')
 
@@ -45,7 +45,7 @@ export interface ChatItem {
   /** Absent: the picture keeps its own proportions at `width`. */
   height?: number
   goods?: Record<string, unknown>
-  /** Time of a time label, ISO 8601 in local time. */
+  /** Time of a time label, "YYYY-MM-DDThh:mm:ss" on the platform's clock. */
   createTime?: string
   /** A voice clip: its address, the whole seconds shown, its text, the bubble's width in layout units. */
   voiceUrl?: string
@@ -68,20 +68,17 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 let nextKey = 1
 export const item = (fields: Omit<ChatItem, 'key'>): ChatItem => ({ key: nextKey++, ...fields })
 
-/** Unix seconds of a server date-time text ("2024-07-03 09:05:00", local time); NaN when unreadable. */
+/**
+ * Unix seconds of a server date-time text ("2024-07-03 09:05:00", or a day "2024-07-03" at its start),
+ * in the platform's time whatever the phone's zone; NaN when unreadable. A server that is wrong may
+ * send any value: only such a text is read as a time.
+ */
 export function toSeconds(text: string): number {
-  // A server that is wrong may send any value: only a text is read as a time.
-  if (typeof text !== 'string') return NaN
-  const trimmed = text.trim()
-  if (!trimmed) return NaN
-  const iso = /^\d{4}-\d{2}-\d{2}$/.test(trimmed) ? `${trimmed}T00:00:00` : trimmed.replace(' ', 'T')
-  return Math.floor(Date.parse(iso) / 1000)
+  return Math.floor(readPlatformTime(text) / 1000)
 }
 
-export function isoLocal(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  return `${dateText(d)}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-}
+/** "YYYY-MM-DDThh:mm:ss" of Unix seconds, on the platform's clock. */
+export const isoLocal = (seconds: number) => isoText(seconds * 1000)
 
 /** The text of a time label: "yyyy-MM-dd hh:mm". */
 export const labelText = (createTime: string) => createTime.slice(0, 16).replace('T', ' ')

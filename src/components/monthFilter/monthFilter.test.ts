@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { createScope } from '@/base/scope'
 import { createFakeUi } from '@/platform/fake/ui'
 import { createMonthFilter, createMonthlyList, monthLabel, monthRange, type MonthRange } from './monthFilter'
+import { formatNowDate } from '@/base/dates'
+import { MOMENTS } from '@/testing/moments'
+import { dayBefore, firstOfNextMonth, inZone, shanghai, ZONES } from '@/testing/platformClock'
 
 describe('month ranges', () => {
   it.each([
@@ -17,6 +20,27 @@ describe('month ranges', () => {
   })
 
   it('labels a month with 年 and 月', () => expect(monthLabel('2023-05')).toBe('2023年05月'))
+})
+
+describe.each(ZONES)('the current month with the phone in %s', (zone) => {
+  inZone(zone)
+  it.each(MOMENTS)('at $name is the platform month, to its last day or to the next month', ({ iso }) => {
+    const at = Date.parse(iso)
+    const now = String(formatNowDate('YY-MM', at))
+    const { date } = shanghai(at)
+    const first = `${date.slice(0, 7)}-01`
+    const next = firstOfNextMonth(date)
+    const last = dayBefore(next)
+    const changed = () => {}
+    expect(createMonthFilter({ now, end: 'lastDay', onChange: changed }).state).toMatchObject({
+      start: first,
+      end: last,
+    })
+    expect(createMonthFilter({ now, end: 'nextMonth', onChange: changed }).state).toMatchObject({
+      start: first,
+      end: next,
+    })
+  })
 })
 
 describe('month filter', () => {

@@ -10,11 +10,13 @@ import {
   distanceLabel,
   distances,
   openOrder,
-  parseLocalDateTime,
+  parsePlatformDateTime,
   pushedRow,
   type OrderSummary,
 } from './orderRow'
 import { PAGE_EVENT } from '@/config/events'
+import { MOMENTS } from '@/testing/moments'
+import { inZone, shanghai, ZONES } from '@/testing/platformClock'
 
 const CO = PALETTES.white
 const AGENCY = 'POINT(116.4 39.9)'
@@ -22,7 +24,7 @@ const AGENCY = 'POINT(116.4 39.9)'
 const north = (metres: number) => `POINT(116.4 ${39.9 + (metres / 1000 / 6378.137) * (180 / Math.PI)})`
 
 describe('age label', () => {
-  const reference = new Date(2024, 2, 5, 8, 0, 0)
+  const reference = new Date('2024-03-05T08:00:00+08:00')
   it.each([
     [0, '刚刚'],
     [60, '刚刚'],
@@ -50,6 +52,34 @@ describe('age label', () => {
     [345601, '3月5日'],
   ])('%i s reads %s', (age, label) => {
     expect(changeTime(age, reference)).toBe(label)
+  })
+})
+
+describe.each(ZONES)('age labels with the phone in %s', (zone) => {
+  inZone(zone)
+  /** The server's text of a moment, from the platform's reading of it. */
+  const serverText = (ms: number) => `${shanghai(ms).date} ${shanghai(ms).clock}`
+
+  describe.each(MOMENTS)('at $name', ({ iso }) => {
+    const now = Date.parse(iso)
+
+    it('ages a row from its platform createTime', () => {
+      const row = (ago: number) =>
+        decorateRow(
+          { opsOrderID: 1, type: 1000, status: '0', lastChat: 0, createTime: serverText(now - ago * 1000) },
+          { CO, now },
+        )
+      expect(row(119).times).toBe('1分钟前')
+      expect(row(86401).times).toBe('昨天')
+      const fiveDays = shanghai(now - 5 * 86400_000)
+      expect(row(5 * 86400).times).toBe(`${fiveDays.month}月${fiveDays.day}日`)
+    })
+
+    it('dates an old last message by the platform day', () => {
+      const { month, day } = shanghai(now)
+      expect(changeTime(345601, new Date(now))).toBe(`${month}月${day}日`)
+      expect(parsePlatformDateTime(serverText(now)).getTime()).toBe(Math.floor(now / 1000) * 1000)
+    })
   })
 })
 
@@ -86,7 +116,7 @@ describe('distance', () => {
 })
 
 describe('row decoration', () => {
-  const now = new Date(2024, 4, 10, 12, 0, 0).getTime()
+  const now = Date.parse('2024-05-10T12:00:00+08:00')
 
   it.each([
     ['0', '等待服务', CO.TC1],
@@ -108,7 +138,7 @@ describe('row decoration', () => {
     expect(row.statusColor).toBeUndefined()
   })
 
-  it('ages from createTime (local time) when there is no last message, else from lastChat', () => {
+  it('ages from createTime (platform time) when there is no last message, else from lastChat', () => {
     const fromCreate = decorateRow(
       { opsOrderID: 1, type: 1000, status: '0', lastChat: 0, createTime: '2024-05-10 11:58:59' },
       { CO, now },
@@ -125,7 +155,9 @@ describe('row decoration', () => {
       { CO, now },
     )
     expect(fromChat.times).toBe('刚刚')
-    expect(parseLocalDateTime('2024-05-10 11:58:59').getHours()).toBe(11)
+    expect(parsePlatformDateTime('2024-05-10 11:58:59').getTime()).toBe(
+      Date.parse('2024-05-10T11:58:59+08:00'),
+    )
   })
 
   it('labels distance on health questions only, and sets red dots from the chat list when given', () => {

@@ -8,6 +8,7 @@ import { withdrawOrderNotices } from '@/app/push'
 import { DOCTOR_DAN } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { PAGE_EVENT } from '@/config/events'
+import { platformMoment, platformParts } from '@/base/dates'
 import type { UserRecord } from '@/storage/records'
 
 export const ORDER_TYPES = {
@@ -88,22 +89,28 @@ const AGE_LABELS: [number, string][] = [
 ]
 const FOUR_DAYS = 345600
 
-/** The age label of a row: `age` whole seconds since `reference`. */
+/** The age label of a row: `age` whole seconds since `reference`; past four days, its platform date. */
 export function changeTime(age: number, reference: Date): string {
-  if (age > FOUR_DAYS) return `${reference.getMonth() + 1}月${reference.getDate()}日`
+  if (age > FOUR_DAYS) {
+    const { month, day } = platformParts(reference)
+    return `${month}月${day}日`
+  }
   for (const [bound, label] of AGE_LABELS) if (age > bound) return label
   return '刚刚'
 }
 
-/** "2024-05-01 08:30:00" read as a local date-time (Date() does not parse this form everywhere). */
-export function parseLocalDateTime(text: string | undefined): Date {
+/**
+ * "2024-05-01 08:30:00" read as a platform date-time, whatever the phone's zone (Date() does not
+ * parse this form everywhere, and reads it in the phone's zone where it does).
+ */
+export function parsePlatformDateTime(text: string | undefined): Date {
   const parts =
     String(text ?? '')
       .match(/\d+/g)
       ?.map(Number) ?? []
   if (parts.length < 3) return new Date(NaN)
   const [y, mo, d, h = 0, mi = 0, s = 0] = parts as [number, number, number, number?, number?, number?]
-  return new Date(y, mo - 1, d, h, mi, s)
+  return new Date(platformMoment(y, mo, d, h, mi, s))
 }
 
 /** "POINT(lng lat)" -> [lng, lat] in degrees, or null when the text is no position. */
@@ -169,7 +176,7 @@ export function decorateRow(row: OrderSummary, ctx: DecorateContext): OrderSumma
   const status = STATUSES[String(row.status)]
   const reference = Number(row.lastChat)
     ? new Date(Number(row.lastChat) * 1000)
-    : parseLocalDateTime(row.createTime)
+    : parsePlatformDateTime(row.createTime)
   const decorated: OrderSummary = {
     ...row,
     times: ageLabel(reference, now),

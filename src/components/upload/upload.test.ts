@@ -4,6 +4,9 @@ import { createTestApp } from '@/testing/testApp'
 import { createScope } from '@/base/scope'
 import { FAILURE_TEXT } from '@/request/request'
 import { relativeKey, uploadErrorText, uploadToObjectStorage } from './upload'
+import { dateText } from '@/base/dates'
+import { MOMENTS } from '@/testing/moments'
+import { inZone, ZONES } from '@/testing/platformClock'
 
 const COS_REPLY = {
   s: 200,
@@ -34,15 +37,15 @@ function setup() {
 }
 
 const picture = { body: new Blob(['x']), path: 'file:///album/IMG_0001.JPG', loadingText: '图片上传中' }
-// 00:30 on 3 July in Shanghai is still 2 July in UTC.
-const justAfterMidnight = () => new Date(2024, 6, 3, 0, 30)
+// 00:30 on 3 July on the platform (UTC+8) is still 2 July in UTC.
+const justAfterMidnight = () => new Date('2024-07-03T00:30:00+08:00')
 
 describe('object storage upload', () => {
   it('names the object by the UTC date and the md5 of the file name, and answers the public address', async () => {
     const { platform, app } = setup()
     const url = await uploadToObjectStorage(app, { ...picture, now: justAfterMidnight })
     const key = `2024/0702/app${md5('IMG_0001.JPG')}.JPG`
-    expect(justAfterMidnight().getDate()).toBe(3)
+    expect(dateText(justAfterMidnight())).toBe('2024-07-03')
     expect(url).toBe(`http://127.0.0.1:8080/cos/doctor/${key}`)
     expect(platform.objectStorage.puts[0]).toMatchObject({
       bucket: 'sandbox-1250000000',
@@ -72,6 +75,15 @@ describe('object storage upload', () => {
     expect(second).toBe(first)
     expect(third).not.toBe(first)
     expect(third).toMatch(/\.JPG$/)
+  })
+
+  describe.each(ZONES)('with the phone in %s', (zone) => {
+    inZone(zone)
+    it.each(MOMENTS)('files a picture of $name under the UTC day of that moment', ({ iso }) => {
+      const utc = new Date(Date.parse(iso)).toISOString()
+      const folder = `${utc.slice(0, 4)}/${utc.slice(5, 7)}${utc.slice(8, 10)}`
+      expect(relativeKey('a.png', 'h', new Date(iso))).toBe(`${folder}/apph.png`)
+    })
   })
 
   it('keeps the extension of the file name, and adds none to a name without one', () => {

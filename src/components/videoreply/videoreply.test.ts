@@ -9,6 +9,8 @@ import { PALETTES } from '@/config/palettes'
 import { videoReplyLikes } from '@/storage/keys'
 import { BAR_GAP, EMPTY_TEXT, PLACEHOLDER, changeDateTime, createVideoReply, headerText } from './videoreply'
 import VideoReply from './VideoReply.vue'
+import { MOMENTS } from '@/testing/moments'
+import { dayBefore, inZone, shanghai, ZONES } from '@/testing/platformClock'
 
 const PAGE = 'Api/VideoReplys'
 const SEND = 'Api/VideoReply'
@@ -101,16 +103,34 @@ describe('time labels', () => {
   ])('labels %j as %j', (time, label) => expect(changeDateTime(time, '2024-02-20', '2024-02-19')).toBe(label))
 })
 
-describe('time labels before the app was shown', () => {
-  it('label by the clock: the app opened signed out has no dates of its own yet', async () => {
-    vi.setSystemTime(new Date(2024, 1, 20, 12, 0, 0))
-    const t = await open((t) => {
-      t.app.globalData.today = ''
-      t.app.globalData.yesToday = ''
-    })
-    expect(t.panel.state.replyList[0]!.newDate).toBe('今天 09:05')
-    expect(t.panel.state.replyList[0]!.replys[0]!.newDate).toBe('昨天 23:59')
-  })
+describe.each(ZONES)('time labels before the app was shown, with the phone in %s', (zone) => {
+  inZone(zone)
+  it.each(MOMENTS)(
+    'label by the platform clock at $name: the app opened signed out has no dates of its own yet',
+    async ({ iso }) => {
+      const now = Date.parse(iso)
+      vi.setSystemTime(now)
+      // A comment of a minute ago and a reply of late on the platform's day before.
+      const minuteAgo = shanghai(now - 60_000)
+      const yesterday = dayBefore(shanghai(now).date)
+      const t = await open((t) => {
+        t.app.globalData.today = ''
+        t.app.globalData.yesToday = ''
+        t.platform.http.reply(PAGE, (p) => {
+          const page = server(p)
+          for (const c of page.d.Data) {
+            c.createTime = `${minuteAgo.date} ${minuteAgo.clock}`
+            for (const r of c.replys) (r as { createTime: string }).createTime = `${yesterday} 23:59:59`
+          }
+          return page
+        })
+      })
+      const expectedFirst =
+        minuteAgo.date === shanghai(now).date ? `今天 ${minuteAgo.clock.slice(0, 5)}` : '昨天 23:59'
+      expect(t.panel.state.replyList[0]!.newDate).toBe(expectedFirst)
+      expect(t.panel.state.replyList[0]!.replys[0]!.newDate).toBe('昨天 23:59')
+    },
+  )
 })
 
 describe('pages', () => {

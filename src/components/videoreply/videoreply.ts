@@ -14,10 +14,9 @@ import { isOk } from '@/request/request'
 import { oneAtATime, oneAtATimeEach } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { videoReplyLikes } from '@/storage/keys'
-import { dateText } from '@/base/dates'
+import { today as platformToday, yesterday as platformYesterday } from '@/base/dates'
 
 export const PAGE_SIZE = 10
-const DAY_MS = 86_400_000
 export const PLACEHOLDER = '有爱评论，说点好听的~'
 export const EMPTY_TEXT = '请输入评论内容'
 /** The input bar's distance from the bottom without keyboard or emoji, px. */
@@ -169,7 +168,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     const { today, yesToday } = app.globalData
     if (today) return { today, yesToday }
     const now = Date.now()
-    return { today: dateText(new Date(now)), yesToday: dateText(new Date(now - DAY_MS)) }
+    return { today: platformToday(now), yesToday: platformYesterday(now) }
   }
 
   const likesKey = (video: PanelVideo) => videoReplyLikes(userID, video.agencyID, video.videoID)

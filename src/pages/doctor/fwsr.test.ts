@@ -34,7 +34,7 @@ const incomeServer = (p: Record<string, any>) => ({
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.setSystemTime(new Date(2024, 1, 20, 12, 0, 0))
+  vi.setSystemTime(new Date('2024-02-20T12:00:00+08:00'))
 })
 afterEach(() => vi.useRealTimers())
 

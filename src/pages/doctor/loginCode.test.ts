@@ -7,8 +7,13 @@ import { agencyEntry, mpUser } from '@/app/testRecords'
 import { groupedTel, loginCode, RESEND_AGAIN, resendText } from './loginCode'
 import { ROUTE } from '@/config/routeNames'
 import { FAILURE_TEXT } from '@/request/request'
+import { moment } from '@/testing/moments'
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  // A fixed moment of the table, so that nothing here reads the machine's clock.
+  vi.setSystemTime(moment('platform a day ahead of UTC').ms)
+})
 afterEach(() => vi.useRealTimers())
 
 function open(tel: string | null = '13812345678') {

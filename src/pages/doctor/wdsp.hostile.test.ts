@@ -31,7 +31,7 @@ export const myVideosModel: HostileModel<MyVideos> = {
   endpoints: { [LIST]: page },
   calls: 3,
   open() {
-    vi.setSystemTime(new Date(2024, 1, 20, 12, 0, 0))
+    vi.setSystemTime(new Date('2024-02-20T12:00:00+08:00'))
     const t = hostileWorld()
     t.platform.storage.set(UINFO, signedInRecord())
     t.platform.nav.open(ROUTE.myVideos)

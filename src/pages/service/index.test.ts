@@ -5,6 +5,7 @@ import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { DOCTOR_DAN, FIRST_TO_INDEX, UINFO, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
 import { bannerTexts, index, LOADING_TOAST, PAGE_SIZE, WAITING_PAGE_SIZE } from './index'
+import { moment } from '@/testing/moments'
 
 const CHAT_COUNT = 'ServerApi/ChatCount'
 const ORDERS = 'ServerApi/ServerOrderList'
@@ -54,7 +55,11 @@ function setup({ free = 200, pay = 200, waiting = [1, 2], pages = [[5, 6]] as nu
   return { platform, app, screen, ids, open, unload: () => unloadScreen(ctx, screen) }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  // A fixed moment of the table, so that nothing here reads the machine's clock.
+  vi.setSystemTime(moment('platform a day ahead of UTC').ms)
+})
 afterEach(() => vi.useRealTimers())
 
 describe('full load', () => {

@@ -5,6 +5,7 @@ import { PAGE_EVENT } from '@/config/events'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { DOCTOR_DAN, UINFO } from '@/storage/keys'
 import { CATE, PAGE_SIZE, sort } from './sort'
+import { moment } from '@/testing/moments'
 
 const CHAT_COUNT = 'ServerApi/ChatCount'
 const ORDERS = 'ServerApi/ServerOrderList'
@@ -44,7 +45,11 @@ function setup(chat: Record<string, unknown> = { s: 200, d: [102, 1002, 2001] })
   return { platform, screen, typesAsked, unload: () => unloadScreen(ctx, screen) }
 }
 
-beforeEach(() => vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  // A fixed moment of the table, so that nothing here reads the machine's clock.
+  vi.setSystemTime(moment('platform a day ahead of UTC').ms)
+})
 afterEach(() => vi.useRealTimers())
 
 describe('service categories', () => {

@@ -4,11 +4,13 @@ import { signedInRecord } from '@/app/testRecords'
 import { UINFO, connectTonghua } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { CONTENT_DELAY_MS, DURATIONS, TEXT, hdlx } from './hdlx'
+import { MOMENTS } from '@/testing/moments'
+import { inZone, shanghai, ZONES } from '@/testing/platformClock'
 
 beforeEach(() => {
   vi.useFakeTimers()
-  // Five past nine in the morning, local time.
-  vi.setSystemTime(new Date(2024, 2, 5, 9, 5, 37))
+  // Five past nine in the morning on the platform.
+  vi.setSystemTime(new Date('2024-03-05T09:05:37+08:00'))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -91,11 +93,25 @@ describe('creating the connection', () => {
     const t = open()
     await vi.advanceTimersByTimeAsync(0)
     expect(t.screen.state).toMatchObject({ startDate: '2024-03-05', startTime: '09:05' })
-    vi.setSystemTime(new Date(2024, 2, 5, 9, 12, 4))
+    vi.setSystemTime(new Date('2024-03-05T09:12:04+08:00'))
     await t.screen.create()
     expect(t.creations().map((c) => c.p)).toEqual([
       expect.objectContaining({ userID: 7, muaID: 101, duration: 60, startTime: '2024-03-05 09:05:00' }),
     ])
+  })
+
+  describe.each(ZONES)('with the phone in %s', (zone) => {
+    inZone(zone)
+    it.each(MOMENTS)('offers and sends the platform date and time of the load at $name', async ({ iso }) => {
+      const now = Date.parse(iso)
+      vi.setSystemTime(now)
+      const t = open()
+      await vi.advanceTimersByTimeAsync(0)
+      const { date, clock } = shanghai(now)
+      expect(t.screen.state).toMatchObject({ startDate: date, startTime: clock.slice(0, 5) })
+      await t.screen.create()
+      expect(t.creations()[0]!.p).toMatchObject({ startTime: `${date} ${clock.slice(0, 5)}:00` })
+    })
   })
 
   it.each(DURATIONS.map((d, i) => [d.text, i, d.minutes] as const))(

@@ -11,7 +11,7 @@ import { oneAtATime } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
-import { dateText, pad2 } from '@/base/dates'
+import { clockText, dateText } from '@/base/dates'
 import { readUser } from '@/storage/records'
 import { loadPowerEntries } from '@/components/powerEntries/powerEntries'
 import { readDoctorCard } from '@/components/doctorCard/doctorCard'
@@ -59,10 +59,12 @@ export function hdlx(ctx: ScreenContext) {
   const entry = () => state.entries[state.selected]
 
   async function onLoad() {
-    // The start is the moment the screen opened, however long the doctor takes to tap.
-    const now = new Date()
+    // The start is the moment the screen opened, however long the doctor takes to tap, as the
+    // platform reads it: the server compares it with its own clock in UTC+8, so a start built from
+    // the phone's zone is hours off (and refused as past) on a phone set to any other zone.
+    const now = Date.now()
     state.startDate = dateText(now)
-    state.startTime = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`
+    state.startTime = clockText(now)
     const found = await loadPowerEntries(app, scope, user, 'APPConnect', TEXT.noRight)
     if (!found) return
     state.entries = found.entries

@@ -5,8 +5,11 @@ import { RABBITMQ, UINFO, connectTonghua, connectUser } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { detailReply, person } from '@/testing/connect'
 import { CONTENT_DELAY_MS, TEXT, durationText, elapsedText, hdlxDetail, remainingText } from './hdlxDetail'
+import { MOMENTS } from '@/testing/moments'
+import { inZone, shanghai, ZONES } from '@/testing/platformClock'
 
-const NOW = new Date(2024, 2, 5, 9, 20, 0)
+// 09:20 on 5 March 2024 on the platform.
+const NOW = new Date('2024-03-05T09:20:00+08:00')
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(NOW)
@@ -54,6 +57,19 @@ async function loaded(options: Parameters<typeof open>[0] = {}) {
   await vi.advanceTimersByTimeAsync(CONTENT_DELAY_MS)
   return t
 }
+
+describe.each(ZONES)('the time left with the phone in %s', (zone) => {
+  inZone(zone)
+  it.each(MOMENTS)('at $name counts from the platform start time the server sends', async ({ iso }) => {
+    vi.setSystemTime(Date.parse(iso))
+    // Started ten minutes ago on the platform's clock, for 30 minutes: 20 left.
+    const started = shanghai(Date.parse(iso) - 600_000)
+    const t = await loaded({ detail: reply({ startTime: `${started.date} ${started.clock}`, duration: 30 }) })
+    expect(t.screen.state.remaining).toBe('剩余20分钟')
+    expect(t.screen.state.startDate).toBe(started.date)
+    expect(t.screen.state.startClock).toBe(started.clock.slice(0, 5))
+  })
+})
 
 describe('labels', () => {
   it.each([

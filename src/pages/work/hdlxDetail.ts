@@ -17,7 +17,7 @@ import { withTheme } from '@/shell/theme'
 import { createCountdown, secondsLeft } from '@/base/countdown'
 import { RABBITMQ } from '@/storage/keys'
 import { parseBrokerRecord, readUser } from '@/storage/records'
-import { parseLocalDateTime } from '@/components/orderRow/orderRow'
+import { parsePlatformDateTime } from '@/components/orderRow/orderRow'
 import {
   createBrokerLink,
   GROWING_RETRY_DELAYS_MS,
@@ -222,7 +222,7 @@ export function hdlxDetail(ctx: ScreenContext) {
     state.queued = read.queued
     state.startDate = read.view.startTime.slice(0, 10)
     state.startClock = read.view.startTime.slice(11, 16)
-    startMs = parseLocalDateTime(read.view.startTime).getTime()
+    startMs = parsePlatformDateTime(read.view.startTime).getTime()
     restartElapsed()
     if (running() && Number.isFinite(startMs)) remaining.restart()
     else {

@@ -8,9 +8,11 @@ import { PAGE_EVENT } from '@/config/events'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { APP_LOGO } from '@/components/chat/entries'
 import { PAGE_SIZE, khhf, revisitRow, timeNew } from './khhf'
+import { MOMENTS } from '@/testing/moments'
+import { inZone, shanghai, ZONES } from '@/testing/platformClock'
 
-// 10:00 on 3 July 2024, local time.
-const NOW = new Date(2024, 6, 3, 10, 0, 0)
+// 10:00 on 3 July 2024 on the platform.
+const NOW = new Date('2024-07-03T10:00:00+08:00')
 const NOW_S = NOW.getTime() / 1000
 
 beforeEach(() => {
@@ -70,9 +72,9 @@ describe('time labels', () => {
   })
 
   it.each([
-    [new Date(2024, 2, 7, 8, 0, 0), '03月07日'],
-    [new Date(2023, 11, 31, 23, 0, 0), '2023年12月31日'],
-    [new Date(2019, 0, 5, 12, 0, 0), '2019年01月05日'],
+    [new Date('2024-03-07T08:00:00+08:00'), '03月07日'],
+    [new Date('2023-12-31T23:00:00+08:00'), '2023年12月31日'],
+    [new Date('2019-01-05T12:00:00+08:00'), '2019年01月05日'],
   ])('an older %s reads %s', (day, label) => {
     expect(timeNew(day.getTime() / 1000, NOW_S)).toBe(label)
   })
@@ -80,6 +82,31 @@ describe('time labels', () => {
   it('reads nothing for a time that is no number', () => {
     expect(timeNew('abc', NOW_S)).toBe('')
     expect(timeNew(undefined, NOW_S)).toBe('')
+  })
+})
+
+describe.each(ZONES)('labels and ages with the phone in %s', (zone) => {
+  inZone(zone)
+  describe.each(MOMENTS)('at $name', ({ iso }) => {
+    const now = Date.parse(iso) / 1000
+    const p = shanghai(now * 1000)
+
+    it('dates a message of over a month ago by the platform day, with the year when it is another', () => {
+      const ago = 2592001
+      const then = shanghai((now - ago) * 1000)
+      const monthDay = `${then.date.slice(5, 7)}月${then.date.slice(8, 10)}日`
+      expect(timeNew(now - ago, now)).toBe(then.year === p.year ? monthDay : `${then.year}年${monthDay}`)
+      // The platform's first second of the year is still this year; the second before it, last year.
+      const newYear = Date.parse(`${p.year}-01-01T00:00:00+08:00`) / 1000
+      if (now - newYear > 2592000) {
+        expect(timeNew(newYear, now)).toBe('01月01日')
+        expect(timeNew(newYear - 1, now)).toBe(`${p.year - 1}年12月31日`)
+      }
+    })
+
+    it('gives the age in the platform year', () => {
+      expect(revisitRow(thread(1, { User: { birthday: '1980-11-30' } }), [], now).yearold).toBe(p.year - 1980)
+    })
   })
 })
 

@@ -10,7 +10,7 @@ import * as appApi from '@/api/app'
 import * as workApi from '@/api/work'
 import type { RevisitRecord } from '@/api/work'
 import { isOk, type Reply } from '@/request/request'
-import { pad2 } from '@/base/dates'
+import { pad2, platformParts } from '@/base/dates'
 import { DOCTOR_REVISIT } from '@/storage/keys'
 import { readUser, staffParams, type UserRecord } from '@/storage/records'
 import { createPagedList, type PagedList } from '@/components/pagedList/pagedList'
@@ -57,11 +57,9 @@ export function timeNew(lastChat: unknown, now: number): string {
   if (d <= HOUR) return `${Math.floor(d / MINUTE)}分钟前`
   if (d <= DAY) return `${Math.floor(d / HOUR)}小时前`
   if (d <= MONTH) return `${Math.floor(d / DAY)}天前`
-  const day = new Date(at * 1000)
-  const monthDay = `${pad2(day.getMonth() + 1)}月${pad2(day.getDate())}日`
-  return day.getFullYear() === new Date(now * 1000).getFullYear()
-    ? monthDay
-    : `${day.getFullYear()}年${monthDay}`
+  const day = platformParts(at * 1000)
+  const monthDay = `${pad2(day.month)}月${pad2(day.day)}日`
+  return day.year === platformParts(now * 1000).year ? monthDay : `${day.year}年${monthDay}`
 }
 
 /** Thread ids compare as text: the server may send them as numbers or as texts. */
@@ -77,7 +75,7 @@ export function revisitRow(record: RevisitRecord, chatList: unknown[], now: numb
     ...record,
     dian: chatList.some((id) => sameId(id, record.mpCRNID)),
     genderText: genderText(user.gender),
-    yearold: ageFrom(user.birthday, new Date(now * 1000).getFullYear()),
+    yearold: ageFrom(user.birthday, platformParts(now * 1000).year),
     contents: typeof record.content === 'string' ? record.content : String(record.content ?? ''),
     timeNew: timeNew(record.lastChat, now),
     name,

@@ -6,9 +6,11 @@ import { UINFO } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { FAILURE_TEXT } from '@/request/request'
 import { PAGE_SIZE, appointmentRow, dialogOf, wdyy } from './wdyy'
+import { MOMENTS } from '@/testing/moments'
+import { inZone, shanghai, ZONES } from '@/testing/platformClock'
 
-// 10:00 on 3 July 2024, local time.
-const NOW = new Date(2024, 6, 3, 10, 0, 0)
+// 10:00 on 3 July 2024 on the platform.
+const NOW = new Date('2024-07-03T10:00:00+08:00')
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -118,6 +120,22 @@ describe('rows', () => {
     expect(row.label).toBe('未到')
     expect(dialogOf(row).offers.map((o) => o.to)).toEqual(['-100', '100'])
   })
+})
+
+describe.each(ZONES)('"未到" and the age with the phone in %s', (zone) => {
+  inZone(zone)
+  it.each(MOMENTS)(
+    'at $name a slot that ended a second ago is missed, one that ends in a minute is not',
+    ({ iso }) => {
+      const at = Date.parse(iso)
+      // Slots written on the platform's clock, a whole second from now so that the text names it exactly.
+      const slot = (ms: number) => ({ orderDate: shanghai(ms).date, endTime: shanghai(ms).clock })
+      const whole = Math.floor(at / 1000) * 1000
+      expect(appointmentRow(visit(slot(whole - 1000)), at).label).toBe('未到')
+      expect(appointmentRow(visit(slot(whole + 60_000)), at).label).toBe('正常')
+      expect(appointmentRow(visit({ birthday: '1980-11-30' }), at).age).toBe(shanghai(at).year - 1980)
+    },
+  )
 })
 
 describe('the list', () => {

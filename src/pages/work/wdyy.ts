@@ -8,7 +8,7 @@ import { ROUTE } from '@/config/routeNames'
 import * as workApi from '@/api/work'
 import type { Appointment } from '@/api/work'
 import { isOk, sessionsLost } from '@/request/request'
-import { localDateTime } from '@/base/dates'
+import { localDateTime, platformParts } from '@/base/dates'
 import { readUser, type UserRecord } from '@/storage/records'
 import { createPagedList, type PagedList } from '@/components/pagedList/pagedList'
 import { ageFrom, genderText } from '@/components/customer/customer'
@@ -116,7 +116,7 @@ export function statusLabel(
 export function appointmentRow(appointment: Appointment, now: number): AppointmentRow {
   const hm = (time: unknown) => textOf(time).slice(0, 5)
   const gender = genderText(appointment.gender)
-  const age = ageFrom(appointment.birthday, new Date(now).getFullYear())
+  const age = ageFrom(appointment.birthday, platformParts(now).year)
   return {
     ...appointment,
     statusKey: statusKey(appointment.status),
