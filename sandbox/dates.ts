@@ -1,6 +1,6 @@
 // The platform's date-time texts ("yyyy-MM-dd hh:mm:ss") on the wall clock of one zone. The platform
-// serves China, so the texts must not follow the zone of whatever machine runs the sandbox: phones
-// read them as their own local time, and a text written in UTC is eight hours off for them.
+// serves China, so the texts must not follow the zone of whatever machine runs the sandbox: the app
+// reads them as the platform's time (UTC+8), and a text written in UTC would be eight hours off.
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
