@@ -111,6 +111,16 @@ describe("the answers about the devices' broker logins", () => {
     expect(await ask('login', { username: mine.n, password: mine.p, vhost })).toBe(404)
   })
 
+  it('refuses to start where another sandbox already answers, saying so', async () => {
+    const second = startRabbitLogins({
+      rules: { vhost: 'doctor', admits: () => true, readable: () => ['doctor_1_15'] },
+      port: logins.port,
+      amqpUrl: 'amqp://sandbox:secret@127.0.0.1:1/doctor',
+      apiUrl: 'http://127.0.0.1:1',
+    })
+    await expect(second).rejects.toThrow(`127.0.0.1:${logins.port}, where RabbitMQ asks`)
+  })
+
   it('takes every right of a login away as its session ends, at the next question', async () => {
     const fields = {
       username: mine.n,
