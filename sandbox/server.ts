@@ -178,6 +178,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         port: env.brokerAuthPort,
         amqpUrl: opts.rabbitUrl,
         apiUrl: opts.rabbitApi ?? 'http://127.0.0.1:15672',
+        waitMs: opts.test ? 90_000 : 0,
       }).catch(async (err: unknown) => {
         await publisher.close()
         throw err

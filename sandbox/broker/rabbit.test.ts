@@ -84,6 +84,7 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
   describe('the sandbox on it', () => {
     let sb: Sandbox
     let dataDir: string
+    // Longer: a test sandbox waits while another one answers RabbitMQ's questions about logins.
     beforeAll(async () => {
       dataDir = mkdtempSync(join(tmpdir(), 'sandbox-rabbit-'))
       sb = await startSandbox({
@@ -96,7 +97,7 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
         rabbitUrl: amqpUrl,
         rabbitWs: wsUrl,
       })
-    })
+    }, 120_000)
     afterAll(async () => {
       await sb.close()
       rmSync(dataDir, { recursive: true, force: true })

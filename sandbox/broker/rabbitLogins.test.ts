@@ -111,14 +111,29 @@ describe("the answers about the devices' broker logins", () => {
     expect(await ask('login', { username: mine.n, password: mine.p, vhost })).toBe(404)
   })
 
-  it('refuses to start where another sandbox already answers, saying so', async () => {
-    const second = startRabbitLogins({
-      rules: { vhost: 'doctor', admits: () => true, readable: () => ['doctor_1_15'] },
-      port: logins.port,
-      amqpUrl: 'amqp://sandbox:secret@127.0.0.1:1/doctor',
-      apiUrl: 'http://127.0.0.1:1',
+  it('waits for the port while another sandbox answers, or stops at once saying so', async () => {
+    const on = (port: number, waitMs?: number) =>
+      startRabbitLogins({
+        rules: { vhost: 'doctor', admits: () => true, readable: () => ['doctor_1_15'] },
+        port,
+        amqpUrl: 'amqp://sandbox:secret@127.0.0.1:1/doctor',
+        apiUrl: 'http://127.0.0.1:1',
+        waitMs,
+      })
+    await expect(on(logins.port)).rejects.toThrow(`127.0.0.1:${logins.port}, where RabbitMQ asks`)
+    const first = await on(0)
+    let second: RabbitLogins | undefined
+    const waiting = on(first.port, 30_000).then((started) => (second = started))
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(second).toBeUndefined()
+    await first.close()
+    await waiting
+    const res = await fetch(`http://127.0.0.1:${first.port}/user`, {
+      method: 'POST',
+      body: new URLSearchParams({ username: 'x', password: 'y', vhost: 'doctor' }),
     })
-    await expect(second).rejects.toThrow(`127.0.0.1:${logins.port}, where RabbitMQ asks`)
+    expect(await res.text()).toBe('allow')
+    await second!.close()
   })
 
   it('takes every right of a login away as its session ends, at the next question', async () => {

@@ -83,6 +83,8 @@ export async function startRabbitLogins(opts: {
   amqpUrl: string
   /** Base address of RabbitMQ's management API. */
   apiUrl: string
+  /** How long to wait for the port while another listener holds it (default: not at all). */
+  waitMs?: number
 }): Promise<RabbitLogins> {
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const check = new URL(req.url ?? '/', 'http://x').pathname.slice(1)
@@ -99,19 +101,31 @@ export async function startRabbitLogins(opts: {
       if (!res.headersSent) res.writeHead(200, { 'Content-Type': 'text/plain' }).end('deny')
     })
   })
-  await new Promise<void>((done, fail) => {
-    server.once('error', (err: NodeJS.ErrnoException) =>
-      fail(
-        err.code === 'EADDRINUSE'
-          ? new Error(
-              `127.0.0.1:${opts.port}, where RabbitMQ asks about the devices' logins, is taken: ` +
-                'is another sandbox in RabbitMQ mode running? (one per RabbitMQ node)',
-            )
-          : err,
-      ),
+  const listen = () =>
+    new Promise<void>((done, fail) => {
+      server.once('error', fail)
+      server.listen(opts.port, '127.0.0.1', () => {
+        server.off('error', fail)
+        done()
+      })
+    })
+  // RabbitMQ names one port, so a second sandbox on the same node waits for the first one's end (test
+  // sandboxes, which live for a test file), or stops at once saying why.
+  const giveUp = Date.now() + (opts.waitMs ?? 0)
+  for (;;) {
+    const err = await listen().then(
+      () => undefined,
+      (e: NodeJS.ErrnoException) => e,
     )
-    server.listen(opts.port, '127.0.0.1', () => done())
-  })
+    if (!err) break
+    if (err.code !== 'EADDRINUSE') throw err
+    if (Date.now() >= giveUp)
+      throw new Error(
+        `127.0.0.1:${opts.port}, where RabbitMQ asks about the devices' logins, is taken: ` +
+          'is another sandbox in RabbitMQ mode running? (one per RabbitMQ node at a time)',
+      )
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
 
   const amqp = new URL(opts.amqpUrl)
   const authorization =
