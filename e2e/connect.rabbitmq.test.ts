@@ -1,5 +1,5 @@
 // A connection's frames through a real RabbitMQ with web-STOMP: the connection's exchange is declared
-// when it opens and the doctor's broker user may read it, so the detail follows the queue. Runs when
+// when it opens and the doctor's broker logins may read it, so the detail follows the queue. Runs when
 // RABBITMQ_URL is set (eval "$(bash .ci/rabbitmq.sh)" starts a loopback broker and sets it).
 import { describe, expect, it } from 'vitest'
 import { useHarness } from './harness'

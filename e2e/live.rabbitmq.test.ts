@@ -1,5 +1,5 @@
 // The live room's comments through a real RabbitMQ with web-STOMP: the live's exchange is declared
-// when the live opens and the doctor's broker user may read it. Runs when RABBITMQ_URL is set
+// when the live opens and the doctor's broker logins may read it. Runs when RABBITMQ_URL is set
 // (eval "$(bash .ci/rabbitmq.sh)" starts a loopback broker and sets it).
 import { describe, expect, it } from 'vitest'
 import { stored, useHarness } from './harness'

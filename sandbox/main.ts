@@ -36,7 +36,7 @@ const sandbox = await startSandbox({
   rabbitWs: env.SANDBOX_RABBITMQ_WS || undefined,
   timeZone,
   startAt,
-  rabbitmqctl: env.SANDBOX_RABBITMQCTL ? env.SANDBOX_RABBITMQCTL.trim().split(/\s+/) : undefined,
+  rabbitApi: env.SANDBOX_RABBITMQ_API || undefined,
 })
 console.log(`\nSandbox ready: open ${sandbox.url}/  ·  console ${sandbox.url}/console`)
 console.log('Demo accounts (SMS code shown in the console page and in this log):')

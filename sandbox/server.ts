@@ -19,10 +19,9 @@ import { connectRoomID, exchangeFor, liveRoomID } from './domain/messages.ts'
 import { mayEnterConnectRoom } from './domain/connects.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
-import { createRabbitAccounts } from './broker/rabbitAccounts.ts'
+import { startRabbitLogins } from './broker/rabbitLogins.ts'
 import {
   allBrokerLogins,
-  brokerPasscode,
   checkBrokerLogin,
   readableExchanges,
   type BrokerAccounts,
@@ -56,8 +55,8 @@ export interface SandboxOptions {
   startAt?: number
   /** Zone of the platform's date-time texts (default Asia/Shanghai, whatever the machine's zone). */
   timeZone?: string
-  /** The command that manages RabbitMQ's users in RabbitMQ mode (default: rabbitmqctl). */
-  rabbitmqctl?: string[]
+  /** RabbitMQ's management API in RabbitMQ mode (default: port 15672 on loopback). */
+  rabbitApi?: string
   /** The largest video the upload stand-in takes (default SANDBOX_VIDEO_MAX_BYTES, else 200 MiB). */
   videoMaxBytes?: number
 }
@@ -154,7 +153,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   const report = (err: unknown) => console.error(`[sandbox] ${(err as Error).message ?? err}`)
   // Every device gets its own broker login with read rights on its doctor's exchanges only
-  // (domain/devices.ts); the embedded broker asks the store, RabbitMQ gets users of its own.
+  // (domain/devices.ts); the embedded broker asks the store, and so does RabbitMQ (broker/rabbitLogins.ts).
   const broker =
     opts.publisher || opts.rabbitUrl
       ? undefined
@@ -168,23 +167,27 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
                 }
               : undefined,
         })
-  const rabbitAccounts = opts.rabbitUrl
-    ? createRabbitAccounts({ vhost: env.brokerVhost, command: opts.rabbitmqctl })
-    : undefined
-  const rabbitUsers = (logins: string[]) =>
-    logins.map((login) => ({
-      login,
-      passcode: brokerPasscode(services, login),
-      readable: readableExchanges(services, login),
-    }))
-  const brokerAccounts: BrokerAccounts = rabbitAccounts
-    ? {
-        granted: (logins) => rabbitAccounts.put(rabbitUsers(logins)).catch(report),
-        // Without the user its connections end at once; the next sign-in on the device creates it again.
-        revoked: (logins) => rabbitAccounts.remove(logins).catch(report),
-      }
-    : { granted: async () => {}, revoked: async () => broker?.recheck() }
   const publisher = opts.publisher ?? (opts.rabbitUrl ? await createRabbitPublisher(opts.rabbitUrl) : broker!)
+  const rabbitLogins = opts.rabbitUrl
+    ? await startRabbitLogins({
+        rules: {
+          vhost: env.brokerVhost,
+          admits: (login, passcode) => checkBrokerLogin(services, login, passcode),
+          readable: (login) => readableExchanges(services, login),
+        },
+        port: env.brokerAuthPort,
+        amqpUrl: opts.rabbitUrl,
+        apiUrl: opts.rabbitApi ?? 'http://127.0.0.1:15672',
+        waitMs: opts.test ? 90_000 : 0,
+      }).catch(async (err: unknown) => {
+        await publisher.close()
+        throw err
+      })
+    : undefined
+  // RabbitMQ asks at every access, so a grant needs nothing; a subscription that stands is closed.
+  const brokerAccounts: BrokerAccounts = rabbitLogins
+    ? { granted: async () => {}, revoked: (logins) => rabbitLogins.disconnect(logins).catch(report) }
+    : { granted: async () => {}, revoked: async () => broker?.recheck() }
   const hub = opts.push ? undefined : createPushHub()
   const push = opts.push ?? hub!
   const store = createObjectStore({ dir: join(dataDir, 'cos'), now: clock.nowMs })
@@ -238,19 +241,17 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     maxBytes: opts.videoMaxBytes ?? setting('SANDBOX_VIDEO_MAX_BYTES'),
     bytesPerSecond: setting('SANDBOX_VIDEO_THROTTLE'),
   })
-  // RabbitMQ may have been set up afresh since the last start: the users with rights follow the store.
-  if (rabbitAccounts) {
-    const live = allBrokerLogins(services).filter((login) => readableExchanges(services, login).length)
-    await rabbitAccounts.put(rabbitUsers(live)).catch(report)
-  }
-  // A test sandbox leaves no users with rights behind in a shared RabbitMQ.
-  const removeRabbitUsers = async () => {
-    if (opts.test && rabbitAccounts) await rabbitAccounts.remove(allBrokerLogins(services))
+  // Once this sandbox stops or starts its data afresh, nobody could end its logins' connections.
+  const disconnectRabbit = async () => {
+    if (rabbitLogins)
+      await brokerAccounts.revoked(
+        allBrokerLogins(services).filter((login) => readableExchanges(services, login).length),
+      )
   }
 
   const reset = opts.test
     ? async () => {
-        await removeRabbitUsers()
+        await disconnectRabbit()
         services.db.close()
         for (const name of ['sandbox.db', 'sandbox.db-wal', 'sandbox.db-shm', 'seed', 'console', 'videos'])
           rmSync(join(dataDir, name), { recursive: true, force: true })
@@ -379,8 +380,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
         await Promise.all([broker?.close(), hub?.close(), rooms.close()])
         server.closeAllConnections()
         await stopped
-        await publisher.close()
-        await removeRabbitUsers()
+        await disconnectRabbit()
+        await Promise.all([publisher.close(), rabbitLogins?.close()])
         services.db.close()
       })()
       return closing

@@ -26,6 +26,8 @@ export interface SandboxEnv {
   webHost: string
   /** The virtual host the devices' broker logins connect to. */
   brokerVhost: string
+  /** The loopback port where RabbitMQ asks the sandbox about the devices' logins (RabbitMQ mode). */
+  brokerAuthPort: number
 }
 
 export function loadEnv(file = `${repoRoot}env/.env.sandbox`): SandboxEnv {
@@ -43,5 +45,6 @@ export function loadEnv(file = `${repoRoot}env/.env.sandbox`): SandboxEnv {
     appToken: need('VITE_APP_TOKEN'),
     webHost: vars.VITE_WEB_HOST ?? '/web/',
     brokerVhost: need('SANDBOX_BROKER_VHOST'),
+    brokerAuthPort: Number(need('SANDBOX_BROKER_AUTH_PORT')),
   }
 }

@@ -27,6 +27,8 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
     passcode: decodeURIComponent(parsed.password),
     host: decodeURIComponent(parsed.pathname.slice(1)) || '/',
   }
+  // The sandbox's own user signs the management API's calls.
+  const management = `Basic ${Buffer.from(`${stompHeaders.login}:${stompHeaders.passcode}`).toString('base64')}`
   const run = randomUUID().slice(0, 8)
   const mine = `doctor_test_${run}_15`
   const other = `doctor_test_${run}_16`
@@ -82,6 +84,7 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
   describe('the sandbox on it', () => {
     let sb: Sandbox
     let dataDir: string
+    // Longer: a test sandbox waits while another one answers RabbitMQ's questions about logins.
     beforeAll(async () => {
       dataDir = mkdtempSync(join(tmpdir(), 'sandbox-rabbit-'))
       sb = await startSandbox({
@@ -94,7 +97,7 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
         rabbitUrl: amqpUrl,
         rabbitWs: wsUrl,
       })
-    })
+    }, 120_000)
     afterAll(async () => {
       await sb.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -197,11 +200,32 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
       await listener.disconnect()
     })
 
+    it("admits a device login that RabbitMQ keeps no user for, to the sandbox's virtual host only", async () => {
+      const doctor = await phone('rabbit-1', '13800000001')
+      const link = await connect(doctor)
+      await link.subscribe('/exchange/doctor_1_15')
+      await link.disconnect()
+      const users = (await (
+        await fetch('http://127.0.0.1:15672/api/users', { headers: { authorization: management } })
+      ).json()) as { name: string }[]
+      expect(users.map((u) => u.name)).toContain(stompHeaders.login)
+      expect(users.map((u) => u.name)).not.toContain(doctor.n)
+      expect(await refused({ ...doctor, h: '/' }, () => {})).toBe(true)
+      expect(
+        await refused({ ...doctor, p: doctor.p.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }, () => {}),
+      ).toBe(true)
+    })
+
     it('closes the live subscription when the session ends, and lets the same login read again after the next sign-in', async () => {
       const doctor = await phone('rabbit-1', '13800000001')
+      const colleague = await phone('rabbit-4', '13800000004')
       const link = await connect(doctor)
       const closed = new Promise<void>((resolve) => (link.client.onWebSocketClose = () => resolve()))
       await link.subscribe('/exchange/doctor_1_15')
+      const other = await connect(colleague)
+      let otherClosed = false
+      other.client.onWebSocketClose = () => (otherClosed = true)
+      await other.subscribe('/exchange/doctor_1_122')
       const revoked = await fetch(`${sb.url}/console-api/revoke`, {
         method: 'POST',
         body: JSON.stringify({ userID: 15 }),
@@ -209,6 +233,9 @@ describe.skipIf(!amqpUrl || !wsUrl)(title, () => {
       expect((await revoked.json()).s).toBe(200)
       await closed
       expect(await refused(doctor, (c) => c.subscribe('/exchange/doctor_1_15'))).toBe(true)
+      // Only the revoked session's connections end.
+      expect(otherClosed).toBe(false)
+      await other.disconnect()
       // The app keeps its stored broker record through the 610 and signs in again.
       const { appToken, serverToken } = sb.services.env
       sb.services.db.prepare('DELETE FROM sms_codes').run()
