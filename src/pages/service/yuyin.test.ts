@@ -326,7 +326,7 @@ describe('controls', () => {
     expect(t.screen.state.maikefengType).toBe(1)
   })
 
-  it('"摄像头" stops and starts the preview; the camera switch and the label switch the camera', async () => {
+  it('"摄像头" stops and starts the preview; the camera switch switches the camera', async () => {
     const t = open()
     await t.enter()
     const from = t.engine().calls.length
@@ -334,13 +334,24 @@ describe('controls', () => {
     expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false })
     t.screen.toggleCamera()
     t.screen.switchCamera()
-    t.screen.tapDuration()
+    t.screen.switchCamera()
     expect(t.engine().calls.slice(from)).toEqual([
       ['stopLocalPreview'],
       ['startLocalPreview', true, SELF],
       ['switchCamera', false],
       ['switchCamera', true],
     ])
+  })
+
+  it('a tap on the duration label does what "摄像头" does: the picture off, then on, the camera kept', async () => {
+    const t = open()
+    await t.enter()
+    const from = t.engine().calls.length
+    t.screen.tapDuration()
+    expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false, isFrontCamera: true })
+    t.screen.tapDuration()
+    expect(t.screen.state).toMatchObject({ videoSelfType: 1, videoLocal: true, isFrontCamera: true })
+    expect(t.engine().calls.slice(from)).toEqual([['stopLocalPreview'], ['startLocalPreview', true, SELF]])
   })
 
   it('a voice call has no camera: its camera controls and the label do nothing', async () => {
