@@ -95,6 +95,30 @@ describe('entering the room', () => {
 })
 
 describe('answer and ending', () => {
+  it('events that come without their data change nothing, and the call goes on', async () => {
+    const t = open()
+    await t.enter()
+    const from = t.engine().calls.length
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    for (const event of [
+      'enterRoom',
+      'userAudioAvailable',
+      'userVideoAvailable',
+      'remoteUserLeave',
+      'remoteUserEnter',
+      'firstVideoFrame',
+      'error',
+      'warning',
+      'exitRoom',
+    ] as const)
+      expect(() => t.engine().emit(event, undefined as never)).not.toThrow()
+    warn.mockRestore()
+    expect(t.engine().calls.slice(from)).toEqual([])
+    expect(t.screen.state).toMatchObject({ operateCount: 1, auditCount: 1, chaDuration: CALLING_TEXT })
+    t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
+    expect(t.screen.state).toMatchObject({ auditCount: 2, remoteUserId: PATIENT })
+  })
+
   it("takes the patient's first audio as the answer, once; the doctor's own audio is no answer", async () => {
     const t = open()
     await t.enter()
