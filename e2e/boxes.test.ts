@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { PHONE, expectRoute, screenOf, tapText, useHarness } from './harness'
 import { expectReadable, expectShown, type Box } from './sight'
-import { atListEnd, chat, doctor, newOrder, openFromPool, patientSays } from './chatSteps'
+import { atListEnd, chat, doctor, holdToTalk, newOrder, openFromPool, patientSays } from './chatSteps'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
@@ -60,20 +60,6 @@ async function openLongThread(page: Page) {
   await expectRoute(page, ROUTE.revisitChat)
   await expect.poll(() => thread(page).locator('.entry').count()).toBeGreaterThan(10)
   await atListEnd(page, ROUTE.revisitChat)
-}
-
-/** Holds "长按说话" for `ms` with a finger (the fake microphone records meanwhile). */
-async function holdToTalk(page: Page, ms: number) {
-  const bar = (await thread(page).locator('[data-test=hold-to-talk]').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const at = { x: bar.x + bar.width / 2, y: bar.y + bar.height / 2 }
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-    await page.waitForTimeout(ms)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  } finally {
-    await cdp.detach()
-  }
 }
 
 const box = (target: Locator): Promise<Box> =>
