@@ -1,4 +1,5 @@
-// Steps of the consultation chat's browser tests, shared by the embedded-broker and RabbitMQ runs.
+// Steps of the conversations' browser tests: the consultation chat's (shared by the embedded-broker
+// and RabbitMQ runs) and the revisit conversation's recording.
 import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DOCTORS, expectRoute, screenOf, type Harness } from './harness'
@@ -223,4 +224,24 @@ export function watchSubscription(page: Page): () => boolean {
     }),
   )
   return () => subscribed
+}
+
+/**
+ * Holds "长按说话" of the revisit conversation for `ms` with a finger (the fake microphone records
+ * meanwhile); `whileHeld` runs before the finger is lifted.
+ */
+export async function holdToTalk(page: Page, ms: number, whileHeld?: () => Promise<void>) {
+  const bar = screenOf(page, ROUTE.revisitChat).locator('[data-test=hold-to-talk]')
+  const box = (await bar.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+    const start = Date.now()
+    await whileHeld?.()
+    await page.waitForTimeout(Math.max(0, ms - (Date.now() - start)))
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach()
+  }
 }

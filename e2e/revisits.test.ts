@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectRoute, screenOf, tapText, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
-import { PNG, atListEnd, doctor } from './chatSteps'
+import { PNG, atListEnd, doctor, holdToTalk } from './chatSteps'
 import { liveTracks, playingNow, watchMedia } from './media'
 import { ROUTE } from '../src/config/routeNames'
 import { moment, ZONES } from '../src/testing/moments'
@@ -41,23 +41,6 @@ const row = (page: Page, name: string) =>
 async function back(page: Page, route: string) {
   await page.goBack()
   await expectRoute(page, route)
-}
-
-/** Holds "长按说话" for `ms` with a finger (the fake microphone records meanwhile). */
-async function holdToTalk(page: Page, ms: number, whileHeld?: () => Promise<void>) {
-  const bar = thread(page).locator('[data-test=hold-to-talk]')
-  const box = (await bar.boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-    const start = Date.now()
-    await whileHeld?.()
-    await page.waitForTimeout(Math.max(0, ms - (Date.now() - start)))
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  } finally {
-    await cdp.detach()
-  }
 }
 
 const voices = (page: Page, who: 'doctor' | 'patient') => thread(page).locator(`[data-test=${who}-voice]`)

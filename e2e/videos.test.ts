@@ -197,6 +197,33 @@ describe('my videos and the player', () => {
     expect(counts).toMatchObject({ zan: 1, collect: 1 })
     expect(counts.see).toBeGreaterThanOrEqual(2)
   })
+
+  it('says when a video could not be read, and shows it after a tap on that line', async () => {
+    const page = await myVideos()
+    const [newest] = wangVideos()
+    // The first detail request meets a server in trouble; the next ones reach the sandbox.
+    let refused = false
+    await page.route('**/Api/VideoDetail', async (route) => {
+      if (refused) return route.continue()
+      refused = true
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ s: 500, d: '网络繁忙' }),
+      })
+    })
+    await rowsOf(page).filter({ hasText: newest!.title }).first().tap()
+    await expectRoute(page, PLAYER)
+    const player = screenOf(page, PLAYER)
+    const line = player.locator('[data-test=detail-failed]')
+    await expectShown(line, { minWidth: 100 })
+    await expectReadable(line)
+    expect(await line.innerText()).toBe('视频加载失败，点击重试')
+    await line.tap()
+    await expect.poll(() => player.locator('[data-test=title]').innerText()).toBe(newest!.title)
+    expect(await line.count()).toBe(0)
+    await expectShown(player.locator('[data-test=back]'))
+  })
 })
 
 describe('comments', () => {

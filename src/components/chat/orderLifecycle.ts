@@ -268,21 +268,19 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     platform.titleBar.setButton(0, { text, color: options.countdownColor() })
   }
 
-  /** The countdown has shown a time left since it last started. */
-  let counted = false
   const countdown = createCountdown(
     {
       deadline: () => state.endTime * 1000,
       tickMs: COUNTDOWN_TICK_MS,
       onTick(leftMs) {
-        counted = true
         state.time = secondsLeft(leftMs)
         showCountdown(remainingText(state.time))
       },
       onEnd() {
         state.time = 0
-        // Found past its deadline at the start, the button keeps the text it had.
-        if (counted) showCountdown('已结束')
+        // A button that showed a time left says the service ended, also when the end passed while
+        // the countdown stood still (a call on top); one found ended at entry stays blank.
+        if (state.countdownText) showCountdown('已结束')
         void OrderFinish()
       },
     },
@@ -296,7 +294,6 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     // A service the server has not started has no deadline (counting down from 0 would end it at
     // once), nor has one whose length could not be read; an ended one has nothing left to count.
     if (!scope.alive || notStarted() || num(state.danDetail.serviceTime) <= 0 || state.endFlag) return
-    counted = false
     countdown.restart()
   }
 

@@ -91,8 +91,37 @@ describe('opening', () => {
     ['a detail that names no video', { s: 200, d: { title: 'x' } }],
   ])('shows nothing and counts no view after %s', async (_name, detail) => {
     const t = await open({ detail })
-    expect(t.screen.state.cells[0]!.detail).toBeNull()
+    expect(t.screen.state.cells[0]).toMatchObject({ detail: null, failed: true, loading: false })
     expect(t.operations()).toEqual([])
+  })
+
+  it('asks again for a video it could not read at the next show, and shows it then', async () => {
+    const t = await open({ detail: { s: 500, d: '网络繁忙' } })
+    expect(t.platform.http.callsTo(DETAIL)).toHaveLength(1)
+    t.platform.http.reply(DETAIL, { s: 200, d: record() })
+    t.screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.platform.http.callsTo(DETAIL)).toHaveLength(2)
+    expect(t.screen.state.cells[0]).toMatchObject({ failed: false, detail: { videoID: '45' } })
+    expect(t.operations()).toEqual(['see'])
+    // Shown, it is not asked for again at later shows.
+    t.screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.platform.http.callsTo(DETAIL)).toHaveLength(2)
+  })
+
+  it('asks again on a tap on the failure line, once while the request runs', async () => {
+    const t = await open({ detail: { s: 200, d: null } })
+    t.platform.http.reply(DETAIL, { s: 200, d: record() }).hold(DETAIL)
+    t.screen.retryDetail()
+    expect(t.screen.state.cells[0]).toMatchObject({ failed: false, loading: true })
+    t.screen.retryDetail()
+    t.screen.onShow()
+    expect(t.platform.http.callsTo(DETAIL)).toHaveLength(2)
+    t.platform.http.release(DETAIL)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.screen.state.cells[0]).toMatchObject({ loading: false, detail: { videoID: '45' } })
+    expect(t.operations()).toEqual(['see'])
   })
 
   it.each([

@@ -32,6 +32,9 @@ export const PLAYER_BAR = { background: '#1C1C1C', text: '#ffffff' }
 /** The video area is the window less this, px. */
 export const BOTTOM_GAP = 50
 export const PLAY_ICON = 80
+/** The line shown where a video could not be read; a tap on it asks again. */
+export const DETAIL_FAILED = '视频加载失败，点击重试'
+export const DETAIL_LOADING = '加载中...'
 
 /** The video a cell shows, with the bar and the user's own marks. */
 export interface VideoCell {
@@ -142,8 +145,11 @@ export function videoDetail(ctx: ScreenContext) {
       playTop: Math.round((videoHeight - PLAY_ICON) / 2),
       playLeft: Math.round((system.windowWidth - PLAY_ICON) / 2),
       videoID: '',
-      /** The cells of the vertical list; this screen has the one of its query. */
-      cells: [{ detail: null as VideoCell | null }],
+      /**
+       * The cells of the vertical list; this screen has the one of its query. A cell whose detail
+       * could not be read says so (`failed`) until it is read.
+       */
+      cells: [{ detail: null as VideoCell | null, loading: false, failed: false }],
       current: 0,
       /** Native controls: in full screen only. */
       controls: false,
@@ -188,18 +194,31 @@ export function videoDetail(ctx: ScreenContext) {
 
   // ---- the detail --------------------------------------------------------------------------
 
-  async function loadDetail(index: number) {
-    const reply = await doctorApi.VideoDetail({ userID, videoID: state.videoID })
-    if (!scope.alive) return
-    if (!isOk(reply)) return app.errorTip(reply.d)
-    if (!isRecord(reply.d)) return
-    const cell = videoCell(reply.d)
-    if (!cell) return
-    const marks = storedMarks(cell)
-    cell.zanSelf = marks?.zan === 1 ? 1 : 0
-    cell.collectSelf = marks?.collect === 1 ? 1 : 0
+  /** The shows of the screen so far, and the detail request running for each cell (the latest counts). */
+  let shows = 0
+  let loadSeq = 0
+  const loads: ({ seq: number; show: number } | null)[] = []
+
+  /**
+   * Loads the detail of cell `index`; a failure leaves a shown detail as it was. A request already
+   * running is not sent again, unless `again`: one may never answer (a 610 waits for the sign-in).
+   */
+  async function loadDetail(index: number, again = false) {
     const slot = state.cells[index]
-    if (!slot) return
+    if (!slot || (loads[index] && !again)) return
+    const load = { seq: ++loadSeq, show: shows }
+    loads[index] = load
+    slot.loading = true
+    slot.failed = false
+    const cell = await readDetail()
+    if (!scope.alive || loads[index] !== load) return
+    loads[index] = null
+    slot.loading = false
+    if (!cell) {
+      // Nothing to show: the cell says so and is asked for again at the next show or a tap.
+      slot.failed = !slot.detail
+      return
+    }
     slot.detail = cell
     // The view that counts is the one of a detail shown.
     void doctorApi.VideoOperate({
@@ -212,6 +231,27 @@ export function videoDetail(ctx: ScreenContext) {
     })
   }
 
+  /** The video's detail with the user's own marks, or null when the reply holds none. */
+  async function readDetail(): Promise<VideoCell | null> {
+    const reply = await doctorApi.VideoDetail({ userID, videoID: state.videoID })
+    if (!scope.alive) return null
+    if (!isOk(reply)) {
+      app.errorTip(reply.d)
+      return null
+    }
+    const cell = isRecord(reply.d) ? videoCell(reply.d) : null
+    if (!cell) return null
+    const marks = storedMarks(cell)
+    cell.zanSelf = marks?.zan === 1 ? 1 : 0
+    cell.collectSelf = marks?.collect === 1 ? 1 : 0
+    return cell
+  }
+
+  /** A tap on the failure line: the selected cell's video is asked for again. */
+  function retryDetail() {
+    if (!shown()) void loadDetail(state.current)
+  }
+
   function onLoad(query: Record<string, string>) {
     state.videoID = String(query.videoID ?? '')
     state.current = 0
@@ -219,6 +259,11 @@ export function videoDetail(ctx: ScreenContext) {
   }
 
   function onShow() {
+    // A video that could not be read is asked for again when the doctor comes back to it, and so is
+    // one whose request still runs from before the screen was last shown (it may never answer).
+    const load = loads[state.current]
+    if (!shown() && (!load || load.show < shows)) void loadDetail(state.current, true)
+    shows++
     replies.resume()
     state.panelTheme = app.palette()
     platform.titleBar.setColors(PLAYER_BAR.background, PLAYER_BAR.text)
@@ -408,6 +453,7 @@ export function videoDetail(ctx: ScreenContext) {
     dragMove,
     dragEnd,
     listSettled,
+    retryDetail,
     collect: () => mark('collect'),
     like: () => mark('star'),
     openComments,

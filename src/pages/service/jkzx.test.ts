@@ -805,6 +805,25 @@ describe('calls', () => {
     expect(screen.state.countdownText).toBe('剩余00:29:58')
   })
 
+  it('a service that ended during the call shows its end in the title when the call screen closes', async () => {
+    const { screen, http, platform } = await open({
+      ...videoOrder,
+      detail: { ...videoOrder.detail, startTime: NOW_S - 1775 },
+    })
+    expect(screen.state.countdownText).toBe('剩余00:00:25')
+    await screen.startConnect(600)
+    await settle()
+    expect(platform.nav.log.at(-1)).toBe(`open:${ROUTE.call}?trtcType=video`)
+    // A call of a minute: the countdown stood still meanwhile.
+    vi.setSystemTime(NOW.getTime() + 60_000)
+    platform.nav.top()!.channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
+    await settle()
+    expect(screen.state.countdownText).toBe('已结束')
+    expect(platform.titleBar.state.buttons[0]).toMatchObject({ text: '已结束' })
+    expect(http.callsTo('ServerApi/OrderFinish')).toHaveLength(1)
+    expect(shown(screen.state.list).at(-1)).toBe(`note ${NOTE.ended}`)
+  })
+
   it.each([
     ['camera', TOAST.camera],
     ['microphone', TOAST.microphone],

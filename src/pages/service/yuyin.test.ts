@@ -95,6 +95,30 @@ describe('entering the room', () => {
 })
 
 describe('answer and ending', () => {
+  it('events that come without their data change nothing, and the call goes on', async () => {
+    const t = open()
+    await t.enter()
+    const from = t.engine().calls.length
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    for (const event of [
+      'enterRoom',
+      'userAudioAvailable',
+      'userVideoAvailable',
+      'remoteUserLeave',
+      'remoteUserEnter',
+      'firstVideoFrame',
+      'error',
+      'warning',
+      'exitRoom',
+    ] as const)
+      expect(() => t.engine().emit(event, undefined as never)).not.toThrow()
+    warn.mockRestore()
+    expect(t.engine().calls.slice(from)).toEqual([])
+    expect(t.screen.state).toMatchObject({ operateCount: 1, auditCount: 1, chaDuration: CALLING_TEXT })
+    t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
+    expect(t.screen.state).toMatchObject({ auditCount: 2, remoteUserId: PATIENT })
+  })
+
   it("takes the patient's first audio as the answer, once; the doctor's own audio is no answer", async () => {
     const t = open()
     await t.enter()
@@ -326,7 +350,7 @@ describe('controls', () => {
     expect(t.screen.state.maikefengType).toBe(1)
   })
 
-  it('"摄像头" stops and starts the preview; the camera switch and the label switch the camera', async () => {
+  it('"摄像头" stops and starts the preview; the camera switch switches the camera', async () => {
     const t = open()
     await t.enter()
     const from = t.engine().calls.length
@@ -334,13 +358,24 @@ describe('controls', () => {
     expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false })
     t.screen.toggleCamera()
     t.screen.switchCamera()
-    t.screen.tapDuration()
+    t.screen.switchCamera()
     expect(t.engine().calls.slice(from)).toEqual([
       ['stopLocalPreview'],
       ['startLocalPreview', true, SELF],
       ['switchCamera', false],
       ['switchCamera', true],
     ])
+  })
+
+  it('a tap on the duration label does what "摄像头" does: the picture off, then on, the camera kept', async () => {
+    const t = open()
+    await t.enter()
+    const from = t.engine().calls.length
+    t.screen.tapDuration()
+    expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false, isFrontCamera: true })
+    t.screen.tapDuration()
+    expect(t.screen.state).toMatchObject({ videoSelfType: 1, videoLocal: true, isFrontCamera: true })
+    expect(t.engine().calls.slice(from)).toEqual([['stopLocalPreview'], ['startLocalPreview', true, SELF]])
   })
 
   it('a voice call has no camera: its camera controls and the label do nothing', async () => {

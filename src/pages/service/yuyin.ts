@@ -226,9 +226,9 @@ export function yuyin(ctx: ScreenContext) {
     engine?.switchCamera(state.isFrontCamera)
   }
 
-  /** The duration label: video calls switch the camera, voice calls do nothing. */
+  /** The duration label is a second "摄像头": video calls turn the picture off or on; voice calls do nothing. */
   function tapDuration() {
-    if (isVideo()) switchCamera()
+    if (isVideo()) toggleCamera()
   }
 
   function toggleMicrophone() {

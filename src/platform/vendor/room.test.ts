@@ -157,6 +157,13 @@ describe('room engine on the vendor SDK', () => {
     ])
   })
 
+  it('passes SDK events that come without their data on, without throwing, for the screens to drop', async () => {
+    const sdk = fakeSdk()
+    const { seen } = await engineOn(sdk)
+    for (const event of Object.values(EVENT)) expect(() => sdk.fire(event, undefined)).not.toThrow()
+    expect(seen).toContainEqual(['remoteUserLeave', { userId: undefined }])
+  })
+
   it('maps the media operations, and a failing one to an error event instead of a rejection', async () => {
     const sdk = fakeSdk({ startLocalAudio: () => Promise.reject({ code: 5302, message: 'denied' }) })
     const { engine, seen } = await engineOn(sdk, ['doctor_3', 'user_1'])

@@ -72,24 +72,24 @@ export function createTrtcEngine(TRTC: TrtcModule, settings: TrtcSettings = {}):
   const sdkEvents: [string, (e: any) => void][] = [
     [
       EVENT.REMOTE_AUDIO_AVAILABLE!,
-      (e) => events.emit('userAudioAvailable', { userId: e.userId, available: true }),
+      (e) => events.emit('userAudioAvailable', { userId: e?.userId, available: true }),
     ],
     [
       EVENT.REMOTE_AUDIO_UNAVAILABLE!,
-      (e) => events.emit('userAudioAvailable', { userId: e.userId, available: false }),
+      (e) => events.emit('userAudioAvailable', { userId: e?.userId, available: false }),
     ],
     [
       EVENT.REMOTE_VIDEO_AVAILABLE!,
       (e) =>
-        e.streamType === MAIN && events.emit('userVideoAvailable', { userId: e.userId, available: true }),
+        e?.streamType === MAIN && events.emit('userVideoAvailable', { userId: e.userId, available: true }),
     ],
     [
       EVENT.REMOTE_VIDEO_UNAVAILABLE!,
       (e) =>
-        e.streamType === MAIN && events.emit('userVideoAvailable', { userId: e.userId, available: false }),
+        e?.streamType === MAIN && events.emit('userVideoAvailable', { userId: e.userId, available: false }),
     ],
-    [EVENT.REMOTE_USER_ENTER!, (e) => events.emit('remoteUserEnter', { userId: e.userId })],
-    [EVENT.REMOTE_USER_EXIT!, (e) => events.emit('remoteUserLeave', { userId: e.userId })],
+    [EVENT.REMOTE_USER_ENTER!, (e) => events.emit('remoteUserEnter', { userId: e?.userId })],
+    [EVENT.REMOTE_USER_EXIT!, (e) => events.emit('remoteUserLeave', { userId: e?.userId })],
     [EVENT.ERROR!, (e) => events.emit('error', { code: codeOf(e), message: messageOf(e) })],
     [
       EVENT.KICKED_OUT!,
@@ -102,7 +102,7 @@ export function createTrtcEngine(TRTC: TrtcModule, settings: TrtcSettings = {}):
       EVENT.AUTOPLAY_FAILED!,
       (e) => events.emit('warning', { code: -1, message: `autoplay failed: ${e?.userId} ${e?.mediaType}` }),
     ],
-    [EVENT.FIRST_VIDEO_FRAME!, (e) => events.emit('firstVideoFrame', { userId: e.userId ?? '' })],
+    [EVENT.FIRST_VIDEO_FRAME!, (e) => events.emit('firstVideoFrame', { userId: e?.userId ?? '' })],
   ]
   for (const [name, fn] of sdkEvents) if (name) trtc.on(name, fn)
 
