@@ -256,9 +256,11 @@ describe('reloading', () => {
   ])('a frame of %s reloads: %s', async (_, frame, reloads) => {
     const t = await loaded()
     t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    const before = t.calls('ConnectDetail').length
     t.platform.broker.deliver(`/exchange/${ROOM}`, frame)
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.calls('ConnectDetail')).toHaveLength(reloads ? 2 : 1)
+    expect(t.calls('ConnectDetail')).toHaveLength(before + (reloads ? 1 : 0))
   })
 
   it('reads the detail at every show, and follows frames only while the connection runs', async () => {
@@ -266,10 +268,13 @@ describe('reloading', () => {
     expect(t.broker()!.options).toMatchObject({ url: BROKER.host, login: BROKER.n, passcode: BROKER.p })
     t.platform.broker.accept()
     expect([...t.broker()!.subscriptions.keys()]).toEqual([`/exchange/${ROOM}`])
+    await vi.advanceTimersByTimeAsync(0)
+    // A join sent before the subscription stood came by no frame: the detail is read once more.
+    expect(t.calls('ConnectDetail')).toHaveLength(2)
     t.platform.http.reply('Api/ConnectDetail', reply({ status: 100 }))
     t.screen.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.calls('ConnectDetail')).toHaveLength(2)
+    expect(t.calls('ConnectDetail')).toHaveLength(3)
     expect(t.broker()!.disconnectHeaders).toMatchObject({ login: BROKER.n })
     expect(t.platform.broker.clients).toHaveLength(1)
   })
