@@ -229,8 +229,6 @@ describe('a connection call left behind by a reload', () => {
     await expect
       .poll(() => waitingNames(page), { timeout: 10000 })
       .toEqual([PATIENT.zhou.nickname, PATIENT.chen.nickname])
-    // A patient without a picture shows the app's logo in the queue.
-    await expectLogo(detail(page).locator('[data-test=waiting]').first().locator('[data-test=person-avatar]'))
 
     await detail(page).locator('[data-test=call]').tap()
     await expectRoute(page, ROUTE.connectionCall)
@@ -256,7 +254,7 @@ describe('a connection call left behind by a reload', () => {
     const served = detail(page).locator('[data-test=served-person]')
     await expect.poll(() => served.allInnerTexts()).toEqual([expect.stringContaining(PATIENT.zhou.nickname)])
     // Both lists draw the logo for a patient without a picture.
-    await expectLogo(served.first().locator('[data-test=person-avatar]'))
-    await expectLogo(detail(page).locator('[data-test=waiting]').first().locator('[data-test=person-avatar]'))
+    await expectLogo(served.first().locator('.person-avatar'))
+    await expectLogo(detail(page).locator('[data-test=waiting]').first().locator('.person-avatar'))
   }, 120000)
 })
