@@ -19,7 +19,7 @@ function setup(record: string | null = JSON.stringify(RECORD)) {
   if (record !== null) storage.set(RABBITMQ, record)
   const scope = createScope()
   const frames: Record<string, unknown>[] = []
-  const catchUps: { reconnected: boolean; settle(ok: boolean): void }[] = []
+  const catchUps: { settle(ok: boolean): void }[] = []
   let running = 0
   let most = 0
   const feed = roomFeed(scope, {
@@ -27,12 +27,11 @@ function setup(record: string | null = JSON.stringify(RECORD)) {
     storage,
     destination: DESTINATION,
     onFrame: (f) => frames.push(f),
-    catchUp: (reconnected) =>
+    catchUp: () =>
       new Promise<boolean>((resolve) => {
         running++
         most = Math.max(most, running)
         catchUps.push({
-          reconnected,
           settle(ok) {
             running--
             resolve(ok)
@@ -73,7 +72,7 @@ describe('room feed', () => {
     const { broker, feed, catchUps } = setup()
     expect(catchUps).toEqual([])
     broker.accept()
-    expect(catchUps.map((c) => c.reconnected)).toEqual([false])
+    expect(catchUps).toHaveLength(1)
     catchUps[0]!.settle(true)
     await vi.advanceTimersByTimeAsync(0)
 
@@ -85,7 +84,7 @@ describe('room feed', () => {
     expect(catchUps).toHaveLength(1)
     broker.accept()
     expect(feed!.state).toMatchObject({ down: false, connected: true })
-    expect(catchUps.map((c) => c.reconnected)).toEqual([false, true])
+    expect(catchUps).toHaveLength(2)
   })
 
   it('runs one catch-up at a time: a reconnection meanwhile brings one more after it', async () => {
@@ -99,7 +98,7 @@ describe('room feed', () => {
     expect(catchUps).toHaveLength(1)
     catchUps[0]!.settle(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(catchUps.map((c) => c.reconnected)).toEqual([false, true])
+    expect(catchUps).toHaveLength(2)
     catchUps[1]!.settle(true)
     await vi.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS * 3)
     expect(catchUps).toHaveLength(2)

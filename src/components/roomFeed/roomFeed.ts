@@ -27,11 +27,11 @@ export interface RoomFeedOptions {
   /** Every frame whose body is a JSON object; anything else is dropped here. */
   onFrame(frame: Record<string, unknown>): void
   /**
-   * Reads from the server what the broker may not have brought: called once a subscription stands
-   * (`reconnected` after the link was lost), never two at a time. Resolves false when it could not
-   * read; it is tried again later.
+   * Reads from the server what the broker may not have brought: called each time a subscription
+   * stands (the first one too: what was sent before it reached nobody), never two at a time.
+   * Resolves false when it could not read; it is tried again later.
    */
-  catchUp(reconnected: boolean): Promise<boolean>
+  catchUp(): Promise<boolean>
   log?: (message: string) => void
 }
 
@@ -60,15 +60,13 @@ export function roomFeed(scope: Scope, options: RoomFeedOptions): RoomFeed | nul
   let running = false
   /** A subscription stood again while a catch-up ran: one more follows it. */
   let again = false
-  let againReconnected = false
   let failed = false
   let cancelRetry: (() => void) | null = null
 
-  async function catchUp(reconnected: boolean) {
+  async function catchUp() {
     if (!scope.alive) return
     if (running) {
       again = true
-      againReconnected ||= reconnected
       return
     }
     running = true
@@ -77,7 +75,7 @@ export function roomFeed(scope: Scope, options: RoomFeedOptions): RoomFeed | nul
     cancelRetry = null
     let ok = false
     try {
-      ok = await options.catchUp(reconnected)
+      ok = await options.catchUp()
     } catch (error) {
       log(`catch-up failed: ${String(error)}`)
     }
@@ -85,16 +83,14 @@ export function roomFeed(scope: Scope, options: RoomFeedOptions): RoomFeed | nul
     if (!scope.alive) return
     if (again) {
       again = false
-      const next = againReconnected
-      againReconnected = false
-      return void catchUp(next)
+      return void catchUp()
     }
     if (ok) return
     failed = true
     // Only while the link stands: a link that comes back runs one of its own.
     cancelRetry = scope.timeout(() => {
       cancelRetry = null
-      if (link.state.connected) void catchUp(true)
+      if (link.state.connected) void catchUp()
     }, CATCH_UP_RETRY_MS)
   }
 
@@ -116,7 +112,7 @@ export function roomFeed(scope: Scope, options: RoomFeedOptions): RoomFeed | nul
       onMessage: frame,
       retryDelaysMs: GROWING_RETRY_DELAYS_MS,
       heartbeatMs: FEED_HEARTBEAT_MS,
-      onConnected: (reconnected) => void catchUp(reconnected),
+      onConnected: () => void catchUp(),
       log,
     },
     scope,
@@ -127,7 +123,7 @@ export function roomFeed(scope: Scope, options: RoomFeedOptions): RoomFeed | nul
     state: link.state,
     resume() {
       link.resume()
-      if (failed && !running && link.state.connected) void catchUp(true)
+      if (failed && !running && link.state.connected) void catchUp()
     },
     reconnect: () => link.reconnect(),
     close: () => link.close(),
