@@ -328,7 +328,9 @@ export const LiveOperate = post<LiveRef & { type: 'star'; agencyID: number | str
 export const LiveReply = post<LiveRef & { agencyID: number | string; content: string }, LiveComment>(
   'Api/LiveReply',
 )
-export const LiveReplys = post('Api/LiveReplys')
+export const LiveReplys = post<LiveRef & { page: number; pageSize: number }, ListPage<LiveComment>>(
+  'Api/LiveReplys',
+)
 export const LiveStop = post<LiveRef>('Api/LiveStop')
 export const OrderList = post<AppointmentListParams, ListPage<Appointment>>('MPOrderList/OrderList')
 export const RevisitChat = post<RevisitChatParams, RevisitChatReply>('ServerApi/RevisitChat')

@@ -59,6 +59,11 @@ export function readLiveFrame(body: string): LiveFrame | null {
   } catch {
     return null
   }
+  return readLiveValue(value)
+}
+
+/** A frame already parsed from JSON. */
+export function readLiveValue(value: unknown): LiveFrame | null {
   if (!isRecord(value)) return null
   const kind = readCounter(value.t)
   if (kind === COMMENT_FRAME) {
@@ -81,6 +86,12 @@ export function readLiveFrame(body: string): LiveFrame | null {
   return null
 }
 
+/** A comment id as a whole number, or null when it is none. */
+export function wholeNumber(id: number | string): number | null {
+  const n = typeof id === 'number' ? id : /^\d+$/.test(id) ? Number(id) : NaN
+  return Number.isSafeInteger(n) && n >= 0 ? n : null
+}
+
 export const isOwnComment = (comment: LiveComment, userID: number | string) =>
   String(comment.userID) === String(userID)
 
@@ -97,25 +108,74 @@ export function createLiveComments(options: { userID: number; counters: LiveCoun
   // counters frame has come since, which then counted the comment already: the server publishes a
   // comment before its counters, and either may overtake the reply.
   const early = new Map<string, boolean>()
+  // The ids listed: a comment read again after the link was lost, or a frame the broker delivers
+  // twice, is listed once.
+  const listed = new Set<string>()
+  // Counter frames taken so far: a live detail asked before the latest of them is older than it.
+  let countersTaken = 0
+  // The newest of the others' comments listed, by a whole-number id: what the broker missed is newer.
+  let newestOthers: number | null = null
+
+  function remember(comment: LiveComment) {
+    listed.add(String(comment.id))
+    const n = wholeNumber(comment.id)
+    if (n !== null && !isOwnComment(comment, userID) && (newestOthers === null || n > newestOthers))
+      newestOthers = n
+  }
+
+  function scrollToEnd() {
+    scope.timeout(() => (state.scrollId = `id_${state.comments.length - 1}`), SCROLL_DELAY_MS)
+  }
 
   function append(comment: LiveComment) {
+    remember(comment)
     state.comments.push(comment)
-    scope.timeout(() => (state.scrollId = `id_${state.comments.length - 1}`), SCROLL_DELAY_MS)
+    scrollToEnd()
+  }
+
+  function frame(value: LiveFrame | null) {
+    if (!value) return
+    if (value.t === COUNTERS_FRAME) {
+      countersTaken++
+      for (const id of early.keys()) early.set(id, true)
+      return void Object.assign(counters, value.counters)
+    }
+    if (isOwnComment(value.comment, userID)) return void early.set(String(value.comment.id), false)
+    if (listed.has(String(value.comment.id))) return
+    counters.reply++
+    append(value.comment)
   }
 
   return {
     state,
     /** The body of a frame of the live's exchange. */
-    receive(body: string) {
-      const frame = readLiveFrame(body)
-      if (!frame) return
-      if (frame.t === COUNTERS_FRAME) {
-        for (const id of early.keys()) early.set(id, true)
-        return void Object.assign(counters, frame.counters)
+    receive: (body: string) => frame(readLiveFrame(body)),
+    /** A frame of the live's exchange, parsed already. */
+    receiveValue: (value: unknown) => frame(readLiveValue(value)),
+    /** How many counter frames were taken: counters read before the latest one are out of date. */
+    countersTaken: () => countersTaken,
+    /** Whether a comment of this id is listed. */
+    isListed: (id: number | string) => listed.has(String(id)),
+    /** The newest id of the others' comments listed, when ids are whole numbers; null before any. */
+    newestOthers: () => newestOthers,
+    /** Where the comments that come from now on go: what was missed before goes in ahead of them. */
+    mark: () => state.comments.length,
+    /**
+     * Comments that the broker never brought (read from the live's list), oldest first, put in at
+     * `at` (a mark()) ahead of those that came live since; the counters are the caller's to read.
+     * Those listed already and the viewer's own are left out.
+     */
+    putMissed(missed: LiveComment[], at: number) {
+      const fresh: LiveComment[] = []
+      for (const comment of missed) {
+        const key = String(comment.id)
+        if (listed.has(key) || isOwnComment(comment, userID)) continue
+        remember(comment)
+        fresh.push(comment)
       }
-      if (isOwnComment(frame.comment, userID)) return void early.set(String(frame.comment.id), false)
-      counters.reply++
-      append(frame.comment)
+      if (!fresh.length) return
+      state.comments.splice(Math.min(Math.max(0, at), state.comments.length), 0, ...fresh)
+      scrollToEnd()
     },
     /** The viewer's own comment, from the reply of its send. */
     posted(comment: LiveComment) {

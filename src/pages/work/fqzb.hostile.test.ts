@@ -45,6 +45,11 @@ const endpoints = {
     d: { id: 900 + ++replies, userID: 7, nickname: '张医生', replyContent: p.content },
   }),
   'Api/LiveStop': { s: 200, d: '' },
+  // Read after each subscription stands, for what the broker did not bring.
+  'Api/LiveReplys': {
+    s: 200,
+    d: { Data: [{ id: 5, userID: 1000, nickname: '张小雨', replyContent: '医生好' }], IsEnd: true, Total: 1 },
+  },
 }
 
 async function comment(w: Live, text: string) {
@@ -92,6 +97,7 @@ export const liveModel: HostileModel<Live> = {
     const comments = w.screen.comments.comments
     if (comments.some((c) => typeof c.replyContent !== 'string' || typeof c.nickname !== 'string'))
       return 'a comment shown that is no text'
+    if (new Set(comments.map((c) => String(c.id))).size !== comments.length) return 'a comment listed twice'
     const { reply, star, share } = w.screen.state.counters
     if (![reply, star, share].every(Number.isSafeInteger)) return 'a counter that is no number'
     return null

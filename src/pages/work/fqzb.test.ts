@@ -6,7 +6,16 @@ import { ROUTE } from '@/config/routeNames'
 import { SCROLL_DELAY_MS } from '@/components/liveComments/liveComments'
 import { GROWING_RETRY_DELAYS_MS } from '@/components/brokerLink/brokerLink'
 import type { Params } from '@/platform/fake/http'
-import { fqzb, FOLLOWED_ELSEWHERE, LIKE_TICK_MS, PREVIEW_VIEW, READY_DELAY_MS, TEXT } from './fqzb'
+import { CATCH_UP_RETRY_MS } from '@/components/roomFeed/roomFeed'
+import {
+  fqzb,
+  FOLLOWED_ELSEWHERE,
+  LIKE_TICK_MS,
+  MISSED_PAGE_SIZE,
+  PREVIEW_VIEW,
+  READY_DELAY_MS,
+  TEXT,
+} from './fqzb'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -52,6 +61,7 @@ function open(options: { user?: object | null; rights?: object } = {}) {
     .reply('Api/LiveStop', { s: 200, d: '直播已结束' })
     .reply('Api/FocusAgencyList', { s: 200, d: [] })
     .reply('Api/FocusAgency', { s: 200, d: '关注成功' })
+    .reply('Api/LiveReplys', { s: 200, d: { Data: [], IsEnd: true, Total: 0 } })
     .reply('Api/LiveReply', (p: Params) => ({
       s: 200,
       d: {
@@ -548,6 +558,94 @@ describe('leaving', () => {
     expect(t.calls('LiveDetail')).toEqual([])
     expect(t.platform.rooms.engines).toHaveLength(1)
     expect(t.platform.broker.clients).toEqual([])
+  })
+})
+
+describe('through a broker outage', () => {
+  const deliver = (t: Live, body: unknown) => t.platform.broker.deliver(DESTINATION, body)
+  const frameOf = (id: number, uID = 1000) => ({ t: 10, id, uID, nick: '张小雨', co: `评论${id}` })
+  const ids = (t: Live) => t.screen.comments.comments.map((c) => c.id)
+
+  /** The server's comments of the live, newest first and paged as the server pages them. */
+  function serverComments(t: Live, list: { id: number; uID?: number }[]) {
+    const rows = list
+      .map(({ id, uID = 1000 }) => ({ id, userID: uID, nickname: '张小雨', replyContent: `评论${id}` }))
+      .reverse()
+    t.platform.http.reply('Api/LiveReplys', (p: Params) => {
+      const page = Number(p.page)
+      const size = Number(p.pageSize)
+      const Data = rows.slice((page - 1) * size, page * size)
+      return { s: 200, d: { Data, IsEnd: page * size >= rows.length, Total: rows.length } }
+    })
+  }
+
+  it('shows the link down, then lists each missed comment once, ahead of the later ones, with fresh counters', async () => {
+    const t = await live()
+    t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    deliver(t, frameOf(1))
+    expect(t.screen.state.link).toMatchObject({ down: false })
+
+    t.platform.broker.drop()
+    expect(t.screen.state.link).toMatchObject({ down: true })
+    // Sent while the link was down: three of the viewers' and one of the doctor's own elsewhere.
+    serverComments(t, [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4, uID: 7 }, { id: 5 }])
+    t.platform.http.reply('Api/LiveDetail', { s: 200, d: { ...detail, reply: 9, star: 4 } })
+    t.platform.http.hold('Api/LiveReplys')
+    t.platform.broker.accept()
+    expect(t.screen.state.link).toMatchObject({ down: false })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.screen.state.counters).toMatchObject({ reply: 9, star: 4 })
+    // One that comes live while the list is read, and one the broker brings twice.
+    deliver(t, frameOf(6))
+    t.platform.http.release('Api/LiveReplys')
+    await vi.advanceTimersByTimeAsync(0)
+    deliver(t, frameOf(3))
+    expect(ids(t)).toEqual([1, 2, 3, 5, 6])
+    expect(t.screen.state.counters.reply).toBe(10)
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY_MS)
+    expect(t.screen.comments.scrollId).toBe('id_4')
+  })
+
+  it('reads back page by page until it reaches what was listed', async () => {
+    const t = await live()
+    t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    deliver(t, frameOf(1))
+    t.platform.broker.drop()
+    const total = 2 * MISSED_PAGE_SIZE + 5
+    serverComments(
+      t,
+      Array.from({ length: total }, (_, i) => ({ id: i + 1 })),
+    )
+    const before = t.calls('LiveReplys').length
+    t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(
+      t
+        .calls('LiveReplys')
+        .slice(before)
+        .map((c) => c.p!.page),
+    ).toEqual([1, 2, 3])
+    expect(ids(t)).toEqual(Array.from({ length: total }, (_, i) => i + 1))
+  })
+
+  it('reads again later when the read-back fails, and the screen gone reads nothing more', async () => {
+    const t = await live()
+    t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    t.platform.broker.drop()
+    t.platform.http.reply('Api/LiveReplys', { s: 500, d: '失败' })
+    t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ids(t)).toEqual([])
+    serverComments(t, [{ id: 2 }])
+    await vi.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS)
+    expect(ids(t)).toEqual([2])
+    const asked = t.calls('LiveReplys').length
+    t.unload()
+    await vi.advanceTimersByTimeAsync(CATCH_UP_RETRY_MS * 3)
+    expect(t.calls('LiveReplys')).toHaveLength(asked)
   })
 })
 

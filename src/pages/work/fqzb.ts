@@ -14,10 +14,11 @@ import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
-import { AGENCY_WEI_KEFU, JUMP_URL, RABBITMQ, videoMarks } from '@/storage/keys'
-import { isSignedIn, parseBrokerRecord, readUser } from '@/storage/records'
+import { AGENCY_WEI_KEFU, JUMP_URL, videoMarks } from '@/storage/keys'
+import { isSignedIn, readUser } from '@/storage/records'
 import { createRoomEngine, destroyRoomEngine, installRoomHandlers } from '@/components/room/room'
-import { createBrokerLink, GROWING_RETRY_DELAYS_MS } from '@/components/brokerLink/brokerLink'
+import type { BrokerLinkState } from '@/components/brokerLink/brokerLink'
+import { roomFeed, type RoomFeed } from '@/components/roomFeed/roomFeed'
 import { isId, loadPowerEntries } from '@/components/powerEntries/powerEntries'
 import type { Scope } from '@/base/scope'
 import {
@@ -25,6 +26,7 @@ import {
   isOwnComment,
   readComment,
   readCounter,
+  wholeNumber,
   type LiveCounters,
 } from '@/components/liveComments/liveComments'
 
@@ -42,6 +44,10 @@ export const READY_DELAY_MS = 500
 export const LIKE_TICK_MS = 500
 /** The element the camera preview is drawn in. */
 export const PREVIEW_VIEW = 'live-preview'
+/** The live's comments are read back this many at a time, newest first, after the link was lost. */
+export const MISSED_PAGE_SIZE = 20
+/** At most this many pages of them: a longer outage keeps the newest. */
+export const MISSED_PAGES = 10
 /** jumpUrl's value when the doctor followed the agency on a page opened from here. */
 export const FOLLOWED_ELSEWHERE = 'live_add_focus'
 
@@ -144,6 +150,8 @@ export function fqzb(ctx: ScreenContext) {
       rtcUserId: '',
       qianzhui: '',
       privateMapKey: '',
+      /** The comments' broker link once there is one: shown while it is down. */
+      link: null as BrokerLinkState | null,
     }),
   )
 
@@ -158,6 +166,7 @@ export function fqzb(ctx: ScreenContext) {
   const stopping = oneAtATime()
   let stopLikes: (() => void) | null = null
   let keyboard: Scope | null = null
+  let feed: RoomFeed | null = null
 
   const entry = () => state.entries[state.selected]
 
@@ -181,6 +190,7 @@ export function fqzb(ctx: ScreenContext) {
   }
 
   function onShow() {
+    feed?.resume()
     const jump = storage.get(JUMP_URL)
     if (!jump) return
     storage.remove(JUMP_URL)
@@ -291,19 +301,74 @@ export function fqzb(ctx: ScreenContext) {
   }
 
   function connectBroker(roomID: string) {
-    const record = parseBrokerRecord(storage.get(RABBITMQ))
-    if (!record || typeof record.host !== 'string') return log('no broker record')
-    createBrokerLink(
-      {
-        broker: platform.broker,
-        record,
-        destination: `/exchange/${roomID}`,
-        onMessage: comments.receive,
-        retryDelaysMs: GROWING_RETRY_DELAYS_MS,
-        log,
-      },
-      scope,
-    ).start()
+    if (feed) return
+    feed = roomFeed(scope, {
+      broker: platform.broker,
+      storage,
+      destination: `/exchange/${roomID}`,
+      onFrame: comments.receiveValue,
+      catchUp: () => catchUp(),
+      log,
+    })
+    state.link = feed?.state ?? null
+  }
+
+  /** The doctor asks for the link again once it has given up. */
+  function reconnect() {
+    feed?.reconnect()
+  }
+
+  /**
+   * A subscription stands: the counters and the comments posted while none stood come from the
+   * server, each comment once, ahead of those that came live since.
+   */
+  async function catchUp(): Promise<boolean> {
+    const live = state.detail
+    if (!live) return true
+    const at = comments.mark()
+    const taken = comments.countersTaken()
+    const res = await workApi.LiveDetail({ userID, liveID: live.liveID })
+    if (!scope.alive) return true
+    if (!isOk(res)) return false
+    const read = readDetail(res.d, live.liveID)
+    // A counters frame taken meanwhile is newer than this reply.
+    if (read && comments.countersTaken() === taken) Object.assign(state.counters, read.counters)
+    const missed = await missedComments(live.liveID)
+    if (!scope.alive) return true
+    if (!missed) return false
+    comments.putMissed(missed, at)
+    return true
+  }
+
+  /** The live's comments newer than the newest listed of the others', oldest first; null on a failure. */
+  async function missedComments(liveID: number): Promise<LiveComment[] | null> {
+    const ceiling = comments.newestOthers()
+    const found = new Map<string, LiveComment>()
+    for (let page = 1; page <= MISSED_PAGES; page++) {
+      const res = await workApi.LiveReplys({ userID, liveID, page, pageSize: MISSED_PAGE_SIZE })
+      if (!scope.alive) return null
+      if (!isOk(res)) return null
+      const d: unknown = res.d
+      const rows = isRecord(d) && Array.isArray(d.Data) ? d.Data : []
+      let reached = false
+      for (const row of rows) {
+        const comment = isRecord(row)
+          ? readComment({
+              id: row.id,
+              userID: row.userID,
+              nickname: row.nickname,
+              replyContent: row.replyContent,
+            })
+          : null
+        if (!comment) continue
+        const n = wholeNumber(comment.id)
+        if (ceiling !== null && n !== null && n <= ceiling) reached = true
+        else if (!found.has(String(comment.id))) found.set(String(comment.id), comment)
+      }
+      if (reached || !rows.length || (isRecord(d) && d.IsEnd)) break
+      if (page === MISSED_PAGES) log('more comments were missed than are read back')
+    }
+    return [...found.values()].reverse()
   }
 
   // ---- likes -------------------------------------------------------------------------------
@@ -479,6 +544,7 @@ export function fqzb(ctx: ScreenContext) {
     exit,
     cancelStop,
     confirmStop,
+    reconnect,
   }
 }
 

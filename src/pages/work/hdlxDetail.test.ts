@@ -28,7 +28,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000)
 // Started ten seconds before NOW.
 const reply = detailReply
 
-function open(options: { detail?: object; credentials?: boolean } = {}) {
+function open(options: { detail?: object; credentials?: boolean; below?: string } = {}) {
   const t = createTestApp()
   t.platform.storage.set(UINFO, { ...signedInRecord(), appPower: ['APPLogin', 'APPConnect'] })
   t.platform.storage.set(RABBITMQ, JSON.stringify(BROKER))
@@ -39,6 +39,7 @@ function open(options: { detail?: object; credentials?: boolean } = {}) {
     .reply('Api/ConnectUserOperate', { s: 200, d: '' })
     .reply('Api/TrtcSign', { s: 200, d: { appid: 1400000001, userID: 'doctor_7', sign: 'fresh-7' } })
   t.platform.nav.open(ROUTE.workbench)
+  if (options.below) t.platform.nav.open(`/${options.below}`)
   t.platform.nav.open(`/${ROUTE.connectionDetail}?connectID=41`)
   t.platform.nav.log.length = 0
   const ctx = screenContextFor(t.app, `${ROUTE.connectionDetail}?connectID=41`)
@@ -272,9 +273,11 @@ describe('reloading', () => {
   ])('a frame of %s reloads: %s', async (_, frame, reloads) => {
     const t = await loaded()
     t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    const before = t.calls('ConnectDetail').length
     t.platform.broker.deliver(`/exchange/${ROOM}`, frame)
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.calls('ConnectDetail')).toHaveLength(reloads ? 2 : 1)
+    expect(t.calls('ConnectDetail')).toHaveLength(before + (reloads ? 1 : 0))
   })
 
   it('reads the detail at every show, and follows frames only while the connection runs', async () => {
@@ -282,10 +285,13 @@ describe('reloading', () => {
     expect(t.broker()!.options).toMatchObject({ url: BROKER.host, login: BROKER.n, passcode: BROKER.p })
     t.platform.broker.accept()
     expect([...t.broker()!.subscriptions.keys()]).toEqual([`/exchange/${ROOM}`])
+    await vi.advanceTimersByTimeAsync(0)
+    // A join sent before the subscription stood came by no frame: the detail is read once more.
+    expect(t.calls('ConnectDetail')).toHaveLength(2)
     t.platform.http.reply('Api/ConnectDetail', reply({ status: 100 }))
     t.screen.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.calls('ConnectDetail')).toHaveLength(2)
+    expect(t.calls('ConnectDetail')).toHaveLength(3)
     expect(t.broker()!.disconnectHeaders).toMatchObject({ login: BROKER.n })
     expect(t.platform.broker.clients).toHaveLength(1)
   })
@@ -297,6 +303,62 @@ describe('reloading', () => {
     expect(t.screen.state.queued.map((p) => p.nickname)).toEqual(['患者5'])
     expect(t.platform.broker.clients).toEqual([])
     expect(t.screen.onBackPress()).toBe(false)
+  })
+})
+
+describe('through a broker outage', () => {
+  it('shows the link down, and reads the detail again after every reconnection', async () => {
+    const t = await loaded()
+    t.platform.broker.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    for (const joined of [3, 4]) {
+      t.platform.broker.drop()
+      expect(t.screen.state.link).toMatchObject({ down: true })
+      // A patient joins while no frame can come.
+      const queue = [person(1), person(2), ...[3, 4].filter((n) => n <= joined).map((n) => person(n))]
+      t.platform.http.reply('Api/ConnectDetail', reply({ queue }))
+      await vi.advanceTimersByTimeAsync(60000)
+      t.platform.broker.accept()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(t.screen.state.link).toMatchObject({ down: false })
+      expect(t.screen.state.queue.map((p) => p.cUID)).toEqual(queue.map((p) => String(p.cUID)))
+    }
+  })
+})
+
+describe('a call left behind', () => {
+  const answered = person(3, { status: 100, start: nowSeconds() - 30 })
+  it.each([
+    ['an answered call is reported ended', { current: [answered] }, undefined, [{ cUID: '3', type: 200 }]],
+    [
+      'a call still ringing is reported unanswered',
+      { queue: [person(3, { status: 50 }), person(4)] },
+      undefined,
+      [{ cUID: '3', type: 400 }],
+    ],
+    ['a call whose screen runs below is left alone', { current: [answered] }, ROUTE.connectionCall, []],
+    ['nothing on an ended connection', { status: 100, current: [answered] }, undefined, []],
+    ['nothing without a call', {}, undefined, []],
+  ])('%s', async (_, lists, below, steps) => {
+    const t = await loaded({ detail: reply(lists), below })
+    expect(t.steps()).toEqual(steps.map((s) => expect.objectContaining({ userID: 7, connectID: '41', ...s })))
+    // The queue is read again once the call has ended.
+    if (steps.length) expect(t.calls('ConnectDetail').length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('ends it once, when the detail opens: then "呼叫" is offered to the next', async () => {
+    const t = open({ detail: reply({ current: [answered] }) })
+    t.platform.http.reply('Api/ConnectUserOperate', () => {
+      t.platform.http.reply('Api/ConnectDetail', reply({ queue: [person(4)] }))
+      return { s: 200, d: '' }
+    })
+    await vi.advanceTimersByTimeAsync(CONTENT_DELAY_MS)
+    expect(t.screen.callable()?.cUID).toBe('4')
+    t.platform.http.reply('Api/ConnectDetail', reply({ current: [answered] }))
+    await t.screen.reload()
+    t.screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.steps()).toHaveLength(1)
   })
 })
 

@@ -1,8 +1,11 @@
 // The control panel of one interactive connection: the time left, the call in progress, the patients
 // waiting and those served; the queue's switch, declining or calling the first in line, and the end.
-// The connection's broker frames say when to read the detail again; only the answer to the latest
-// request is shown, so an older one arriving late never brings back "呼叫" for a patient already
-// called. While the connection runs, back opens the end dialog instead of leaving.
+// The connection's broker frames say when to read the detail again, and so does every subscription
+// that stands (a frame sent while the link was down is gone); only the answer to the latest request
+// is shown, so an older one arriving late never brings back "呼叫" for a patient already called. A
+// call left "in call" by a screen that died (a reload, the app killed) is ended when the detail
+// opens, or the queue would wait for it for good. While the connection runs, back opens the end
+// dialog instead of leaving.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as appApi from '@/api/app'
@@ -15,14 +18,10 @@ import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { createCountdown, secondsLeft } from '@/base/countdown'
-import { RABBITMQ } from '@/storage/keys'
-import { parseBrokerRecord, readUser } from '@/storage/records'
+import { readUser } from '@/storage/records'
 import { parsePlatformDateTime } from '@/components/orderRow/orderRow'
-import {
-  createBrokerLink,
-  GROWING_RETRY_DELAYS_MS,
-  type BrokerLink,
-} from '@/components/brokerLink/brokerLink'
+import type { BrokerLinkState } from '@/components/brokerLink/brokerLink'
+import { roomFeed, type RoomFeed } from '@/components/roomFeed/roomFeed'
 import { readDoctorCard, type DoctorCardView } from '@/components/doctorCard/doctorCard'
 import {
   ENTRY_STEP,
@@ -160,6 +159,8 @@ export function hdlxDetail(ctx: ScreenContext) {
       stopping: false,
       /** The screen goes back after the end: back works as usual from then on. */
       leaving: false,
+      /** The connection's broker link while it runs: shown while it is down. */
+      link: null as BrokerLinkState | null,
     }),
   )
 
@@ -169,7 +170,9 @@ export function hdlxDetail(ctx: ScreenContext) {
   const switching = oneAtATime()
   const acting = oneAtATime()
   const stopping = oneAtATime()
-  let link: BrokerLink | null = null
+  let feed: RoomFeed | null = null
+  /** Calls left behind are looked for in the first detail read, and each is ended once. */
+  let lookedForOrphans = false
   let stopElapsed: (() => void) | null = null
   let startMs = NaN
 
@@ -205,17 +208,20 @@ export function hdlxDetail(ctx: ScreenContext) {
       shownOnce = true
       scope.timeout(() => (state.contentShown = true), CONTENT_DELAY_MS)
     }
+    feed?.resume()
     void reload()
   }
 
-  async function reload() {
-    if (!state.connectID) return
+  /** Reads the detail; false when it could not be read (a later answer counts as read). */
+  async function reload(): Promise<boolean> {
+    if (!state.connectID) return true
     const asked = ++latest
     const res = await workApi.ConnectDetail({ userID, connectID: state.connectID })
     // An older answer that arrives after a newer question was asked is out of date.
-    if (!scope.alive || asked !== latest || !isOk(res)) return
+    if (!scope.alive || asked !== latest) return true
+    if (!isOk(res)) return false
     const read = readDetail(res.d)
-    if (!read) return
+    if (!read) return false
     state.detail = read.view
     state.queue = read.queue
     state.current = read.current
@@ -230,6 +236,34 @@ export function hdlxDetail(ctx: ScreenContext) {
       state.remaining = ''
     }
     followFrames(read.view)
+    if (!lookedForOrphans) {
+      lookedForOrphans = true
+      void endOrphans(read)
+    }
+    return true
+  }
+
+  /**
+   * Calls of this connection that no screen of this app runs: the call screen that ran one was
+   * reloaded away or killed before it could report the end. Each is reported as it stood (answered:
+   * ended; still ringing: unanswered), and the queue moves on.
+   */
+  async function endOrphans(read: NonNullable<ReturnType<typeof readDetail>>) {
+    if (read.view.status !== RUNNING || nav.routes().includes(ROUTE.connectionCall)) return
+    const orphans = [
+      ...read.current.map((p) => ({ person: p, type: ENTRY_STEP.ended })),
+      ...read.queue
+        .filter((p) => p.status === ENTRY_STEP.call)
+        .map((p) => ({ person: p, type: ENTRY_STEP.unanswered })),
+    ].filter(({ person }) => person.cUID)
+    if (!orphans.length) return
+    log(`ending ${orphans.length} call(s) left behind`)
+    await Promise.all(
+      orphans.map(({ person, type }) =>
+        workApi.ConnectUserOperate({ userID, connectID: read.view.connectID, type, cUID: person.cUID }),
+      ),
+    )
+    if (scope.alive) await reload()
   }
 
   function restartElapsed() {
@@ -245,41 +279,36 @@ export function hdlxDetail(ctx: ScreenContext) {
 
   // ---- frames --------------------------------------------------------------------------------
 
-  /** Frames come only while the connection runs: the link is opened once then, and closed at its end. */
+  /** Frames come only while the connection runs: the feed is opened once then, and closed at its end. */
   function followFrames(view: ConnectView) {
     if (view.status !== RUNNING) {
-      void link?.close()
-      link = null
+      void feed?.close()
+      feed = null
+      state.link = null
       return
     }
-    if (link || !view.roomID) return
-    const record = parseBrokerRecord(storage.get(RABBITMQ))
-    if (!record || typeof record.host !== 'string') return log('no broker record')
-    link = createBrokerLink(
-      {
-        broker: platform.broker,
-        record,
-        destination: `/exchange/${view.roomID}`,
-        onMessage,
-        retryDelaysMs: GROWING_RETRY_DELAYS_MS,
-        log,
-      },
-      scope,
-    )
-    link.start()
+    if (feed || !view.roomID) return
+    feed = roomFeed(scope, {
+      broker: platform.broker,
+      storage,
+      destination: `/exchange/${view.roomID}`,
+      onFrame,
+      // Whatever changed while no subscription stood is in a fresh detail.
+      catchUp: () => reload(),
+      log,
+    })
+    state.link = feed?.state ?? null
   }
 
-  function onMessage(body: string) {
-    let frame: unknown
-    try {
-      frame = JSON.parse(body)
-    } catch {
-      return
-    }
-    if (!isRecord(frame)) return
+  function onFrame(frame: Record<string, unknown>) {
     const t = Number(frame.t)
     if (t === QUEUE_FRAME || (t === ENTRY_FRAME && Number(frame.type) === ENTRY_STEP.unanswered))
       void reload()
+  }
+
+  /** The doctor asks for the link again once it has given up. */
+  function reconnect() {
+    feed?.reconnect()
   }
 
   // ---- the queue -----------------------------------------------------------------------------
@@ -415,5 +444,6 @@ export function hdlxDetail(ctx: ScreenContext) {
     toggleDialog,
     closeDialog,
     stop,
+    reconnect,
   }
 }
