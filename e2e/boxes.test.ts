@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core'
 import { PHONE, expectRoute, screenOf, tapText, useHarness } from './harness'
 import { expectReadable, expectShown, type Box } from './sight'
 import { atListEnd, chat, doctor, holdToTalk, newOrder, openFromPool, patientSays } from './chatSteps'
+import { doctorPhone, goLive, live, viewerComment } from './liveSteps'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
@@ -271,5 +272,14 @@ describe('texts others wrote', () => {
     await expect.poll(() => item.locator('.comment-text').first().innerText()).toBe(MARKED)
     await expectTextInside(item.locator('.comment-text').first(), 'the comment')
     await expectTextInside(item.locator('[data-test=child-text]').first(), 'the reply')
+  })
+
+  it('paints a viewer’s live comment of many combining marks inside the comment box', async () => {
+    const page = await doctorPhone(h)
+    const liveID = await goLive(h, page, '冬季养生')
+    await viewerComment(h, liveID, `${MARKED} 主播好`)
+    const comment = live(page).locator('.live__comment').last()
+    await expect.poll(() => comment.innerText()).toContain('主播好')
+    await expectTextInside(comment, 'the viewer’s live comment')
   })
 })
