@@ -329,18 +329,27 @@ describe.each(ZONES)('follow-up times on a phone in %s', (zone) => {
       dates.parse(`${oldDay} 00:30:00`),
       thread.revisitID,
     )
-    const book = async (startTime: string, endTime: string) =>
-      (
-        await h.consoleApi('POST', 'appointment', {
-          mpStaffID: doc.mpStaffID,
-          userID: 1003,
-          date: today,
-          startTime,
-          endTime,
-        })
-      ).d.mpSOID as number
-    const over = await book('00:00', '00:30')
-    const ahead = await book('01:30', '02:00')
+    // A slot over a minute ago and one starting in two minutes, each kept within one platform day.
+    const slot = (from: number, to: number) => {
+      const [start, end] = [dates.text(from), dates.text(to)]
+      const sameDay = start.slice(0, 10) === end.slice(0, 10)
+      if (from < now)
+        return {
+          date: end.slice(0, 10),
+          startTime: sameDay ? start.slice(11, 16) : '00:00',
+          endTime: end.slice(11, 16),
+        }
+      return {
+        date: start.slice(0, 10),
+        startTime: start.slice(11, 16),
+        endTime: sameDay ? end.slice(11, 16) : '23:59',
+      }
+    }
+    const book = async (times: { date: string; startTime: string; endTime: string }) =>
+      (await h.consoleApi('POST', 'appointment', { mpStaffID: doc.mpStaffID, userID: 1003, ...times })).d
+        .mpSOID as number
+    const over = await book(slot(now - 31 * 60, now - 60))
+    const ahead = await book(slot(now + 120, now + 31 * 60))
 
     const page = await signedIn(zone)
     await fromWorkbench(page, 'khhf', ROUTE.revisits)
