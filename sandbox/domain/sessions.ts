@@ -54,9 +54,9 @@ export function sessionByCode(s: Services, safetyCode: string): SessionRow {
   return row
 }
 
-export function liveSession(s: Services, userID: number): SessionRow | undefined {
+export function liveSession(s: Services, userID: number, safetyCode?: string): SessionRow | undefined {
   try {
-    return requireSession(s, userID)
+    return requireSession(s, userID, safetyCode)
   } catch {
     return undefined
   }
