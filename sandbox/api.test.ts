@@ -184,7 +184,6 @@ describe('sign-in', () => {
         'ServerApi/UserInfo',
         {
           userID: a.base.userID,
-          safetyCode: a.base.safetyCode,
           safetyCode: a.login.mpUser.safetyCode,
           agencyID: 1,
           mAURID: a.mAURID,
