@@ -62,7 +62,7 @@ export function liveSession(s: Services, userID: number, safetyCode?: string): S
   }
 }
 
-/** Ends every session of the user (sign-out carries no safety code, so it cannot pick one). */
+/** Ends every session of the user: a sign-out, like a revocation or a deletion, ends them on every phone. */
 export async function endSessions(
   s: Services,
   userID: number,
