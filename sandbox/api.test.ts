@@ -32,7 +32,13 @@ async function doctor(phone: string, cid?: string) {
   return {
     login,
     token: agency.token!,
-    base: { userID: u.userID, mpUserID: u.mpUserID, agencyID: agency.agencyID!, mpStaffID: staff.mpStaffID },
+    base: {
+      userID: u.userID,
+      safetyCode: u.safetyCode,
+      mpUserID: u.mpUserID,
+      agencyID: agency.agencyID!,
+      mpStaffID: staff.mpStaffID,
+    },
     mAURID: agency.mAURID!,
   }
 }
@@ -86,7 +92,13 @@ describe('signatures per token family', () => {
     const b = await doctor('13800000002')
     const params: Record<string, unknown> =
       path === 'ServerApi/ChooseAgency'
-        ? { agencyID: 2, mAURID: 503, mpUserID: b.base.mpUserID, userID: b.base.userID }
+        ? {
+            agencyID: 2,
+            mAURID: 503,
+            mpUserID: b.base.mpUserID,
+            userID: b.base.userID,
+            safetyCode: b.base.safetyCode,
+          }
         : path === 'ServerApi/ServerOrderList'
           ? { ...b.base, agencyID: 1, mpStaffID: 2, page: 1, pageSize: 10, type: 0, platform: 'serverList' }
           : path === 'Api/GetCode'
@@ -94,7 +106,13 @@ describe('signatures per token family', () => {
             : path === 'ServerApi/Login'
               ? { code: '0000', nation: 86, phone: '13800000004', deviceID: 'd' }
               : path === 'ServerApi/SetServiceStatus'
-                ? { userID: b.base.userID, mpUserID: b.base.mpUserID, free: 200, pay: 200 }
+                ? {
+                    userID: b.base.userID,
+                    safetyCode: b.base.safetyCode,
+                    mpUserID: b.base.mpUserID,
+                    free: 200,
+                    pay: 200,
+                  }
                 : {}
     const token = (name: string) =>
       name === 'none'
@@ -177,11 +195,19 @@ describe('sign-in', () => {
       )
     expect((await list()).s).toBe(200)
     expect((await refresh()).s).toBe(200)
-    expect((await t.consoleApi('POST', 'revoke', { userID: a.base.userID })).d).toEqual({ ended: 1 })
+    expect(
+      (await t.consoleApi('POST', 'revoke', { userID: a.base.userID, safetyCode: a.base.safetyCode })).d,
+    ).toEqual({ ended: 1 })
     expect(await list()).toEqual({ s: 610, d: '登录已失效，请重新登录' })
     expect((await refresh()).s).toBe(610)
     expect(
-      (await t.call('ServerApi/OrderDetail', { userID: a.base.userID, opsOrderID: 1 }, t.tokens.server)).s,
+      (
+        await t.call(
+          'ServerApi/OrderDetail',
+          { userID: a.base.userID, safetyCode: a.base.safetyCode, opsOrderID: 1 },
+          t.tokens.server,
+        )
+      ).s,
     ).toBe(610)
     // Start-up registration still works for a signed-out device.
     expect(
@@ -202,7 +228,8 @@ describe('sign-in', () => {
       a.token,
     )
     expect(relogin.s).toBe(200)
-    expect((await t.call('ServerApi/Logout', a.base, a.token)).s).toBe(200)
+    const signedInAgain = { ...a.base, safetyCode: relogin.d.mpUser.safetyCode }
+    expect((await t.call('ServerApi/Logout', signedInAgain, a.token)).s).toBe(200)
 
     t.advance(61)
     const again = await doctor('13800000001')
@@ -265,7 +292,7 @@ describe('order pool', () => {
     const choose = (agencyID: number, mAURID: number) =>
       t.call(
         'ServerApi/ChooseAgency',
-        { agencyID, mAURID, mpUserID: b.base.mpUserID, userID: b.base.userID },
+        { agencyID, mAURID, mpUserID: b.base.mpUserID, userID: b.base.userID, safetyCode: b.base.safetyCode },
         t.tokens.agency(agencyID),
       )
     const reached = async (extra: Record<string, unknown> = {}) => {
@@ -325,7 +352,7 @@ describe('order pool', () => {
     const loser = winner === 0 ? c : a
     const detail = await t.call(
       'ServerApi/OrderDetail',
-      { userID: loser.base.userID, opsOrderID },
+      { userID: loser.base.userID, safetyCode: loser.base.safetyCode, opsOrderID },
       t.tokens.server,
     )
     expect(detail.d.mpStaffID).toBe((winner === 0 ? a : c).base.mpStaffID)
@@ -338,11 +365,24 @@ describe('consultation', () => {
   it('starts a health question at the grab and a paid order at the first message', async () => {
     const a = await doctor('13800000001')
     const detail = (opsOrderID: number) =>
-      t.call('ServerApi/OrderDetail', { userID: a.base.userID, opsOrderID }, t.tokens.server)
+      t.call(
+        'ServerApi/OrderDetail',
+        { userID: a.base.userID, safetyCode: a.base.safetyCode, opsOrderID },
+        t.tokens.server,
+      )
     const chat = (opsOrderID: number, type: number, content = '', file = '') =>
       t.call(
         'ServerApi/OrderChat',
-        { opsOrderID, content, file, type, userID: a.base.userID, toUserID: 1003, platform: 'Server' },
+        {
+          opsOrderID,
+          content,
+          file,
+          type,
+          userID: a.base.userID,
+          safetyCode: a.base.safetyCode,
+          toUserID: 1003,
+          platform: 'Server',
+        },
         t.tokens.server,
       )
 
@@ -372,7 +412,7 @@ describe('consultation', () => {
     ).toBe(200)
     const score = await t.call(
       'ServerApi/OrderScoreInfo',
-      { opsOrderID: paid, userID: a.base.userID },
+      { opsOrderID: paid, userID: a.base.userID, safetyCode: a.base.safetyCode },
       t.tokens.server,
     )
     expect(score.d).toEqual({ score: 9, quality: 7, attitude: 3, speed: 10 })
@@ -394,6 +434,7 @@ describe('consultation', () => {
         file: '',
         type: 100,
         userID: c.base.userID,
+        safetyCode: c.base.safetyCode,
         toUserID: ownedByOther.userID,
         platform: 'Server',
       },
@@ -408,6 +449,7 @@ describe('consultation', () => {
         startID: 0,
         endID: 0,
         userID: c.base.userID,
+        safetyCode: c.base.safetyCode,
         toUserID: 0,
       },
       t.tokens.server,
@@ -430,7 +472,15 @@ describe('consultation', () => {
     for (;;) {
       const r = await t.call(
         'ServerApi/OrderChatList',
-        { opsOrderID, type, startID, endID: 0, userID: a.base.userID, toUserID: 0 },
+        {
+          opsOrderID,
+          type,
+          startID,
+          endID: 0,
+          userID: a.base.userID,
+          safetyCode: a.base.safetyCode,
+          toUserID: 0,
+        },
         t.tokens.server,
       )
       expect(r.s).toBe(200)
@@ -488,7 +538,7 @@ describe('consultation', () => {
     const count = () =>
       t.call(
         'ServerApi/ChatCount',
-        { userID: a.base.userID, mpStaffID: 1, platform: 'Server' },
+        { userID: a.base.userID, safetyCode: a.base.safetyCode, mpStaffID: 1, platform: 'Server' },
         t.tokens.server,
       )
     expect((await count()).d).toContain(order.opsOrderID)
@@ -496,6 +546,7 @@ describe('consultation', () => {
       'ServerApi/ClearChatCount',
       {
         userID: a.base.userID,
+        safetyCode: a.base.safetyCode,
         platform: 'Server',
         orderIDs: JSON.stringify([order.opsOrderID]),
         mpStaffID: 1,
@@ -644,7 +695,7 @@ describe('object storage credentials', () => {
     expect((await cosInfo({}, 'sandbox_session=0123456789abcdef')).s).toBe(610)
     const out = await browserCall(
       'ServerApi/Logout',
-      { userID: user.userID, mpUserID: user.mpUserID },
+      { userID: user.userID, safetyCode: user.safetyCode, mpUserID: user.mpUserID },
       t.tokens.agency(1),
       cookie,
     )

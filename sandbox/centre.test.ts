@@ -23,7 +23,12 @@ afterEach(async () => {
 async function liQinghe(agencyID = 2) {
   const login = await signIn(t, '13800000002')
   const agency = login.allAgency.find((a) => a.agencyID === agencyID)!
-  const base = { userID: login.mpUser.userID, mpUserID: login.mpUser.mpUserID, agencyID }
+  const base = {
+    userID: login.mpUser.userID,
+    safetyCode: login.mpUser.safetyCode,
+    mpUserID: login.mpUser.mpUserID,
+    agencyID,
+  }
   await t.call(
     'ServerApi/ChooseAgency',
     { ...base, mAURID: agency.mAURID, token: agency.token },
@@ -172,7 +177,9 @@ describe('account deletion', () => {
     const doctors = (await t.consoleApi('GET', 'state')).d.doctors as { userID: number; deleted: number }[]
     expect(doctors.filter((x) => x.userID === d.base.userID).every((x) => x.deleted)).toBe(true)
 
-    expect((await t.consoleApi('POST', 'restore', { userID: d.base.userID })).s).toBe(200)
+    expect(
+      (await t.consoleApi('POST', 'restore', { userID: d.base.userID, safetyCode: d.base.safetyCode })).s,
+    ).toBe(200)
     expect((await code()).s).toBe(200)
     expect((await login()).s).toBe(200)
   })

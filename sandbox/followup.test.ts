@@ -23,6 +23,7 @@ async function doctor(phone = '13800000001', agencyID = 1) {
       'ServerApi/ChooseAgency',
       {
         userID: login.mpUser.userID,
+        safetyCode: login.mpUser.safetyCode,
         mpUserID: login.mpUser.mpUserID,
         agencyID,
         mAURID: agency.mAURID,
@@ -37,7 +38,13 @@ async function doctor(phone = '13800000001', agencyID = 1) {
       mpStaffID: number
     }
   ).mpStaffID
-  const base = { userID: login.mpUser.userID, mpUserID: login.mpUser.mpUserID, agencyID, mpStaffID }
+  const base = {
+    userID: login.mpUser.userID,
+    safetyCode: login.mpUser.safetyCode,
+    mpUserID: login.mpUser.mpUserID,
+    agencyID,
+    mpStaffID,
+  }
   const call = (path: string, params: Record<string, unknown> = {}) =>
     t.call(path, { ...base, ...params }, agency.token)
   return { base, call, token: agency.token }
@@ -63,6 +70,7 @@ const appointments = (d: Doctor, page = 1) =>
     'MPOrderList/OrderList',
     {
       mpUserID: d.base.mpUserID,
+      safetyCode: d.base.safetyCode,
       agencyID: d.base.agencyID,
       mpStaffID: d.base.mpStaffID,
       page,
@@ -81,7 +89,7 @@ const appointments = (d: Doctor, page = 1) =>
 const change = (d: Doctor, mpSOID: number, status: string) =>
   t.call(
     'MPOrderList/ScheduleOrderChange',
-    { mpUserID: d.base.mpUserID, agencyID: d.base.agencyID, status, mpSOID },
+    { mpUserID: d.base.mpUserID, safetyCode: d.base.safetyCode, agencyID: d.base.agencyID, status, mpSOID },
     d.token,
   )
 
@@ -129,7 +137,7 @@ describe('revisit threads', () => {
     // The unread request names the threads of the same list.
     const unread = await t.call(
       'ServerApi/ChatCount',
-      { userID: d.base.userID, mpStaffID: 1, platform: 100 },
+      { userID: d.base.userID, safetyCode: d.base.safetyCode, mpStaffID: 1, platform: 100 },
       t.tokens.server,
     )
     expect(unread.d.length).toBeGreaterThan(1)
@@ -268,7 +276,7 @@ describe('revisit threads', () => {
       expect((await t.consoleApi('POST', 'revisit-message', { revisitID, ...body })).s).toBe(200)
     const unread = await t.call(
       'ServerApi/ChatCount',
-      { userID: wang.base.userID, mpStaffID: 1, platform: 100 },
+      { userID: wang.base.userID, safetyCode: wang.base.safetyCode, mpStaffID: 1, platform: 100 },
       t.tokens.server,
     )
     expect(unread.d).toContain(revisitID)
@@ -289,7 +297,13 @@ describe('revisit threads', () => {
     expect((await served.arrayBuffer()).byteLength).toBe(44 + 2 * 8000 * 2)
     await t.call(
       'ServerApi/ClearChatCount',
-      { userID: wang.base.userID, platform: 100, orderIDs: JSON.stringify([revisitID]), mpStaffID: 1 },
+      {
+        userID: wang.base.userID,
+        safetyCode: wang.base.safetyCode,
+        platform: 100,
+        orderIDs: JSON.stringify([revisitID]),
+        mpStaffID: 1,
+      },
       t.tokens.server,
     )
     expect((await t.consoleApi('GET', `revisit?revisitID=${revisitID}`)).d.thread.unread).toBe(0)
@@ -345,7 +359,14 @@ describe('appointments', () => {
     // The named doctor must be the caller of that agency.
     const other = await t.call(
       'MPOrderList/OrderList',
-      { mpUserID: d.base.mpUserID, agencyID: 1, mpStaffID: 2, page: 1, pageSize: 20 },
+      {
+        mpUserID: d.base.mpUserID,
+        safetyCode: d.base.safetyCode,
+        agencyID: 1,
+        mpStaffID: 2,
+        page: 1,
+        pageSize: 20,
+      },
       d.token,
     )
     expect(other).toEqual({ s: 400, d: '您不是该机构的医生' })

@@ -303,7 +303,7 @@ describe('data folders from before the live rooms', () => {
     const d = await doctor(WANG)
     const res = await t.call(
       'ServerApi/ChatCount',
-      { userID: d.userID, mpStaffID: 1, platform: 100 },
+      { userID: d.userID, safetyCode: d.login.mpUser.safetyCode, mpStaffID: 1, platform: 100 },
       t.tokens.server,
     )
     const thread = t.services.db

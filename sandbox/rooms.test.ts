@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { WebSocket } from 'ws'
-import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
+import { appDoctor, signIn, startTestSandbox, type TestSandbox } from './testing.ts'
 import { DEMO } from './seed.ts'
-import { ROOM_APP_ID, loopbackOnly } from './rooms.ts'
-import type { RoomServerMessage } from '../src/platform/sandbox/roomProtocol.ts'
+import { ROOM_APP_ID, loopbackOnly, roomSignature } from './rooms.ts'
+import { ROOM_REFUSAL, type RoomServerMessage } from '../src/platform/sandbox/roomProtocol.ts'
 
 let t: TestSandbox
 beforeAll(async () => {
@@ -40,8 +40,8 @@ async function member() {
   }
 }
 
-async function doctorCredentials() {
-  const login = await signIn(t, DEMO.oneAgency.phone)
+async function doctorCredentials(phone = DEMO.oneAgency.phone) {
+  const login = await signIn(t, phone)
   const res = await t.call(
     'Api/TrtcSign',
     { userID: login.mpUser.userID, safetyCode: login.mpUser.safetyCode },
@@ -62,6 +62,29 @@ const join = (c: { appid: number; userID: string; sign: string }, room = 'doctor
   video: false,
   ...extra,
 })
+
+/** A video order of patient 1000 with 王明远 (staff 1), put in service unless told otherwise. */
+async function videoOrder(inService = true) {
+  const order = await t.consoleApi('POST', 'order', {
+    agencyID: 1,
+    userID: 1000,
+    type: 3000,
+    question: '视频问诊',
+    mpStaffID: 1,
+  })
+  expect(order.s).toBe(200)
+  const opsOrderID = order.d.opsOrderID as number
+  if (inService) t.services.db.prepare('UPDATE orders SET status = 100 WHERE opsOrderID = ?').run(opsOrderID)
+  return opsOrderID
+}
+
+/** The first message the service answers a join with: joined, or refused with its code. */
+async function joinAnswer(message: Record<string, unknown>) {
+  const m = await member()
+  m.send(message)
+  const first = await Promise.race([m.next('joined'), m.next('refused')])
+  return { m, answer: first.t === 'refused' ? first.code : 'joined' }
+}
 
 describe('room service', () => {
   it('refuses a join whose signature is not the sandbox’s, belongs to another user, has expired, or names another app', async () => {
@@ -88,22 +111,14 @@ describe('room service', () => {
   })
 
   it('tells members who is in, who publishes what, relays negotiation and announces leaves and closed sockets', async () => {
+    const opsOrderID = await videoOrder(false)
+    // Not in service yet: no call.
+    expect((await t.consoleApi('POST', 'call-credentials', { opsOrderID })).s).toBe(400)
+    t.services.db.prepare('UPDATE orders SET status = 100 WHERE opsOrderID = ?').run(opsOrderID)
     const doctor = await member()
     doctor.send(join(await doctorCredentials()))
     expect((await doctor.next('joined')).members).toEqual([])
-
-    const order = await t.consoleApi('POST', 'order', {
-      agencyID: 1,
-      userID: 1000,
-      type: 3000,
-      question: '视频问诊',
-      mpStaffID: 1,
-    })
-    expect(order.s).toBe(200)
-    // Not in service yet: no call.
-    expect((await t.consoleApi('POST', 'call-credentials', { opsOrderID: order.d.opsOrderID })).s).toBe(400)
-    t.services.db.prepare('UPDATE orders SET status = 100 WHERE opsOrderID = ?').run(order.d.opsOrderID)
-    const creds = (await t.consoleApi('POST', 'call-credentials', { opsOrderID: order.d.opsOrderID })).d
+    const creds = (await t.consoleApi('POST', 'call-credentials', { opsOrderID })).d
     expect(creds).toMatchObject({ sdkAppId: ROOM_APP_ID, userId: 'user_1000', video: true })
 
     const patient = await member()
@@ -161,6 +176,7 @@ describe('room service', () => {
   })
 
   it('announces simulated members from the console like real ones', async () => {
+    await videoOrder()
     const doctor = await member()
     doctor.send(join(await doctorCredentials()))
     await doctor.next('joined')
@@ -174,6 +190,92 @@ describe('room service', () => {
     expect(await doctor.next('leave')).toEqual({ t: 'leave', userId: 'user_1000' })
     // The doctor's own id cannot be taken over from the console.
     expect((await t.consoleApi('POST', 'room-member', { ...sim, userId: 'doctor_15' })).s).toBe(400)
+  })
+})
+
+describe('admission', () => {
+  const NOT_ADMITTED = ROOM_REFUSAL.notAdmitted
+
+  /** A signed-in doctor with the room credentials of Api/TrtcSign, and a live of his own when asked. */
+  async function signedIn(phone: string, withLive = false) {
+    const d = await appDoctor(t, phone)
+    const credentials = (await d.call('TrtcSign')).d as { appid: number; userID: string; sign: string }
+    if (!withLive) return { credentials, liveRoom: '' }
+    const muaID = (await d.call('AppPowerInfo', { power: 'APPLive' })).d.Data[0].muaID
+    const liveID = (await d.call('LiveCreate', { muaID, title: '直播' })).d.liveID as number
+    return { credentials, liveRoom: `live_${liveID}` }
+  }
+
+  it("admits a doctor's own signature to the rooms that are his only: his calls in service and his live as anchor", async () => {
+    const { credentials: wang, liveRoom } = await signedIn(DEMO.oneAgency.phone, true)
+    const { credentials: li } = await signedIn(DEMO.twoAgencies.phone)
+    const opsOrderID = await videoOrder()
+    const live = (c: typeof wang, role: string) => join(c, liveRoom, { scene: 'live', role })
+    const patient = (userId: string) => ({
+      appid: ROOM_APP_ID,
+      userID: userId,
+      sign: roomSignature(t.services, userId),
+    })
+    const cases: [string, Record<string, unknown>, number | 'joined'][] = [
+      ["another doctor's consultation", join(li, 'doctor_15_1000'), NOT_ADMITTED],
+      ['a consultation of his own name with no order in service', join(li, 'doctor_120_1000'), NOT_ADMITTED],
+      ["another doctor's live as anchor", live(li, 'anchor'), NOT_ADMITTED],
+      ['a room of no known kind', join(wang, 'lobby_1'), NOT_ADMITTED],
+      ['a patient who is not the order’s', join(patient('user_1001'), 'doctor_15_1000'), NOT_ADMITTED],
+      ['his own consultation in service', join(wang, 'doctor_15_1000'), 'joined'],
+      ['its patient', join(patient('user_1000'), 'doctor_15_1000'), 'joined'],
+      ['his own live as anchor', live(wang, 'anchor'), 'joined'],
+      ["another doctor's live as audience", live(li, 'audience'), 'joined'],
+    ]
+    for (const [what, message, expected] of cases) {
+      const { m, answer } = await joinAnswer(message)
+      expect(answer, what).toBe(expected)
+      m.ws.close()
+      await m.closed
+    }
+    // Once the order is over nobody enters its call again.
+    t.services.db.prepare('UPDATE orders SET status = 200 WHERE opsOrderID = ?').run(opsOrderID)
+    expect((await joinAnswer(join(wang, 'doctor_15_1000'))).answer).toBe(NOT_ADMITTED)
+    expect(
+      (await t.consoleApi('POST', 'room-member', { strRoomId: 'doctor_15_1000', userId: 'user_1000' })).s,
+    ).toBe(400)
+  })
+
+  it("announces a live's viewer but never what it would publish", async () => {
+    const { credentials: wang, liveRoom: room } = await signedIn(DEMO.oneAgency.phone, true)
+    const { credentials: li } = await signedIn(DEMO.twoAgencies.phone)
+    const anchor = await member()
+    anchor.send(join(wang, room, { scene: 'live', role: 'anchor', video: true }))
+    await anchor.next('joined')
+    const viewer = await member()
+    viewer.send(
+      join(li, room, {
+        scene: 'live',
+        role: 'audience',
+        audio: true,
+        video: true,
+      }),
+    )
+    expect((await viewer.next('joined')).members).toEqual([
+      { userId: 'doctor_15', audio: false, video: true },
+    ])
+    expect(await anchor.next('enter')).toEqual({ t: 'enter', userId: 'doctor_120' })
+    viewer.send({ t: 'publish', audio: true, video: true })
+    await t.consoleApi('POST', 'room-member', { strRoomId: room, userId: 'user_1000', audio: true })
+    // The console's simulated viewer is announced; the real viewer's publishing never was.
+    expect(await anchor.next('enter')).toEqual({ t: 'enter', userId: 'user_1000' })
+    expect((await t.consoleApi('GET', 'rooms')).d).toEqual([
+      {
+        strRoomId: room,
+        members: [
+          { userId: 'doctor_15', audio: false, video: true, simulated: false },
+          { userId: 'doctor_120', audio: false, video: false, simulated: false },
+          { userId: 'user_1000', audio: false, video: false, simulated: true },
+        ],
+      },
+    ])
+    anchor.ws.close()
+    viewer.ws.close()
   })
 })
 

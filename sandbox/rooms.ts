@@ -84,14 +84,22 @@ export function loopbackOnly(data: SignalData): SignalData | null {
 interface Member extends RoomMemberState {
   /** Absent for a simulated member. */
   ws?: WebSocket
+  /** A live's viewer: announced, but what it would publish is never. */
+  audience?: boolean
 }
+
+/** What a member may do in a room: publish, only watch (a live's viewer), or nothing at all. */
+export type Admission = 'publisher' | 'audience' | false
 
 export interface RoomsOptions {
   services: Services
   /** Test mode: loopback candidates only. */
   test?: boolean
-  /** Whether the RTC user may enter the room at all (a connection's room admits its two parties only). */
-  admits?: (strRoomId: string, userId: string) => boolean
+  /**
+   * Whether, and how, the RTC user may enter the room, asking for `role` (a live's "anchor" or
+   * "audience"; none from a call or from the console). Without it everyone may, and publish.
+   */
+  admits?: (strRoomId: string, userId: string, role: string | undefined) => Admission
   pingMs?: number
 }
 
@@ -136,6 +144,7 @@ export function createRoomService(opts: RoomsOptions) {
   }
 
   function publish(roomId: string, member: Member, audio: boolean, video: boolean) {
+    if (member.audience) return
     if (member.audio === audio && member.video === video) return
     member.audio = audio
     member.video = video
@@ -163,11 +172,21 @@ export function createRoomService(opts: RoomsOptions) {
       refuse(ws, refusal, refusal === ROOM_REFUSAL.expired ? 'signature expired' : 'signature invalid')
       return null
     }
-    if (opts.admits && !opts.admits(roomId, userId)) {
+    const admission = opts.admits
+      ? opts.admits(roomId, userId, m.role === undefined ? undefined : text(m.role))
+      : 'publisher'
+    if (!admission) {
       refuse(ws, ROOM_REFUSAL.notAdmitted, 'not admitted to this room')
       return null
     }
-    const member: Member = { userId, audio: m.audio === true, video: m.video === true, ws }
+    const audience = admission === 'audience'
+    const member: Member = {
+      userId,
+      audio: !audience && m.audio === true,
+      video: !audience && m.video === true,
+      ws,
+      audience,
+    }
     const present = others(roomId, userId).map(stateOf)
     sendTo(ws, { t: 'joined', members: present })
     add(roomId, member)
@@ -247,11 +266,17 @@ export function createRoomService(opts: RoomsOptions) {
       const userId = userText(body.userId)
       const existing = rooms.get(roomId)?.get(userId)
       if (existing?.ws) fail('该用户已在房间中')
-      if (!existing && opts.admits && !opts.admits(roomId, userId)) fail('该用户不能进入这个房间')
-      const audio = body.audio === true
-      const video = body.video === true
+      const admission = existing
+        ? 'publisher'
+        : opts.admits
+          ? opts.admits(roomId, userId, undefined)
+          : 'publisher'
+      if (!admission) fail('该用户不能进入这个房间')
+      const audience = existing?.audience ?? admission === 'audience'
+      const audio = !audience && body.audio === true
+      const video = !audience && body.video === true
       if (existing) publish(roomId, existing, audio, video)
-      else add(roomId, { userId, audio, video })
+      else add(roomId, { userId, audio, video, audience })
       return list()
     },
     'POST room-member-leave': ({ body }) => {

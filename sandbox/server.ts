@@ -16,7 +16,7 @@ import { followUpConsole } from './api/consoleFollowUp.ts'
 import { webPage } from './web.ts'
 import { ApiError, type PushSender, type Services } from './core.ts'
 import { connectRoomID, exchangeFor, liveRoomID } from './domain/messages.ts'
-import { mayEnterConnectRoom } from './domain/connects.ts'
+import { roomAdmission } from './domain/roomAdmission.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
 import { startRabbitLogins } from './broker/rabbitLogins.ts'
@@ -231,7 +231,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const rooms = createRoomService({
     services,
     test: opts.test,
-    admits: (roomId, userId) => mayEnterConnectRoom(services, roomId, userId) ?? true,
+    admits: (roomId, userId, role) => roomAdmission(services, roomId, userId, role),
   })
   services.rooms = rooms
   const setting = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined)

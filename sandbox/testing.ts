@@ -146,7 +146,7 @@ export async function appDoctor(t: TestSandbox, phone: string) {
   const login = await signIn(t, phone)
   const userID = login.mpUser.userID
   const call = (path: string, params: Record<string, unknown> = {}) =>
-    t.call(`Api/${path}`, { userID, ...params }, t.tokens.app)
+    t.call(`Api/${path}`, { userID, safetyCode: login.mpUser.safetyCode, ...params }, t.tokens.app)
   return { login, userID, call }
 }
 

@@ -22,7 +22,7 @@ afterEach(async () => {
 async function doctor(phone: string) {
   const login = await signIn(t, phone)
   const agencyID = login.loginAgency.agencyID ?? login.allAgency[0]!.agencyID
-  const who = { mpUserID: login.mpUser.mpUserID, agencyID }
+  const who = { mpUserID: login.mpUser.mpUserID, safetyCode: login.mpUser.safetyCode, agencyID }
   const call = (path: string, params: Record<string, unknown> = {}) =>
     t.call(`MPVideo/${path}`, { ...who, ...params }, t.tokens.agency(agencyID))
   return { ...who, userID: login.mpUser.userID, mpStaffID: login.loginStaff.mpStaffID!, call }
@@ -100,7 +100,7 @@ describe('the upload permission and the stand-in', () => {
     const wang = await doctor(WANG)
     const notMember = await t.call(
       'MPVideo/VideoConfig',
-      { mpUserID: wang.mpUserID, agencyID: 2 },
+      { mpUserID: wang.mpUserID, safetyCode: wang.safetyCode, agencyID: 2 },
       t.tokens.agency(2),
     )
     expect(notMember).toMatchObject({ s: 400, d: '您不是该机构的医生' })
@@ -297,7 +297,7 @@ describe('publishing', () => {
     expect(list.d.Data[0]).toMatchObject({ videoID: added.d.videoID, title: '我的新视频' })
     const detail = await t.call(
       'Api/VideoDetail',
-      { videoID: added.d.videoID, userID: wang.userID },
+      { videoID: added.d.videoID, userID: wang.userID, safetyCode: wang.safetyCode },
       t.tokens.app,
     )
     expect(detail.d).toMatchObject({

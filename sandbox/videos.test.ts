@@ -13,17 +13,20 @@ const WANG = { userID: 15, mpUserID: 30015, agencyID: 1 }
 let t: TestSandbox
 beforeEach(async () => {
   t = await startTestSandbox({ at: AT })
-  await signIn(t, '13800000001')
+  safetyCode = (await signIn(t, '13800000001')).mpUser.safetyCode
 })
 afterEach(async () => {
   await t.stop()
 })
 
-const app = (path: string, params: Record<string, unknown>) => t.call(path, params, t.tokens.app)
+/** 王明远's sign-in: the calls below act for him (another user named is refused). */
+let safetyCode = ''
+const app = (path: string, params: Record<string, unknown>) =>
+  t.call(path, { safetyCode, ...params }, t.tokens.app)
 const list = (params: Record<string, unknown>) =>
   t.call(
     'MPVideo/VideoList',
-    { mpUserID: WANG.mpUserID, agencyID: 1, page: 1, pageSize: 10, search: '', ...params },
+    { mpUserID: WANG.mpUserID, safetyCode, agencyID: 1, page: 1, pageSize: 10, search: '', ...params },
     t.tokens.agency(1),
   )
 
@@ -84,17 +87,27 @@ describe('the video list', () => {
     expect((await list({ start: '2024-02-01', end: '2024-03-01' })).d.Total).toBe(14)
   })
 
-  it.each<[string, Record<string, unknown>, number]>([
-    ['a doctor of two agencies in the second', { mpUserID: 30120, agencyID: 2 }, 200],
+  it.each<[string, Record<string, unknown>, number, string?]>([
+    ['a doctor of two agencies in the second', { mpUserID: 30120, agencyID: 2 }, 200, '13800000002'],
+    ['another doctor, with the sign-in of 王明远', { mpUserID: 30120, agencyID: 2 }, 610],
     ['an agency the doctor is not in', { agencyID: 2 }, 400],
-    ['an unknown doctor', { mpUserID: 99999 }, 400],
+    ['an unknown doctor', { mpUserID: 99999 }, 610],
     ['a range that is no date', { start: '2024-02', end: '2024-03-01' }, 400],
-  ])('answers %s with %s', async (_name, change, status) => {
+  ])('answers %s with %s', async (_name, change, status, phone) => {
     const params: Record<string, unknown> = { start: '2024-02-01', end: '2024-03-01', ...change }
     const token = t.tokens.agency(Number(params.agencyID ?? 1))
+    const code = phone ? (await signIn(t, phone)).mpUser.safetyCode : safetyCode
     const r = await t.call(
       'MPVideo/VideoList',
-      { mpUserID: WANG.mpUserID, agencyID: 1, page: 1, pageSize: 10, search: '', ...params },
+      {
+        mpUserID: WANG.mpUserID,
+        safetyCode: code,
+        agencyID: 1,
+        page: 1,
+        pageSize: 10,
+        search: '',
+        ...params,
+      },
       token,
     )
     expect(r.s).toBe(status)

@@ -6,7 +6,13 @@ const at = Number(process.argv[2])
 const t = await startTestSandbox({ at })
 try {
   const login = await signIn(t, '13800000001')
-  const doctor = { userID: login.mpUser.userID, mpUserID: login.mpUser.mpUserID, agencyID: 1, mpStaffID: 1 }
+  const doctor = {
+    userID: login.mpUser.userID,
+    safetyCode: login.mpUser.safetyCode,
+    mpUserID: login.mpUser.mpUserID,
+    agencyID: 1,
+    mpStaffID: 1,
+  }
   const token = login.loginAgency.token!
   const order = await t.consoleApi('POST', 'order', {
     agencyID: 1,
@@ -24,6 +30,7 @@ try {
       file: '',
       type: 100,
       userID: doctor.userID,
+      safetyCode: doctor.safetyCode,
       toUserID: 1002,
       platform: 'Server',
     },
@@ -32,7 +39,15 @@ try {
   const patient = await t.consoleApi('POST', 'message', { opsOrderID, type: 100, content: '医生好' })
   const history = await t.call(
     'ServerApi/OrderChatList',
-    { opsOrderID, type: 100, startID: 0, endID: 0, userID: doctor.userID, toUserID: 0 },
+    {
+      opsOrderID,
+      type: 100,
+      startID: 0,
+      endID: 0,
+      userID: doctor.userID,
+      safetyCode: doctor.safetyCode,
+      toUserID: 0,
+    },
     t.tokens.server,
   )
   const list = await t.call(

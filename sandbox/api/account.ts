@@ -112,7 +112,8 @@ export function ChooseAgency(ctx: Ctx) {
   const userID = id(p.userID, 'userID')
   const staff = requireStaff(s, userID, id(p.agencyID, 'agencyID'))
   if (staff.mAURID !== Number(p.mAURID)) fail('机构成员信息不符')
-  const session = requireSession(s, userID)
+  // The sign-in that chose: another device of the same doctor keeps its own agency.
+  const session = requireSession(s, userID, text(p.safetyCode))
   s.db
     .prepare('UPDATE sessions SET agencyID = ? WHERE safetyCode = ?')
     .run(staff.agencyID, session.safetyCode)

@@ -11,8 +11,14 @@ import type { Endpoint } from './endpoint.ts'
 
 const agency = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agency', session: true, handle })
 const app = (handle?: Endpoint['handle'], session = false): Endpoint => ({ family: 'app', session, handle })
-// Called also while nobody is signed in, so no session is demanded.
-const agencyOrNone = (handle?: Endpoint['handle']): Endpoint => ({ family: 'agencyOrNone', handle })
+// Signed without a token while nobody is signed in; they act for the doctor they name by
+// `mpUserID`, so that doctor's live session is demanded all the same.
+const agencyOrNone = (handle?: Endpoint['handle']): Endpoint => ({
+  family: 'agencyOrNone',
+  session: true,
+  namedBy: 'mpUserID',
+  handle,
+})
 // The server-signed order calls act for a signed-in doctor too, so they need the live session.
 const server = (handle: Endpoint['handle'], session = true): Endpoint => ({
   family: 'server',

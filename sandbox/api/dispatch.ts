@@ -1,6 +1,6 @@
 // One API request: parse the form field p, check the signature with the token the path's family
 // demands, check the session, run the handler, and always answer with a {s, d} envelope.
-import { ApiError, SESSION_GONE, num, type Services } from '../core.ts'
+import { ApiError, SESSION_GONE, num, text, type Services } from '../core.ts'
 import { liveSession, requireSession } from '../domain/sessions.ts'
 import { verifySignature } from '../sign.ts'
 import { catalogue } from './catalogue.ts'
@@ -30,7 +30,7 @@ export function acceptedTokens(s: Services, ep: Endpoint, p: Params): (string | 
   if (ep.family === 'server') return [s.env.serverToken]
   const named = num(p.agencyID) > 0 ? num(p.agencyID) : 0
   if (ep.family === 'caller') return [agencyToken(s, named) ?? fail('机构不存在')]
-  const session = num(p.userID) > 0 ? liveSession(s, num(p.userID)) : undefined
+  const session = num(p.userID) > 0 ? liveSession(s, num(p.userID), provedBy(p)) : undefined
   const agencyID = named || (session?.agencyID ?? 0)
   if (agencyID) return [agencyToken(s, agencyID) ?? fail('机构不存在')]
   const fallback = ep.family === 'agency' ? s.env.serverToken : null
@@ -39,8 +39,23 @@ export function acceptedTokens(s: Services, ep: Endpoint, p: Params): (string | 
   return [fallback, ...all.map((a) => a.token)]
 }
 
-function fail(text: string): never {
-  throw new ApiError(400, text)
+function fail(reason: string): never {
+  throw new ApiError(400, reason)
+}
+
+/** The safety code a request proves its user with; absent when it sends none. */
+const provedBy = (p: Params) => (p.safetyCode === undefined ? undefined : text(p.safetyCode))
+
+/**
+ * The user a request acts for: `userID`, or for the calls that name the doctor by `mpUserID` only,
+ * the user of that id. 0 when the request names nobody that exists.
+ */
+function namedUser(s: Services, ep: Endpoint, p: Params): number {
+  if (ep.namedBy !== 'mpUserID') return num(p.userID) > 0 ? num(p.userID) : 0
+  if (!(num(p.mpUserID) > 0)) return 0
+  const row = s.db.prepare('SELECT userID FROM users WHERE mpUserID = ?').get(num(p.mpUserID)) as
+    { userID: number } | undefined
+  return row?.userID ?? 0
 }
 
 function parseBody(body: string): Params {
@@ -68,9 +83,11 @@ export async function dispatch(
     const p = parseBody(body)
     if (!acceptedTokens(s, ep, p).some((token) => verifySignature(p, token))) fail('签名错误')
     if (ep.session) {
-      const userID = num(p.userID)
-      if (!(userID > 0)) throw SESSION_GONE
-      requireSession(s, userID)
+      // The tokens are in every installed app, so they show only that the call comes from one: the
+      // safety code of the named user's own sign-in is what shows it comes from that user.
+      const userID = namedUser(s, ep, p)
+      if (!userID) throw SESSION_GONE
+      requireSession(s, userID, text(p.safetyCode))
     }
     if (!ep.handle) fail(`沙箱暂未提供此接口：${path}`)
     return { s: 200, d: (await ep.handle({ s, p, ...http })) ?? '' }

@@ -29,7 +29,11 @@ export interface BrowserSession {
 
 export interface Endpoint {
   family: Family
-  /** The request's userID must have a live session, else 610. */
+  /**
+   * The user the request names must have a live session, proved by its `safetyCode`, else 610. The
+   * user is named by `userID`, or by `mpUserID` where `namedBy` says so.
+   */
   session?: boolean
+  namedBy?: 'mpUserID'
   handle?: (ctx: Ctx) => unknown
 }

@@ -2,7 +2,6 @@
 // doctor's videos by month, the player's detail and marks, and the comments with their replies
 // and likes.
 import { absolute, fail, findUser, id, num, text } from '../core.ts'
-import { requireSession } from '../domain/sessions.ts'
 import { findUpload, uploadSignature, VIDEO_APP_ID } from '../videoUpload.ts'
 import { halfOpenDays } from '../domain/records.ts'
 import { staffOf } from '../domain/staff.ts'
@@ -21,10 +20,7 @@ function optionalId(value: unknown, name: string): number {
 /** The agency a request names, when it names one. */
 const namedAgency = (value: unknown) => optionalId(value, 'agencyID') || undefined
 
-/**
- * The doctor of `mpUserID` in `agencyID`: a month of their videos in [start, end), newest first.
- * The list is signed with the agency's token and asks for no session, as the app calls it.
- */
+/** The doctor of `mpUserID` in `agencyID`: a month of their videos in [start, end), newest first. */
 export function VideoList(ctx: Ctx) {
   const { s, p } = ctx
   const doctor = doctorOf(ctx)
@@ -33,16 +29,17 @@ export function VideoList(ctx: Ctx) {
   return videos.monthVideos(s, doctor.userID, doctor.agencyID, range, paging(p, VIDEO_PAGE_SIZE))
 }
 
-/** The doctor the request names by `mpUserID` and `agencyID`; with `session`, only while signed in. */
-function doctorOf({ s, p }: Ctx, session = false) {
+/**
+ * The doctor the request names by `mpUserID` and `agencyID`. These calls are signed with the agency's
+ * token, which every copy of the app holds: the dispatcher has checked that the request carries the
+ * safety code of this doctor's live session.
+ */
+function doctorOf({ s, p }: Ctx) {
   const user = s.db.prepare('SELECT userID FROM users WHERE mpUserID = ?').get(id(p.mpUserID, 'mpUserID')) as
     { userID: number } | undefined
   const agencyID = id(p.agencyID, 'agencyID')
   const staff = user && staffOf(s, user.userID, agencyID)
   if (!user || !staff) fail('您不是该机构的医生')
-  // These are signed with the agency's token, which every copy of the app holds: the live session
-  // is what shows the caller is this doctor.
-  if (session) requireSession(s, user.userID)
   return { userID: user.userID, agencyID, staff }
 }
 
@@ -55,13 +52,13 @@ export function VideoCategory(ctx: Ctx) {
 
 /** A signed permission for the video upload service, for this doctor and agency only. */
 export function VideoConfig(ctx: Ctx) {
-  const doctor = doctorOf(ctx, true)
+  const doctor = doctorOf(ctx)
   return { appID: VIDEO_APP_ID, signature: uploadSignature(ctx.s, num(ctx.p.mpUserID), doctor.agencyID) }
 }
 
 export function AddVideo(ctx: Ctx) {
   const { s, p } = ctx
-  const doctor = doctorOf(ctx, true)
+  const doctor = doctorOf(ctx)
   if (id(p.mpStaffID, 'mpStaffID') !== doctor.staff.mpStaffID) fail('您不是该机构的医生')
   const fileID = text(p.fileID)
   const upload = fileID ? findUpload(s, fileID) : undefined

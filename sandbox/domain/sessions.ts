@@ -54,15 +54,15 @@ export function sessionByCode(s: Services, safetyCode: string): SessionRow {
   return row
 }
 
-export function liveSession(s: Services, userID: number): SessionRow | undefined {
+export function liveSession(s: Services, userID: number, safetyCode?: string): SessionRow | undefined {
   try {
-    return requireSession(s, userID)
+    return requireSession(s, userID, safetyCode)
   } catch {
     return undefined
   }
 }
 
-/** Ends every session of the user (sign-out carries no safety code, so it cannot pick one). */
+/** Ends every session of the user: a sign-out, like a revocation or a deletion, ends them on every phone. */
 export async function endSessions(
   s: Services,
   userID: number,

@@ -1,6 +1,6 @@
 // Endpoints of the app itself: device registration, the user refresh, unread counts, push, rooms.
 import type { AgencyEntry, UserRecord } from '@/storage/records'
-import { post } from './post'
+import { post, postAsUser } from './post'
 
 export interface ChatCountParams {
   userID: number
@@ -69,8 +69,8 @@ export interface UserInfoReply {
 }
 
 /** The ids of the conversations with unread messages. */
-export const ChatCount = post<ChatCountParams, (number | string)[]>('ServerApi/ChatCount')
-export const ClearChatCount = post<ClearChatCountParams>('ServerApi/ClearChatCount')
+export const ChatCount = postAsUser<ChatCountParams, (number | string)[]>('ServerApi/ChatCount')
+export const ClearChatCount = postAsUser<ClearChatCountParams>('ServerApi/ClearChatCount')
 export const Init = post<InitParams, InitReply>('ServerApi/Init')
 export const PushInfo = post('Api/PushInfo')
 export const TrtcSign = post<TrtcSignParams, TrtcSignReply>('Api/TrtcSign')

@@ -1,6 +1,6 @@
 // Endpoints of sign-in, the account, the doctor centre, the records and the video player.
 import type { LoginStaff, StaffInfo, UserRecord } from '@/storage/records'
-import { post, type ListPage } from './post'
+import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in an agency, common to the doctor-centre calls. */
 export interface StaffParams {
@@ -231,23 +231,23 @@ export interface VideoReplyParams {
   agencyID: number | string
 }
 
-export const ChooseAgency = post<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency')
-export const ConnectList = post<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
+export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency')
+export const ConnectList = postAsUser<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
 export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList')
 export const GetCode = post<GetCodeParams>('Api/GetCode')
-export const LiveList = post<RecordListParams, ListPage<LiveRecord>>('Api/LiveList')
+export const LiveList = postAsUser<RecordListParams, ListPage<LiveRecord>>('Api/LiveList')
 export const Login = post<LoginParams, LoginReply>('ServerApi/Login')
-export const Logoff = post<StaffParams>('ServerApi/Logoff')
-export const Logout = post<StaffParams>('ServerApi/Logout')
-export const OPOrderList = post<OPOrderListParams, IncomePage>('ServerApi/OPOrderList')
-export const ServicePrice = post<StaffParams, ListPage<ServiceItem>>('ServerApi/ServicePrice')
+export const Logoff = postAsUser<StaffParams>('ServerApi/Logoff')
+export const Logout = postAsUser<StaffParams>('ServerApi/Logout')
+export const OPOrderList = postAsUser<OPOrderListParams, IncomePage>('ServerApi/OPOrderList')
+export const ServicePrice = postAsUser<StaffParams, ListPage<ServiceItem>>('ServerApi/ServicePrice')
 /** `d`: the id of the doctor's setting. */
-export const ServicePriceSet = post<ServicePriceSetParams, number | string>('ServerApi/ServicePriceSet')
-export const SetServiceStatus = post<SetServiceStatusParams>('ServerApi/SetServiceStatus')
-export const StaffWord = post<StaffParams, StaffWordReply>('ServerApi/StaffWord')
-export const StaffWordSet = post<StaffWordSetParams>('ServerApi/StaffWordSet')
-export const VideoDetail = post<VideoDetailParams, VideoRecord>('Api/VideoDetail')
-export const VideoOperate = post<VideoOperateParams>('Api/VideoOperate')
+export const ServicePriceSet = postAsUser<ServicePriceSetParams, number | string>('ServerApi/ServicePriceSet')
+export const SetServiceStatus = postAsUser<SetServiceStatusParams>('ServerApi/SetServiceStatus')
+export const StaffWord = postAsUser<StaffParams, StaffWordReply>('ServerApi/StaffWord')
+export const StaffWordSet = postAsUser<StaffWordSetParams>('ServerApi/StaffWordSet')
+export const VideoDetail = postAsUser<VideoDetailParams, VideoRecord>('Api/VideoDetail')
+export const VideoOperate = postAsUser<VideoOperateParams>('Api/VideoOperate')
 /** `d`: the new comment or child reply as the list carries it. */
-export const VideoReply = post<VideoReplyParams, VideoComment>('Api/VideoReply')
-export const VideoReplys = post<VideoReplysParams, ListPage<VideoComment>>('Api/VideoReplys')
+export const VideoReply = postAsUser<VideoReplyParams, VideoComment>('Api/VideoReply')
+export const VideoReplys = postAsUser<VideoReplysParams, ListPage<VideoComment>>('Api/VideoReplys')

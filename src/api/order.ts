@@ -1,5 +1,5 @@
 // Endpoints of consultation orders: the pool, taking an order, its chat and its end.
-import { post, type ListPage } from './post'
+import { postAsUser, type ListPage } from './post'
 
 /** One order as a list of the pool sends it. */
 export interface ServerOrder {
@@ -107,10 +107,14 @@ export interface OrderScoreReply {
   [field: string]: unknown
 }
 
-export const GrabOrder = post<GrabOrderParams>('ServerApi/GrabOrder')
-export const OrderChat = post<OrderChatParams, OrderChatReply>('ServerApi/OrderChat')
-export const OrderChatList = post<OrderChatListParams, ListPage<OrderMessage>>('ServerApi/OrderChatList')
-export const OrderDetail = post<OrderParams, OrderDetailReply>('ServerApi/OrderDetail')
-export const OrderFinish = post<OrderActionParams>('ServerApi/OrderFinish')
-export const OrderScoreInfo = post<OrderParams, OrderScoreReply>('ServerApi/OrderScoreInfo')
-export const ServerOrderList = post<ServerOrderListParams, ListPage<ServerOrder>>('ServerApi/ServerOrderList')
+export const GrabOrder = postAsUser<GrabOrderParams>('ServerApi/GrabOrder')
+export const OrderChat = postAsUser<OrderChatParams, OrderChatReply>('ServerApi/OrderChat')
+export const OrderChatList = postAsUser<OrderChatListParams, ListPage<OrderMessage>>(
+  'ServerApi/OrderChatList',
+)
+export const OrderDetail = postAsUser<OrderParams, OrderDetailReply>('ServerApi/OrderDetail')
+export const OrderFinish = postAsUser<OrderActionParams>('ServerApi/OrderFinish')
+export const OrderScoreInfo = postAsUser<OrderParams, OrderScoreReply>('ServerApi/OrderScoreInfo')
+export const ServerOrderList = postAsUser<ServerOrderListParams, ListPage<ServerOrder>>(
+  'ServerApi/ServerOrderList',
+)

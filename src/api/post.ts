@@ -16,6 +16,18 @@ type Args<P> = Partial<P> extends P ? [data?: P] : [data: P]
  * transport does not check them).
  */
 export const post =
-  <P extends object = Record<string, unknown>, D = unknown>(url: string) =>
+  <P extends object = Record<string, unknown>, D = unknown>(url: string, options: { asUser?: true } = {}) =>
   (...[data]: Args<P>): Promise<Reply<D>> =>
-    request({ url, method: 'POST', data: (data ?? {}) as Record<string, unknown> }) as Promise<Reply<D>>
+    request({
+      url,
+      method: 'POST',
+      data: (data ?? {}) as Record<string, unknown>,
+      asUser: options.asUser,
+    }) as Promise<Reply<D>>
+
+/**
+ * The wrapper of an endpoint that acts for the signed-in doctor: the transport adds the user's
+ * `safetyCode` to the map, the proof that the call comes from that doctor's own sign-in.
+ */
+export const postAsUser = <P extends object = Record<string, unknown>, D = unknown>(url: string) =>
+  post<P, D>(url, { asUser: true })

@@ -1,5 +1,5 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
-import { post, type ListPage } from './post'
+import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in the current agency. */
 interface StaffFields {
@@ -304,39 +304,44 @@ export interface AddVideoParams extends AgencyUser {
   cover: string
 }
 
-export const AddVideo = post<AddVideoParams>('MPVideo/AddVideo')
-export const AppPowerInfo = post<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
-export const ConnectCreate = post<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate')
-export const ConnectDetail = post<ConnectRef, ConnectDetailReply>('Api/ConnectDetail')
-export const ConnectOperate = post<ConnectRef & { type: ConnectOperation }>('Api/ConnectOperate')
-export const ConnectUserOperate = post<ConnectRef & { type: EntryOperation; cUID: number | string }>(
+export const AddVideo = postAsUser<AddVideoParams>('MPVideo/AddVideo')
+export const AppPowerInfo = postAsUser<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
+export const ConnectCreate = postAsUser<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate')
+export const ConnectDetail = postAsUser<ConnectRef, ConnectDetailReply>('Api/ConnectDetail')
+export const ConnectOperate = postAsUser<ConnectRef & { type: ConnectOperation }>('Api/ConnectOperate')
+export const ConnectUserOperate = postAsUser<ConnectRef & { type: EntryOperation; cUID: number | string }>(
   'Api/ConnectUserOperate',
 )
 export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
-export const FocusAgency = post<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
-export const FocusAgencyList = post<{ userID: number; agencyID: number | string }, (number | string)[]>(
+export const FocusAgency = postAsUser<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
+export const FocusAgencyList = postAsUser<{ userID: number; agencyID: number | string }, (number | string)[]>(
   'Api/FocusAgencyList',
 )
-export const LiveAdd = post<LiveRef, LiveAddReply>('Api/LiveAdd')
-export const LiveCreate = post<{ userID: number; muaID: number | string; title: string }, { liveID: number }>(
-  'Api/LiveCreate',
-)
-export const LiveDetail = post<LiveRef, LiveDetailReply>('Api/LiveDetail')
-export const LiveOperate = post<LiveRef & { type: 'star'; agencyID: number | string; count: number }>(
+export const LiveAdd = postAsUser<LiveRef, LiveAddReply>('Api/LiveAdd')
+export const LiveCreate = postAsUser<
+  { userID: number; muaID: number | string; title: string },
+  { liveID: number }
+>('Api/LiveCreate')
+export const LiveDetail = postAsUser<LiveRef, LiveDetailReply>('Api/LiveDetail')
+export const LiveOperate = postAsUser<LiveRef & { type: 'star'; agencyID: number | string; count: number }>(
   'Api/LiveOperate',
 )
-export const LiveReply = post<LiveRef & { agencyID: number | string; content: string }, LiveComment>(
+export const LiveReply = postAsUser<LiveRef & { agencyID: number | string; content: string }, LiveComment>(
   'Api/LiveReply',
 )
-export const LiveReplys = post<LiveRef & { page: number; pageSize: number }, ListPage<LiveComment>>(
+export const LiveReplys = postAsUser<LiveRef & { page: number; pageSize: number }, ListPage<LiveComment>>(
   'Api/LiveReplys',
 )
-export const LiveStop = post<LiveRef>('Api/LiveStop')
-export const OrderList = post<AppointmentListParams, ListPage<Appointment>>('MPOrderList/OrderList')
-export const RevisitChat = post<RevisitChatParams, RevisitChatReply>('ServerApi/RevisitChat')
-export const RevisitList = post<RevisitListParams, ListPage<RevisitRecord>>('ServerApi/RevisitList')
-export const RevisitMsgList = post<RevisitMsgListParams, ListPage<RevisitMessage>>('ServerApi/RevisitMsgList')
-export const ScheduleOrderChange = post<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
-export const VideoCategory = post<VideoCategoryParams, { Data?: VideoCategory[] }>('MPVideo/VideoCategory')
-export const VideoConfig = post<AgencyUser, VideoConfigReply>('MPVideo/VideoConfig')
-export const VideoList = post<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')
+export const LiveStop = postAsUser<LiveRef>('Api/LiveStop')
+export const OrderList = postAsUser<AppointmentListParams, ListPage<Appointment>>('MPOrderList/OrderList')
+export const RevisitChat = postAsUser<RevisitChatParams, RevisitChatReply>('ServerApi/RevisitChat')
+export const RevisitList = postAsUser<RevisitListParams, ListPage<RevisitRecord>>('ServerApi/RevisitList')
+export const RevisitMsgList = postAsUser<RevisitMsgListParams, ListPage<RevisitMessage>>(
+  'ServerApi/RevisitMsgList',
+)
+export const ScheduleOrderChange = postAsUser<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
+export const VideoCategory = postAsUser<VideoCategoryParams, { Data?: VideoCategory[] }>(
+  'MPVideo/VideoCategory',
+)
+export const VideoConfig = postAsUser<AgencyUser, VideoConfigReply>('MPVideo/VideoConfig')
+export const VideoList = postAsUser<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')

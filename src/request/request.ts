@@ -41,6 +41,12 @@ export interface RequestDescriptor {
   /** "GET" when absent. */
   method?: string
   data?: Record<string, unknown>
+  /**
+   * The call acts for the signed-in user: it carries the user's `safetyCode` (unless the map holds
+   * one), which shows the server that it comes from that user's own sign-in. The tokens cannot show
+   * it, as every installed app holds them.
+   */
+  asUser?: boolean
 }
 
 export interface RequestDeps {
@@ -191,6 +197,12 @@ export function signedBody(
   return body
 }
 
+/** The map with the user's safety code added, when it holds none and the user record has one. */
+function withSafetyCode(data: Record<string, unknown>, user: UserRecord | ''): Record<string, unknown> {
+  if (data.safetyCode !== undefined || !user || !user.safetyCode) return data
+  return { ...data, safetyCode: user.safetyCode }
+}
+
 /** Calls one endpoint. Never rejects; on status 610 it never completes. */
 export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   if (!deps) {
@@ -203,9 +215,10 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   let body: string | undefined
   if (method === 'POST') {
     // The user record is read now: a call started after an agency switch signs with the new agency.
-    const data = desc.data ?? {}
+    const user = readUser(storage)
+    const data = desc.asUser ? withSafetyCode(desc.data ?? {}, user) : (desc.data ?? {})
     try {
-      const token = chooseToken(desc.url, data, readUser(storage), env)
+      const token = chooseToken(desc.url, data, user, env)
       const signed = signedBody(data, token, second)
       body = `p=${encodeURIComponent(JSON.stringify(signed))}`
     } catch (error) {

@@ -58,6 +58,7 @@ describe('my videos', () => {
         search: '',
         start: '2024-02-01',
         end: '2024-03-01',
+        safetyCode: 'safe-7',
         os: 'XCX',
         time: expect.any(Number),
         sign: expect.any(String),

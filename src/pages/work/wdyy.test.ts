@@ -156,6 +156,7 @@ describe('the list', () => {
       first: -1,
       type: 300,
       orderStatus: 200,
+      safetyCode: 'safe-7',
     })
   })
 })
@@ -176,7 +177,13 @@ describe('status changes', () => {
       expect(t.rows()[0]!.label).toBe(label)
     }
     expect(t.changes().map(sentFields)).toEqual(
-      ['100', '150', '200'].map((status) => ({ mpUserID: 70, agencyID: 1, status, mpSOID: 77 })),
+      ['100', '150', '200'].map((status) => ({
+        mpUserID: 70,
+        agencyID: 1,
+        status,
+        mpSOID: 77,
+        safetyCode: 'safe-7',
+      })),
     )
     t.screen.tapRow(0)
     await t.screen.choose(dialogOf(t.rows()[0]!).offers[0]!)
