@@ -45,7 +45,7 @@ export interface MediaSession {
   stopMedia(): void
   /** Everything off, the room left, the engine destroyed, the screen no longer kept on. Once. */
   release(): void
-  /** The screen's onHide calls it: the sign-in put over the screen releases it. */
+  /** The screen's onHide calls it: the sign-in put over the screen releases it, once. */
   onHide(): void
 }
 
@@ -200,6 +200,15 @@ export function mediaSession(ctx: MediaSessionContext, options: MediaSessionOpti
     return controls
   }
 
+  let covered = false
+  function coveredBySignIn(): boolean {
+    if (covered || platform.nav.topRoute() !== ROUTE.login) return covered
+    covered = true
+    release()
+    options.onCovered?.()
+    return true
+  }
+
   // However the screen unloads, nothing stays on.
   scope.own(release)
 
@@ -223,9 +232,9 @@ export function mediaSession(ctx: MediaSessionContext, options: MediaSessionOpti
     stopMedia,
     release,
     onHide() {
-      if (platform.nav.topRoute() !== ROUTE.login) return
-      release()
-      options.onCovered?.()
+      // The navigator hides a screen before it puts the new one on top: the sign-in is looked for
+      // again once the navigation has settled.
+      if (!coveredBySignIn()) scope.timeout(coveredBySignIn, 0)
     },
   }
 }
