@@ -29,7 +29,14 @@ function open(options: Partial<MediaSessionOptions> = {}) {
   /** Camera, microphone, the room and the patient's picture, as a call in progress has them. */
   const inCall = () => {
     const room = media.open()!
-    room.enterRoom({ roomId: 0, strRoomId: 'r1', userId: 'doctor_7', sdkAppId: 1, userSig: 's', scene: 'call' })
+    room.enterRoom({
+      roomId: 0,
+      strRoomId: 'r1',
+      userId: 'doctor_7',
+      sdkAppId: 1,
+      userSig: 's',
+      scene: 'call',
+    })
     room.startLocalPreview(true, 'self')
     room.startLocalAudio()
     room.startRemoteView(PATIENT, PATIENT)
@@ -62,7 +69,13 @@ describe('the release runs however the screen ends', () => {
     expect(t.engine().state.destroyed).toBe(true)
     expect(t.app.globalData.trtcCloudConnect).toBeNull()
     expect(t.platform.keepScreenOn.on).toBe(false)
-    expect(t.media).toMatchObject({ released: true, room: null, camera: false, microphone: false, inRoom: false })
+    expect(t.media).toMatchObject({
+      released: true,
+      room: null,
+      camera: false,
+      microphone: false,
+      inRoom: false,
+    })
   })
 
   it('tells the screen it was covered only after the release, and not for other screens on top', () => {
@@ -125,7 +138,9 @@ describe('the release runs however the screen ends', () => {
 
   it('leaves the room as well when it was entered but never answered', () => {
     const t = open()
-    t.media.open()!.enterRoom({ roomId: 0, strRoomId: 'r1', userId: 'u', sdkAppId: 1, userSig: 's', scene: 'live' })
+    t.media
+      .open()!
+      .enterRoom({ roomId: 0, strRoomId: 'r1', userId: 'u', sdkAppId: 1, userSig: 's', scene: 'live' })
     t.engine().emit('enterRoom', -3)
     t.scope.dispose()
     expect(t.engine().stillOn()).toEqual([])

@@ -248,7 +248,13 @@ export function createFakeRoomEngine() {
     throw e
   })
   const calls: [string, ...unknown[]][] = []
-  const state: FakeRoomState = { camera: false, microphone: false, inRoom: false, pictures: [], destroyed: false }
+  const state: FakeRoomState = {
+    camera: false,
+    microphone: false,
+    inRoom: false,
+    pictures: [],
+    destroyed: false,
+  }
   const record =
     (name: string, change: (...args: unknown[]) => void = () => {}) =>
     (...args: unknown[]) => {
@@ -278,9 +284,7 @@ export function createFakeRoomEngine() {
     emit: handlers.emit,
     names: () => calls.map(([name]) => name),
     published: () =>
-      state.inRoom
-        ? [...(state.camera ? ['camera'] : []), ...(state.microphone ? ['microphone'] : [])]
-        : [],
+      state.inRoom ? [...(state.camera ? ['camera'] : []), ...(state.microphone ? ['microphone'] : [])] : [],
     stillOn: () => [
       ...(state.camera ? ['camera'] : []),
       ...(state.microphone ? ['microphone'] : []),
