@@ -215,7 +215,7 @@ describe('answer and ending', () => {
     t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
     t.screen.onHide()
     t.engine().emit('remoteUserLeave', { userId: PATIENT })
-    expect(t.engine().names()).toContain('exitRoom')
+    expect(t.engine().stillOn()).toEqual([])
     expect(t.platform.nav.log).toEqual([])
     t.screen.onShow()
     expect(t.platform.nav.log).toEqual(['back:1'])

@@ -131,8 +131,7 @@ describe('the answer', () => {
 
   it("with the patient's picture off turns the doctor's camera off too and shows the patient's card", async () => {
     const t = await answered(undefined, false)
-    expect(t.names()).toContain('stopLocalPreview')
-    expect(t.names()).not.toContain('startRemoteView')
+    expect(t.engine().stillOn()).toEqual(['microphone', 'room'])
     expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false, videoType: 2 })
     expect(t.screen.state).toMatchObject({ connectName: '患者3', connectAvator: 'http://pic.test/3.svg' })
     // The picture comes later: it is shown then.
