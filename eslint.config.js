@@ -98,6 +98,26 @@ export default [
     },
   },
   {
+    // A screen with a room works it through its media session, which alone releases camera,
+    // microphone and room however the screen ends.
+    files: ['src/pages/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/components/room/room',
+              importNames: ['createRoomEngine', 'destroyRoomEngine', 'installRoomHandlers', 'roomEngine'],
+              message: 'Use mediaSession(ctx, ...) of @/components/room/mediaSession.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The platform's times are UTC+8 whatever the phone's zone: a raw Date's local fields and texts
     // follow the phone, so dates are read and written through the platform clock (src/base/dates.ts).
     files: ['src/**/*.ts', 'src/**/*.vue'],

@@ -6,10 +6,11 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { expectRoute, screenOf, tapText, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
-import { liveTracks, watchMedia } from './media'
+import { fedVideos, liveTracks, openConnections, watchMedia } from './media'
 import { doctorPhone, frameSize } from './liveSteps'
 import { detail, openConnection, PATIENTS, queueHeading } from './connectSteps'
 import { ROUTE } from '../src/config/routeNames'
+import { DEMO } from '../sandbox/seed'
 import { moment, ZONES } from '../src/testing/moments'
 
 const h = useHarness()
@@ -145,6 +146,31 @@ describe('an interactive connection', () => {
       (c: { connectID: number }) => c.connectID === connectID,
     )
     expect(ended).toMatchObject({ running: false })
+  })
+})
+
+describe('a connection call under a 610', () => {
+  it('the sign-in put over the call (its answer reported 610) leaves no camera, microphone or room', async () => {
+    const page = await doctorPhone(h)
+    await openConnection(h, page, '30分钟')
+    const consoleTab = await consolePage()
+    await consoleTab.locator('[data-test=queue-patient]').selectOption(String(PATIENTS[0]!.userID))
+    await consoleTab.locator('[data-test=queue]').click()
+    await expect.poll(() => queueHeading(page).innerText(), { timeout: 10000 }).toBe('当前排队人员：1人')
+    await detail(page).locator('[data-test=call]').tap()
+    await expectRoute(page, ROUTE.connectionCall)
+    await expect
+      .poll(() => frameSize(call(page).locator('[data-test=local-view] video')), { timeout: 10000 })
+      .toBeGreaterThan(0)
+
+    // The platform ends the doctor's sessions; the patient answers, and the answer's report is refused.
+    await h.consoleApi('POST', 'revoke', { userID: DEMO.oneAgency.userID })
+    await consoleTab.locator('[data-test=answer-call]').click()
+    await expectRoute(page, ROUTE.login)
+    await expectShown(page.getByLabel('手机号'))
+    await expect.poll(() => liveTracks(page)).toEqual([])
+    await expect.poll(() => fedVideos(page)).toBe(0)
+    await expect.poll(() => openConnections(page)).toBe(0)
   })
 })
 

@@ -2,9 +2,10 @@
 // console's page watches as a patient over real media on loopback, comments, likes come in over the
 // broker, the doctor answers, visits the customer-service page and ends the live.
 import { describe, expect, it } from 'vitest'
+import { DEMO } from '../sandbox/seed'
 import { DOCTORS, expectRoute, expectToast, screenOf, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
-import { liveTracks } from './media'
+import { fedVideos, liveTracks, openConnections } from './media'
 import {
   commentLines,
   consolePage,
@@ -119,6 +120,34 @@ describe('the live room', () => {
       .toBe('已结束')
     await expect.poll(() => viewer.locator('[data-test=viewer-state]').innerText()).toMatch(/^主播已离开/)
     await expect.poll(() => liveTracks(page)).toEqual([])
+  })
+
+  it('a 610 during a live puts the sign-in over it with no camera, microphone or room left', async () => {
+    const page = await doctorPhone(h)
+    const liveID = await goLive(h, page, '夜间失眠答疑')
+    const viewer = await consolePage(h)
+    const row = viewer.locator(`[data-test=live-row-${liveID}]`)
+    await row.locator('[data-test=watch-live]').click()
+    await expect
+      .poll(() => frameSize(viewer.locator('[data-test=viewer-anchor-view] video')), { timeout: 15000 })
+      .toBeGreaterThan(0)
+    expect((await liveTracks(page)).sort()).toEqual(['audio', 'video'])
+
+    // The platform ends the doctor's sessions; the next call of the live, a like, is answered 610.
+    await h.consoleApi('POST', 'revoke', { userID: DEMO.oneAgency.userID })
+    await live(page).locator('[data-test=live-like]').tap()
+    await expectRoute(page, ROUTE.login)
+    await expectShown(page.getByLabel('手机号'))
+
+    // At once, not when the live room unloads: the tracks end, no picture is fed, the room is left.
+    await expect.poll(() => liveTracks(page)).toEqual([])
+    await expect.poll(() => fedVideos(page)).toBe(0)
+    await expect.poll(() => openConnections(page)).toBe(0)
+    await expect.poll(() => viewer.locator('[data-test=viewer-state]').innerText()).toMatch(/^主播已离开/)
+    // And it stays so under the sign-in.
+    await page.waitForTimeout(2000)
+    expect(await liveTracks(page)).toEqual([])
+    expect(await fedVideos(page)).toBe(0)
   })
 
   it('tells 李清和 under 西山健康中心 that the agency has no live right', async () => {

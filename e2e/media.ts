@@ -55,3 +55,22 @@ export const playingNow = (page: Page) =>
       .filter((p) => !p.paused && !p.ended && p.currentTime > 0)
       .map((p) => p.currentSrc || p.src),
   )
+
+/** Peer connections of the page that are not closed: a room the page is still in. */
+export const openConnections = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __media: Watched }).__media.connections.filter(
+        (c) => c.connectionState !== 'closed',
+      ).length,
+  )
+
+/** Video elements of the page still fed by a running track. */
+export const fedVideos = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('video')].filter((v) => {
+        const stream = v.srcObject
+        return stream instanceof MediaStream && stream.getTracks().some((t) => t.readyState === 'live')
+      }).length,
+  )

@@ -10,12 +10,23 @@ export const CALL_TICK_MS = 1000
 /** The duration label after n seconds: 00:09, 00:59, 01:01, 09:59, 10:00, 100:00. */
 export const durationText = minutesText
 
-/** What a call screen offers its controls: its switches (1 on, 2 off; `audioType` 2 heard) and taps. */
+/**
+ * What a call screen offers its controls: its switches (1 on, 2 off; `audioType` 2 heard), the
+ * duration label and the taps.
+ */
 export interface CallScreen {
-  state: { maikefengType: number; audioType: number; videoSelfType: number; CO: { xing: string } }
+  state: {
+    maikefengType: number
+    audioType: number
+    videoSelfType: number
+    chaDuration: string
+    CO: { xing: string }
+  }
   toggleMicrophone(): void
   toggleSound(): void
   toggleCamera(): void
+  /** The duration label is tapped. */
+  tapDuration(): void
   hangUp(): void
 }
 

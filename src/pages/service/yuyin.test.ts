@@ -150,17 +150,13 @@ describe('answer and ending', () => {
     // The doctor's own leave is no ending.
     t.engine().emit('remoteUserLeave', { userId: SELF })
     expect(t.platform.nav.log).toEqual([])
-    const before = t.engine().calls.length
+    expect(t.engine().stillOn()).toEqual(['camera', 'microphone', 'room', `picture of ${PATIENT}`])
     for (const step of steps) {
       if (step === 'hang-up') t.screen.hangUp()
       else t.engine().emit('remoteUserLeave', { userId: PATIENT })
     }
-    expect(t.engine().calls.slice(before)).toEqual([
-      ['stopLocalPreview'],
-      ['stopLocalAudio'],
-      ['stopRemoteView', PATIENT],
-      ['exitRoom'],
-    ])
+    expect(t.engine().stillOn()).toEqual([])
+    expect(t.engine().state.destroyed).toBe(true)
     expect(t.platform.nav.log).toEqual(['back:1'])
     expect(t.screen.state.operateCount).toBe(2)
     const label = t.screen.state.chaDuration
@@ -193,19 +189,14 @@ describe('answer and ending', () => {
     await t.enter()
     t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
     t.engine().emit('userVideoAvailable', { userId: PATIENT, available: true })
-    const before = t.engine().calls.length
     t.unload()
-    expect(t.engine().calls.slice(before)).toEqual([
-      ['stopLocalPreview'],
-      ['stopLocalAudio'],
-      ['stopRemoteView', PATIENT],
-      ['exitRoom'],
-    ])
+    expect(t.engine().stillOn()).toEqual([])
     expect(t.platform.keepScreenOn.on).toBe(false)
     // Events that come after it reach nobody.
+    const after = t.engine().calls.length
     t.engine().emit('remoteUserLeave', { userId: PATIENT })
     t.engine().emit('enterRoom', 10)
-    expect(t.engine().calls.slice(before + 4)).toEqual([])
+    expect(t.engine().calls.slice(after)).toEqual([])
     expect(t.platform.nav.log).toEqual([])
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -224,7 +215,7 @@ describe('answer and ending', () => {
     t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
     t.screen.onHide()
     t.engine().emit('remoteUserLeave', { userId: PATIENT })
-    expect(t.engine().names()).toContain('exitRoom')
+    expect(t.engine().stillOn()).toEqual([])
     expect(t.platform.nav.log).toEqual([])
     t.screen.onShow()
     expect(t.platform.nav.log).toEqual(['back:1'])
@@ -241,9 +232,8 @@ describe('answer and ending', () => {
       if (answered) t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
       t.platform.nav.open(ROUTE.login)
       t.screen.onHide()
-      expect(t.engine().names()).toEqual(
-        expect.arrayContaining(['stopLocalPreview', 'stopLocalAudio', 'exitRoom']),
-      )
+      expect(t.engine().stillOn()).toEqual([])
+      expect(t.platform.keepScreenOn.on).toBe(false)
       t.screen.onShow()
       expect(t.platform.nav.log.at(-1)).toBe('back:1')
     },

@@ -4,13 +4,11 @@
 // However the screen closes, camera, microphone and room are released with it.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import type { RoomEngine } from '@/platform/ports'
 import { withTheme } from '@/shell/theme'
 import { PAGE_EVENT } from '@/config/events'
-import { ROUTE } from '@/config/routeNames'
 import { connectInfo } from '@/storage/keys'
 import { readUser } from '@/storage/records'
-import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
+import { mediaSession } from '@/components/room/mediaSession'
 import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
 import {
   callRoomParams,
@@ -31,7 +29,7 @@ export const CALL_BAR = { background: '#1C1C1C', text: '#FFFFFF' }
 export { durationText }
 
 export function yuyin(ctx: ScreenContext) {
-  const { app, platform, scope, channel } = ctx
+  const { platform, scope, channel } = ctx
   const { storage, nav } = platform
   const log = (message: string) => console.info(`[yuyin] ${message}`)
 
@@ -44,18 +42,52 @@ export function yuyin(ctx: ScreenContext) {
     }),
   )
 
-  let engine: RoomEngine | null = null
   /** The enter result was a success: local audio runs, so mute and unmute reach the engine. */
   let entered = false
-  /** Camera, microphone and room have been let go (at the ending or the unload). */
-  let released = false
   let shown = false
   /** The call ended while another screen covered this one: it goes back when shown again. */
   let backWhenShown = false
   const counter = createCallClock(scope, state)
   /** Users whose video the room reported available, for a picture that comes before the answer. */
   const remoteVideo = new Set<string>()
-
+  const media = mediaSession(ctx, {
+    handlers: {
+      enterRoom: onEnterRoom,
+      userAudioAvailable: ({ userId, available }) => {
+        if (userId === state.userId || !available || state.auditCount !== 1) return
+        answer(userId)
+      },
+      userVideoAvailable: ({ userId, available }) => {
+        if (!isVideo() || userId === state.userId) return
+        if (available) remoteVideo.add(userId)
+        else remoteVideo.delete(userId)
+        if (available && !state.videoRemote) startRemoteView()
+        else if (!available && state.videoRemote) stopRemoteView()
+      },
+      remoteUserLeave: ({ userId }) => {
+        if (state.operateCount === 1 && userId !== state.userId) endCall()
+      },
+      error: ({ code, message }) => {
+        log(`error ${code}: ${message}`)
+        if (
+          code === INVALID_VIEW_ERROR.code &&
+          message === INVALID_VIEW_ERROR.message &&
+          state.failCount < VIEW_RETRIES
+        ) {
+          state.failCount++
+          if (state.operateCount === 1) startRemoteView()
+        }
+      },
+      warning: ({ code, message }) => log(`warning ${code}: ${message}`),
+      exitRoom: (reason) => log(`left the room (${reason})`),
+      remoteUserEnter: ({ userId }) => log(`${userId} entered`),
+      firstVideoFrame: ({ userId }) => log(`first frame of ${userId || 'the camera'}`),
+    },
+    // The sign-in put over the call (a 610 in any call of the app) ends it: the doctor is gone, so
+    // camera, microphone and room must not stay live under the login screen.
+    onCovered: () => endCall(),
+    log,
+  })
   const isVideo = () => state.videoType === 1
 
   // ---- load and show ---------------------------------------------------------------------
@@ -63,7 +95,6 @@ export function yuyin(ctx: ScreenContext) {
   function onLoad(query: Record<string, string>) {
     state.trtcType = query.trtcType || 'video'
     if (state.trtcType === 'audio') state.videoType = 2
-    platform.keepScreenOn.set(true)
     const user = readUser(storage)
     const info = (user ? storage.get<CallInfo>(connectInfo(user.userID)) : '') || null
     const uid = user ? user.userID : ''
@@ -87,9 +118,7 @@ export function yuyin(ctx: ScreenContext) {
 
   function onHide() {
     shown = false
-    // The sign-in put over the call (a 610 in any call of the app) ends it: the doctor is gone, so
-    // camera, microphone and room must not stay live under the login screen.
-    if (nav.topRoute() === ROUTE.login) endCall()
+    media.onHide()
   }
 
   function onReady() {
@@ -101,44 +130,8 @@ export function yuyin(ctx: ScreenContext) {
   function startCall() {
     // Hung up (or closed) within the delay: no room is entered behind the doctor's back.
     if (state.operateCount !== 1 || !scope.alive) return
-    const room = createRoomEngine(app)
-    engine = room
-    installRoomHandlers(
-      room,
-      {
-        enterRoom: onEnterRoom,
-        userAudioAvailable: ({ userId, available }) => {
-          if (userId === state.userId || !available || state.auditCount !== 1) return
-          answer(userId)
-        },
-        userVideoAvailable: ({ userId, available }) => {
-          if (!isVideo() || userId === state.userId) return
-          if (available) remoteVideo.add(userId)
-          else remoteVideo.delete(userId)
-          if (available && !state.videoRemote) startRemoteView()
-          else if (!available && state.videoRemote) stopRemoteView()
-        },
-        remoteUserLeave: ({ userId }) => {
-          if (state.operateCount === 1 && userId !== state.userId) endCall()
-        },
-        error: ({ code, message }) => {
-          log(`error ${code}: ${message}`)
-          if (
-            code === INVALID_VIEW_ERROR.code &&
-            message === INVALID_VIEW_ERROR.message &&
-            state.failCount < VIEW_RETRIES
-          ) {
-            state.failCount++
-            if (state.operateCount === 1) startRemoteView()
-          }
-        },
-        warning: ({ code, message }) => log(`warning ${code}: ${message}`),
-        exitRoom: (reason) => log(`left the room (${reason})`),
-        remoteUserEnter: ({ userId }) => log(`${userId} entered`),
-        firstVideoFrame: ({ userId }) => log(`first frame of ${userId || 'the camera'}`),
-      },
-      () => scope.alive,
-    )
+    const room = media.open()
+    if (!room) return
     try {
       room.enterRoom(callRoomParams(state))
     } catch (e) {
@@ -149,6 +142,7 @@ export function yuyin(ctx: ScreenContext) {
   function onEnterRoom(result: number) {
     log(`enter result ${result}`)
     // A late answer of a call already ended starts nothing.
+    const engine = media.room
     if (result <= 0 || state.operateCount !== 1 || !engine) return
     entered = true
     if (isVideo() && state.videoSelfType === 1 && !state.videoLocal) {
@@ -166,20 +160,20 @@ export function yuyin(ctx: ScreenContext) {
     state.remoteUserId = userId
     state.remoteShow = true
     // "声音" tapped while calling is applied to the patient now that the patient is known.
-    if (state.audioType === 1) engine?.muteRemoteAudio(userId, true)
+    if (state.audioType === 1) media.room?.muteRemoteAudio(userId, true)
     counter.start()
     if (isVideo() && remoteVideo.has(userId) && !state.videoRemote) startRemoteView()
   }
 
   function startRemoteView() {
-    if (!state.remoteShow || !engine) return
-    engine.startRemoteView(state.remoteUserId, state.remoteUserId)
+    if (!state.remoteShow || !media.room) return
+    media.room.startRemoteView(state.remoteUserId, state.remoteUserId)
     state.videoRemote = true
   }
 
   function stopRemoteView() {
-    if (!state.remoteShow || !engine) return
-    engine.stopRemoteView(state.remoteUserId)
+    if (!state.remoteShow || !media.room) return
+    media.room.stopRemoteView(state.remoteUserId)
     state.videoRemote = false
   }
 
@@ -187,16 +181,10 @@ export function yuyin(ctx: ScreenContext) {
 
   /** Camera, microphone, the patient's picture and the room, in that order; nothing is sent. */
   function release() {
-    if (released) return
-    released = true
     counter.stop()
-    const room = engine
-    if (!room) return
-    room.stopLocalPreview()
     state.videoLocal = false
-    room.stopLocalAudio()
-    stopRemoteView()
-    room.exitRoom()
+    state.videoRemote = false
+    media.release()
   }
 
   function endCall() {
@@ -211,7 +199,6 @@ export function yuyin(ctx: ScreenContext) {
   function onUnload() {
     // Closed some other way (the route guard's replace, a restart): nothing stays on.
     release()
-    platform.keepScreenOn.set(false)
     channel.emit(PAGE_EVENT.getMsg, { data: 'sss' })
   }
 
@@ -223,7 +210,7 @@ export function yuyin(ctx: ScreenContext) {
   function switchCamera() {
     if (!isVideo() || state.operateCount !== 1) return
     state.isFrontCamera = !state.isFrontCamera
-    engine?.switchCamera(state.isFrontCamera)
+    media.room?.switchCamera(state.isFrontCamera)
   }
 
   /** The duration label is a second "摄像头": video calls turn the picture off or on; voice calls do nothing. */
@@ -234,28 +221,28 @@ export function yuyin(ctx: ScreenContext) {
   function toggleMicrophone() {
     if (state.operateCount !== 1) return
     state.maikefengType = state.maikefengType === 1 ? 2 : 1
-    if (entered) engine?.muteLocalAudio(state.maikefengType === 2)
+    if (entered) media.room?.muteLocalAudio(state.maikefengType === 2)
   }
 
   function toggleSound() {
     if (state.operateCount !== 1) return
     state.audioType = state.audioType === 2 ? 1 : 2
     // Before the answer there is nobody to mute yet: the answer applies it.
-    if (state.remoteUserId) engine?.muteRemoteAudio(state.remoteUserId, state.audioType === 1)
+    if (state.remoteUserId) media.room?.muteRemoteAudio(state.remoteUserId, state.audioType === 1)
   }
 
   function toggleCamera() {
     if (!isVideo() || state.operateCount !== 1) return
     if (state.videoSelfType === 1) {
       if (state.videoLocal) {
-        engine?.stopLocalPreview()
+        media.room?.stopLocalPreview()
         state.videoLocal = false
       }
       state.videoSelfType = 2
       return
     }
-    if (!state.videoLocal && engine) {
-      engine.startLocalPreview(state.isFrontCamera, state.userId)
+    if (!state.videoLocal && media.room) {
+      media.room.startLocalPreview(state.isFrontCamera, state.userId)
       state.videoLocal = true
     }
     state.videoSelfType = 1

@@ -6,6 +6,7 @@ import { ROUTE } from '@/config/routeNames'
 import { SCROLL_DELAY_MS } from '@/components/liveComments/liveComments'
 import { GROWING_RETRY_DELAYS_MS } from '@/components/brokerLink/brokerLink'
 import type { Params } from '@/platform/fake/http'
+import type { FakeRoomEngine } from '@/platform/fake'
 import { CATCH_UP_RETRY_MS } from '@/components/roomFeed/roomFeed'
 import {
   fqzb,
@@ -43,8 +44,12 @@ const detail = {
   staffInfo: { avator: 'http://pic.test/d.svg', staffName: '张医生' },
   agencyInfo: { avator: 'http://pic.test/a.svg', name: '机构1', wxKFUrl: 'http://app.test/web/kefu' },
 }
-/** The engine's last calls once the screen has let camera, microphone and room go. */
-const RELEASED = ['stopLocalPreview', 'stopLocalAudio', 'exitRoom', 'removeAllListeners', 'destroy']
+/** The screen has let camera, microphone and room go, and the engine with them. */
+function expectReleased(t: { engine(): FakeRoomEngine; app: { globalData: { trtcCloudConnect: unknown } } }) {
+  expect(t.engine().stillOn()).toEqual([])
+  expect(t.engine().state.destroyed).toBe(true)
+  expect(t.app.globalData.trtcCloudConnect).toBeNull()
+}
 const credentials = { appid: 1400000001, sign: 'sig-7', userID: 'doctor_7', privateMapKey: 'key-7' }
 
 function open(options: { user?: object | null; rights?: object } = {}) {
@@ -285,7 +290,7 @@ describe('starting', () => {
     expect(t.screen.state.confirming).toBe(true)
     await t.screen.confirmStop()
     expect(t.calls('LiveStop')[0]!.p).toMatchObject({ userID: 7, liveID: LIVE_ID })
-    expect(t.engine().names().slice(-5)).toEqual(RELEASED)
+    expectReleased(t)
     expect(t.platform.nav.log).toEqual(['back:1'])
   })
 
@@ -486,7 +491,7 @@ describe('leaving', () => {
     const t = open()
     await vi.advanceTimersByTimeAsync(READY_DELAY_MS)
     t.screen.close()
-    expect(t.engine().names().slice(-5)).toEqual(RELEASED)
+    expectReleased(t)
     expect(t.app.globalData.trtcCloudConnect).toBeNull()
     expect(t.platform.nav.log).toEqual(['back:1'])
     expect(t.calls('LiveStop')).toEqual([])
@@ -511,11 +516,12 @@ describe('leaving', () => {
     t.platform.http.reply('Api/LiveStop', { s: 400, d: '失败' })
     await t.screen.confirmStop()
     expect(t.screen.state.confirming).toBe(true)
-    expect(t.engine().names()).not.toContain('exitRoom')
+    expect(t.engine().stillOn()).toEqual(['camera', 'microphone', 'room'])
+    expect(t.engine().published()).toEqual(['camera', 'microphone'])
     expect(t.platform.nav.log).toEqual([])
     t.platform.http.reply('Api/LiveStop', { s: 200, d: '' })
     await t.screen.confirmStop()
-    expect(t.engine().names()).toContain('destroy')
+    expectReleased(t)
     expect(t.platform.nav.log).toEqual(['back:1'])
   })
 
@@ -532,9 +538,7 @@ describe('leaving', () => {
     t.screen.like()
     const client = t.platform.broker.last()!
     t.unload()
-    expect(t.engine().names()).toEqual(
-      expect.arrayContaining(['stopLocalPreview', 'stopLocalAudio', 'exitRoom', 'destroy']),
-    )
+    expectReleased(t)
     expect(client.disconnectHeaders).toEqual({ login: 'dev-login', passcode: 'dev-pass', host: 'vhost' })
     expect(t.platform.keepScreenOn.on).toBe(false)
     expect(t.platform.keyboard.followers).toBe(0)
@@ -543,6 +547,35 @@ describe('leaving', () => {
     t.platform.broker.drop()
     await vi.advanceTimersByTimeAsync(10000)
     expect(t.platform.broker.clients).toHaveLength(1)
+  })
+
+  it('a sign-in put over the live (a 610 on a like) lets camera, microphone and room go at once', async () => {
+    const t = await live()
+    expect(t.engine().published()).toEqual(['camera', 'microphone'])
+    t.platform.http.reply('Api/LiveOperate', { s: 610, d: '' })
+    t.screen.like()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.platform.nav.topRoute()).toBe(ROUTE.login)
+    t.screen.onHide()
+    expectReleased(t)
+    expect(t.platform.keepScreenOn.on).toBe(false)
+    // A late reply or a late tap turns nothing back on.
+    t.screen.flipCamera()
+    t.platform.broker.accept()
+    expect(t.engine().stillOn()).toEqual([])
+    expect(t.calls('LiveStop')).toEqual([])
+    // Shown again with its camera gone, the screen leaves.
+    t.screen.onShow()
+    expect(t.platform.nav.log.at(-1)).toBe('back:1')
+  })
+
+  it('a screen other than the sign-in put over the live keeps it on air', async () => {
+    const t = await live()
+    t.platform.nav.open(ROUTE.customerService)
+    t.screen.onHide()
+    expect(t.engine().stillOn()).toEqual(['camera', 'microphone', 'room'])
+    t.screen.onShow()
+    expect(t.platform.nav.log.at(-1)).not.toBe('back:1')
   })
 
   it('a reply that comes after the unload starts nothing', async () => {

@@ -1,11 +1,10 @@
 // The live room: the doctor prepares a live over the camera preview, starts it, broadcasts as the
 // room's anchor while viewers' comments and likes come in over the broker, answers them, and ends it.
 // One live per tap: "开始直播" is refused while a creation is out and once a live exists. However the
-// screen closes, camera, microphone, room and broker link go with it; only the exit button ends the
-// live on the server.
+// screen closes, camera, microphone, room and broker link go with it, and camera, microphone and room
+// go when the sign-in is put over it; only the exit button ends the live on the server.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import type { RoomEngine } from '@/platform/ports'
 import * as workApi from '@/api/work'
 import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
 import { isOk } from '@/request/request'
@@ -16,7 +15,7 @@ import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { AGENCY_WEI_KEFU, JUMP_URL, videoMarks } from '@/storage/keys'
 import { isSignedIn, readUser } from '@/storage/records'
-import { createRoomEngine, destroyRoomEngine, installRoomHandlers } from '@/components/room/room'
+import { mediaSession, type RoomControls } from '@/components/room/mediaSession'
 import type { BrokerLinkState } from '@/components/brokerLink/brokerLink'
 import { roomFeed, type RoomFeed } from '@/components/roomFeed/roomFeed'
 import { isId, loadPowerEntries } from '@/components/powerEntries/powerEntries'
@@ -157,8 +156,24 @@ export function fqzb(ctx: ScreenContext) {
 
   const comments = createLiveComments({ userID, counters: state.counters, scope })
 
-  let engine: RoomEngine | null = null
-  let released = false
+  let startedAt = 0
+  /** The sign-in was put over the live: the screen leaves when it shows again, its camera gone. */
+  let backWhenShown = false
+  const media = mediaSession(ctx, {
+    handlers: {
+      enterRoom: (result) =>
+        log(result > 0 ? `entered the room in ${result} ms` : `entering the room failed: ${result}`),
+      exitRoom: (reason) => log(`left the room (${reason})`),
+      remoteUserEnter: ({ userId }) => log(`${userId} entered`),
+      remoteUserLeave: ({ userId }) => log(`${userId} left`),
+      warning: ({ code, message }) => log(`warning ${code}: ${message}`),
+      error: ({ code, message }) => log(`error ${code}: ${message}`),
+      firstVideoFrame: ({ userId }) =>
+        log(`first picture of ${userId || 'the camera'} after ${Date.now() - startedAt} ms`),
+    },
+    onCovered: () => (backWhenShown = true),
+    log,
+  })
   const creating = oneAtATime()
   const liking = oneAtATime()
   const following = oneAtATime()
@@ -181,7 +196,6 @@ export function fqzb(ctx: ScreenContext) {
 
   function onLoad(query: Record<string, string>) {
     state.openUserID = query.openUserID ?? ''
-    platform.keepScreenOn.set(true)
     void loadRights()
   }
 
@@ -190,6 +204,10 @@ export function fqzb(ctx: ScreenContext) {
   }
 
   function onShow() {
+    if (backWhenShown) {
+      backWhenShown = false
+      return nav.back()
+    }
     feed?.resume()
     const jump = storage.get(JUMP_URL)
     if (!jump) return
@@ -200,26 +218,11 @@ export function fqzb(ctx: ScreenContext) {
   // ---- the engine --------------------------------------------------------------------------
 
   /** The engine, created with the camera and microphone on at the first need. */
-  function openCamera(): RoomEngine | null {
-    if (engine || released || !scope.alive) return engine
-    const room = createRoomEngine(app)
-    engine = room
-    const startedAt = Date.now()
-    installRoomHandlers(
-      room,
-      {
-        enterRoom: (result) =>
-          log(result > 0 ? `entered the room in ${result} ms` : `entering the room failed: ${result}`),
-        exitRoom: (reason) => log(`left the room (${reason})`),
-        remoteUserEnter: ({ userId }) => log(`${userId} entered`),
-        remoteUserLeave: ({ userId }) => log(`${userId} left`),
-        warning: ({ code, message }) => log(`warning ${code}: ${message}`),
-        error: ({ code, message }) => log(`error ${code}: ${message}`),
-        firstVideoFrame: ({ userId }) =>
-          log(`first picture of ${userId || 'the camera'} after ${Date.now() - startedAt} ms`),
-      },
-      () => scope.alive,
-    )
+  function openCamera(): RoomControls | null {
+    if (media.room || media.released) return media.room
+    const room = media.open()
+    if (!room) return null
+    startedAt = Date.now()
     room.startLocalPreview(state.isFrontCamera, PREVIEW_VIEW)
     room.startLocalAudio()
     room.setAudioRoute('speaker')
@@ -227,24 +230,15 @@ export function fqzb(ctx: ScreenContext) {
   }
 
   function flipCamera() {
-    if (!engine || state.liveID !== 0) return
+    const room = media.room
+    if (!room || state.liveID !== 0) return
     state.isFrontCamera = !state.isFrontCamera
-    engine.stopLocalPreview()
-    engine.startLocalPreview(state.isFrontCamera, PREVIEW_VIEW)
+    room.stopLocalPreview()
+    room.startLocalPreview(state.isFrontCamera, PREVIEW_VIEW)
   }
 
   /** Camera, microphone and room, then the engine; nothing is sent to the server. */
-  function release() {
-    if (released) return
-    released = true
-    const room = engine
-    engine = null
-    if (!room) return
-    room.stopLocalPreview()
-    room.stopLocalAudio()
-    room.exitRoom()
-    destroyRoomEngine(app, room)
-  }
+  const release = () => media.release()
 
   // ---- starting ----------------------------------------------------------------------------
 
@@ -517,7 +511,6 @@ export function fqzb(ctx: ScreenContext) {
   function onUnload() {
     closeInput()
     release()
-    platform.keepScreenOn.set(false)
   }
 
   // Only the screen's own buttons leave it.
@@ -530,6 +523,7 @@ export function fqzb(ctx: ScreenContext) {
     onLoad,
     onReady,
     onShow,
+    onHide: media.onHide,
     onUnload,
     onBackPress,
     flipCamera,

@@ -52,11 +52,8 @@ export const callModel: HostileModel<Call> = {
   works(w) {
     w.screen.hangUp()
     if (!w.platform.nav.log.includes(DETAIL)) return 'the call does not end in a fresh detail'
-    const names = engine(w)?.names() ?? []
-    if (!names.includes('exitRoom')) return 'the room is never left'
-    const lastStart = names.lastIndexOf('startLocalPreview')
-    if (lastStart > names.lastIndexOf('stopLocalPreview')) return 'the camera stays on'
-    return null
+    const left = engine(w)?.stillOn() ?? []
+    return left.length ? `${left.join(', ')} stay on` : null
   },
 }
 

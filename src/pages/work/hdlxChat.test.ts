@@ -21,7 +21,6 @@ const SELF = 'doctor_7'
 const PATIENT = 'user_1001'
 const URL = `${ROUTE.connectionCall}?roomId=connect_41&openUserID=7&cUID=3&connectID=41&remoteUserId=${PATIENT}`
 const DETAIL = `replace:/${ROUTE.connectionDetail}?connectID=41`
-const MEDIA_STOPS = ['stopLocalPreview', 'stopLocalAudio', 'stopRemoteView']
 
 function open(options: { credentials?: object | null } = {}) {
   const t = createTestApp()
@@ -132,8 +131,7 @@ describe('the answer', () => {
 
   it("with the patient's picture off turns the doctor's camera off too and shows the patient's card", async () => {
     const t = await answered(undefined, false)
-    expect(t.names()).toContain('stopLocalPreview')
-    expect(t.names()).not.toContain('startRemoteView')
+    expect(t.engine().stillOn()).toEqual(['microphone', 'room'])
     expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false, videoType: 2 })
     expect(t.screen.state).toMatchObject({ connectName: '患者3', connectAvator: 'http://pic.test/3.svg' })
     // The picture comes later: it is shown then.
@@ -193,17 +191,18 @@ describe('the ending', () => {
     const t = await answered()
     t.platform.http.hold('Api/ConnectUserOperate')
     t.screen.hangUp()
-    expect(t.names().slice(-3)).toEqual(MEDIA_STOPS)
-    expect(t.names()).not.toContain('exitRoom')
+    expect(t.engine().stillOn()).toEqual(['room'])
+    expect(t.engine().published()).toEqual([])
     expect(t.platform.nav.log).toEqual([])
     // Nothing may start again meanwhile.
     t.screen.toggleCamera()
     t.screen.toggleMicrophone()
     t.engine().emit('userVideoAvailable', { userId: PATIENT, available: true })
-    expect(t.names().slice(-3)).toEqual(MEDIA_STOPS)
+    expect(t.engine().stillOn()).toEqual(['room'])
     t.platform.http.release('Api/ConnectUserOperate')
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.names().at(-1)).toBe('exitRoom')
+    expect(t.engine().stillOn()).toEqual([])
+    expect(t.engine().state.destroyed).toBe(true)
     expect(t.platform.nav.log).toEqual([DETAIL])
   })
 
@@ -212,7 +211,7 @@ describe('the ending', () => {
     t.platform.http.fail('Api/ConnectUserOperate')
     t.screen.hangUp()
     await vi.advanceTimersByTimeAsync(0)
-    expect(t.names().at(-1)).toBe('exitRoom')
+    expect(t.engine().stillOn()).toEqual([])
     expect(t.platform.nav.log).toEqual([DETAIL])
   })
 
@@ -225,22 +224,25 @@ describe('the ending', () => {
 
   it('closing the screen any other way releases camera, microphone and room, and hears nothing after', async () => {
     const t = await answered()
+    expect(t.engine().stillOn()).toEqual(['camera', 'microphone', 'room', `picture of ${PATIENT}`])
     t.unload()
-    expect(t.names().slice(-4)).toEqual([...MEDIA_STOPS, 'exitRoom'])
+    expect(t.engine().stillOn()).toEqual([])
     expect(t.platform.keepScreenOn.on).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
+    const after = t.engine().calls.length
     t.engine().emit('remoteUserLeave', { userId: PATIENT })
     t.engine().emit('userVideoAvailable', { userId: PATIENT, available: true })
     await vi.advanceTimersByTimeAsync(0)
     expect(t.steps()).toEqual([100])
-    expect(t.names().at(-1)).toBe('exitRoom')
+    expect(t.engine().calls.slice(after)).toEqual([])
   })
 
   it('the sign-in put over the call releases everything; the detail follows once it is shown again', async () => {
     const t = await answered()
     t.platform.nav.open(ROUTE.login)
     t.screen.onHide()
-    expect(t.names().slice(-4)).toEqual([...MEDIA_STOPS, 'exitRoom'])
+    expect(t.engine().stillOn()).toEqual([])
+    expect(t.platform.keepScreenOn.on).toBe(false)
     t.screen.hangUp()
     await vi.advanceTimersByTimeAsync(0)
     expect(t.steps()).toEqual([100])

@@ -5,14 +5,13 @@
 // however else the screen closes, camera, microphone and room go with it.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import type { RoomEngine } from '@/platform/ports'
 import * as workApi from '@/api/work'
 import type { EntryOperation } from '@/api/work'
 import { withTheme } from '@/shell/theme'
 import { ROUTE } from '@/config/routeNames'
 import { readUser } from '@/storage/records'
 import { INVALID_VIEW_ERROR } from '@/platform/shared/room'
-import { createRoomEngine, installRoomHandlers } from '@/components/room/room'
+import { mediaSession } from '@/components/room/mediaSession'
 import { callRoomParams, callState, createCallClock } from '@/components/room/call'
 import { ENTRY_STEP, storedCalledUser, storedCredentials } from '@/components/connect/records'
 
@@ -29,7 +28,7 @@ const HEARD = 2
 const MUTED = 1
 
 export function hdlxChat(ctx: ScreenContext) {
-  const { app, platform, scope } = ctx
+  const { platform, scope } = ctx
   const { storage, nav } = platform
   const log = (message: string) => console.info(`[hdlxChat] ${message}`)
 
@@ -45,13 +44,51 @@ export function hdlxChat(ctx: ScreenContext) {
     }),
   )
 
-  let engine: RoomEngine | null = null
-  /** The microphone runs (it starts only with the answer). */
-  let microphone = false
-  let left = false
   /** The sign-in was put over the call: the detail takes its place once this screen shows again. */
   let detailWhenShown = false
   const clock = createCallClock(scope, state)
+  const media = mediaSession(ctx, {
+    handlers: {
+      enterRoom: (result) =>
+        log(result > 0 ? `entered the room in ${result} ms` : `entering failed: ${result}`),
+      userAudioAvailable: ({ userId, available }) => {
+        if (!available || userId === state.userId || state.auditCount !== 1 || ended()) return
+        answer(userId)
+      },
+      userVideoAvailable: ({ userId, available }) => {
+        if (userId === state.userId || (state.remoteUserId && userId !== state.remoteUserId)) return
+        state.videoType = available ? ON : OFF
+        if (!state.remoteShow || ended()) return
+        if (available && !state.videoRemote) startRemoteView()
+        else if (!available && state.videoRemote) stopRemoteView()
+      },
+      remoteUserLeave: ({ userId }) => {
+        if (userId === state.userId) return
+        // Once answered, only the patient in the call ends it.
+        if (state.remoteShow && userId !== state.remoteUserId) return
+        end(state.remoteShow ? ENTRY_STEP.ended : ENTRY_STEP.unanswered)
+      },
+      error: ({ code, message }) => {
+        log(`error ${code}: ${message}`)
+        if (code !== INVALID_VIEW_ERROR.code || message !== INVALID_VIEW_ERROR.message) return
+        if (state.failCount >= VIEW_RETRIES || ended()) return
+        state.failCount++
+        startRemoteView()
+      },
+      warning: ({ code, message }) => log(`warning ${code}: ${message}`),
+      exitRoom: (reason) => log(`left the room (${reason})`),
+      remoteUserEnter: ({ userId }) => log(`${userId} entered`),
+      firstVideoFrame: ({ userId }) => log(`first picture of ${userId || 'the camera'}`),
+    },
+    // A 610 anywhere (the final report's too) puts the sign-in over the call: the doctor is gone, so
+    // nothing stays live under it, and the detail takes the call's place once it shows again.
+    onCovered: () => {
+      state.operateCount = 2
+      release()
+      detailWhenShown = true
+    },
+    log,
+  })
 
   const ended = () => state.operateCount !== 1
   const detailUrl = () => `/${ROUTE.connectionDetail}?connectID=${encodeURIComponent(state.connectID)}`
@@ -59,7 +96,6 @@ export function hdlxChat(ctx: ScreenContext) {
   // ---- load, show, ready ---------------------------------------------------------------------
 
   function onLoad(query: Record<string, string>) {
-    platform.keepScreenOn.set(true)
     state.roomId = query.roomId ?? ''
     state.openUserID = query.openUserID ?? ''
     state.cUID = query.cUID ?? ''
@@ -84,15 +120,6 @@ export function hdlxChat(ctx: ScreenContext) {
     nav.replace(detailUrl())
   }
 
-  function onHide() {
-    // A 610 anywhere (the final report's too) puts the sign-in over the call: the doctor is gone, so
-    // nothing stays live under it.
-    if (nav.topRoute() !== ROUTE.login) return
-    state.operateCount = 2
-    release()
-    detailWhenShown = true
-  }
-
   // ---- the room ------------------------------------------------------------------------------
 
   function enter() {
@@ -100,60 +127,22 @@ export function hdlxChat(ctx: ScreenContext) {
     if (ended() || !scope.alive) return
     if (!state.qianzhui || !state.userSig || !state.roomId)
       return log('no room credentials for this connection')
-    const room = createRoomEngine(app)
-    engine = room
-    installRoomHandlers(
-      room,
-      {
-        enterRoom: (result) =>
-          log(result > 0 ? `entered the room in ${result} ms` : `entering failed: ${result}`),
-        userAudioAvailable: ({ userId, available }) => {
-          if (!available || userId === state.userId || state.auditCount !== 1 || ended()) return
-          answer(userId)
-        },
-        userVideoAvailable: ({ userId, available }) => {
-          if (userId === state.userId || (state.remoteUserId && userId !== state.remoteUserId)) return
-          state.videoType = available ? ON : OFF
-          if (!state.remoteShow || ended()) return
-          if (available && !state.videoRemote) startRemoteView()
-          else if (!available && state.videoRemote) stopRemoteView()
-        },
-        remoteUserLeave: ({ userId }) => {
-          if (userId === state.userId) return
-          // Once answered, only the patient in the call ends it.
-          if (state.remoteShow && userId !== state.remoteUserId) return
-          end(state.remoteShow ? ENTRY_STEP.ended : ENTRY_STEP.unanswered)
-        },
-        error: ({ code, message }) => {
-          log(`error ${code}: ${message}`)
-          if (code !== INVALID_VIEW_ERROR.code || message !== INVALID_VIEW_ERROR.message) return
-          if (state.failCount >= VIEW_RETRIES || ended()) return
-          state.failCount++
-          startRemoteView()
-        },
-        warning: ({ code, message }) => log(`warning ${code}: ${message}`),
-        exitRoom: (reason) => log(`left the room (${reason})`),
-        remoteUserEnter: ({ userId }) => log(`${userId} entered`),
-        firstVideoFrame: ({ userId }) => log(`first picture of ${userId || 'the camera'}`),
-      },
-      () => scope.alive,
-    )
+    const room = media.open()
+    if (!room) return
     room.enterRoom(callRoomParams(state))
     room.startLocalPreview(state.isFrontCamera, state.userId)
     state.videoLocal = true
   }
 
   function startMicrophone() {
-    if (!engine || microphone) return
-    engine.startLocalAudio()
-    engine.setAudioRoute('speaker')
-    microphone = true
+    const room = media.room
+    if (!room || media.microphone) return
+    room.startLocalAudio()
+    room.setAudioRoute('speaker')
   }
 
   function stopMicrophone() {
-    if (!engine || !microphone) return
-    engine.stopLocalAudio()
-    microphone = false
+    if (media.microphone) media.room?.stopLocalAudio()
   }
 
   function answer(userId: string) {
@@ -162,7 +151,7 @@ export function hdlxChat(ctx: ScreenContext) {
     // The doctor who switched the microphone off while it rang is not heard against the button's word.
     if (state.maikefengType === ON) startMicrophone()
     // "声音" tapped while it rang is applied now that the patient is known.
-    if (state.audioType === MUTED) engine?.muteRemoteAudio(userId, true)
+    if (state.audioType === MUTED) media.room?.muteRemoteAudio(userId, true)
     state.remoteShow = true
     clock.start()
     void report(ENTRY_STEP.answered)
@@ -174,26 +163,30 @@ export function hdlxChat(ctx: ScreenContext) {
   }
 
   function startRemoteView() {
-    if (!engine || !state.remoteUserId) return
-    engine.startRemoteView(state.remoteUserId, state.remoteUserId)
+    const room = media.room
+    if (!room || !state.remoteUserId) return
+    room.startRemoteView(state.remoteUserId, state.remoteUserId)
     state.videoRemote = true
   }
 
   function stopRemoteView() {
-    if (!engine || !state.videoRemote) return
-    engine.stopRemoteView(state.remoteUserId)
+    const room = media.room
+    if (!room || !state.videoRemote) return
+    room.stopRemoteView(state.remoteUserId)
     state.videoRemote = false
   }
 
   function startPreview() {
-    if (!engine || state.videoLocal) return
-    engine.startLocalPreview(state.isFrontCamera, state.userId)
+    const room = media.room
+    if (!room || state.videoLocal) return
+    room.startLocalPreview(state.isFrontCamera, state.userId)
     state.videoLocal = true
   }
 
   function stopPreview() {
-    if (!engine || !state.videoLocal) return
-    engine.stopLocalPreview()
+    const room = media.room
+    if (!room || !state.videoLocal) return
+    room.stopLocalPreview()
     state.videoLocal = false
   }
 
@@ -203,17 +196,15 @@ export function hdlxChat(ctx: ScreenContext) {
     stopPreview()
     stopMicrophone()
     stopRemoteView()
+    media.stopMedia()
   }
 
-  function leaveRoom() {
-    if (left) return
-    left = true
-    engine?.exitRoom()
-  }
-
+  /** The room, then the engine, with whatever still ran. */
   function release() {
     stopMedia()
-    leaveRoom()
+    state.videoLocal = false
+    state.videoRemote = false
+    media.release()
   }
 
   // ---- the ending ----------------------------------------------------------------------------
@@ -227,7 +218,7 @@ export function hdlxChat(ctx: ScreenContext) {
     state.operateCount = 2
     stopMedia()
     await report(type)
-    leaveRoom()
+    release()
     // Unloaded meanwhile, or covered by the sign-in: the detail comes when this screen shows again.
     if (!scope.alive || detailWhenShown) return
     nav.replace(detailUrl())
@@ -239,7 +230,6 @@ export function hdlxChat(ctx: ScreenContext) {
 
   function onUnload() {
     release()
-    platform.keepScreenOn.set(false)
   }
 
   // Only the ending leaves the screen.
@@ -259,7 +249,7 @@ export function hdlxChat(ctx: ScreenContext) {
   function toggleSound() {
     if (ended()) return
     state.audioType = state.audioType === HEARD ? MUTED : HEARD
-    if (state.remoteUserId) engine?.muteRemoteAudio(state.remoteUserId, state.audioType === MUTED)
+    if (state.remoteUserId) media.room?.muteRemoteAudio(state.remoteUserId, state.audioType === MUTED)
   }
 
   function toggleCamera() {
@@ -274,9 +264,10 @@ export function hdlxChat(ctx: ScreenContext) {
   }
 
   function flipCamera() {
-    if (ended() || !engine) return
+    const room = media.room
+    if (ended() || !room) return
     state.isFrontCamera = !state.isFrontCamera
-    engine.switchCamera(state.isFrontCamera)
+    room.switchCamera(state.isFrontCamera)
   }
 
   return {
@@ -284,7 +275,7 @@ export function hdlxChat(ctx: ScreenContext) {
     onLoad,
     onReady,
     onShow,
-    onHide,
+    onHide: media.onHide,
     onUnload,
     onBackPress,
     hangUp,

@@ -32,6 +32,7 @@ import {
   storedCredentials,
 } from '@/components/connect/records'
 import { isId } from '@/components/powerEntries/powerEntries'
+import { keepScreenOn } from '@/components/room/mediaSession'
 
 export const TEXT = {
   ended: '已结束',
@@ -199,7 +200,8 @@ export function hdlxDetail(ctx: ScreenContext) {
   // ---- load and show -----------------------------------------------------------------------
 
   function onLoad(query: Record<string, string>) {
-    platform.keepScreenOn.set(true)
+    // The doctor watches the queue for the next patient: the phone must not sleep meanwhile.
+    keepScreenOn(platform.keepScreenOn, scope)
     state.connectID = query.connectID ?? ''
   }
 
@@ -426,16 +428,11 @@ export function hdlxDetail(ctx: ScreenContext) {
     return true
   }
 
-  function onUnload() {
-    platform.keepScreenOn.set(false)
-  }
-
   return {
     state,
     callable,
     onLoad,
     onShow,
-    onUnload,
     onBackPress,
     reload,
     toggleQueue,

@@ -228,23 +228,52 @@ function createFakeObjectStorage() {
   }
 }
 
-/** A room engine that records the calls made on it and emits the events a test asks for. */
+/** What a fake engine has on: what a person would notice left running. */
+export interface FakeRoomState {
+  camera: boolean
+  microphone: boolean
+  inRoom: boolean
+  /** The other side's pictures being drawn, by user id. */
+  pictures: string[]
+  destroyed: boolean
+}
+
+/**
+ * A room engine that records the calls made on it, emits the events a test asks for, and keeps
+ * what is on (camera, microphone, room, the tracks published to it, pictures drawn), so a test can
+ * say "nothing is left on" whatever order the screen released things in.
+ */
 export function createFakeRoomEngine() {
   const handlers = createRoomEmitter((e) => {
     throw e
   })
   const calls: [string, ...unknown[]][] = []
+  const state: FakeRoomState = {
+    camera: false,
+    microphone: false,
+    inRoom: false,
+    pictures: [],
+    destroyed: false,
+  }
   const record =
-    (name: string) =>
-    (...args: unknown[]) =>
-      void calls.push([name, ...args])
+    (name: string, change: (...args: unknown[]) => void = () => {}) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args])
+      change(...args)
+    }
   const engine: RoomEngine & {
     calls: typeof calls
+    state: FakeRoomState
     emit<E extends RoomEvent>(event: E, data: RoomEvents[E]): void
     /** The names of the calls made, in order (the handler installs included). */
     names(): string[]
+    /** The tracks sent into the room: the camera's and the microphone's while in it. */
+    published(): string[]
+    /** Whatever is still on, in words: [] once the engine was let go properly. */
+    stillOn(): string[]
   } = {
     calls,
+    state,
     on(event, fn) {
       handlers.on(event, fn)
     },
@@ -254,22 +283,36 @@ export function createFakeRoomEngine() {
     },
     emit: handlers.emit,
     names: () => calls.map(([name]) => name),
-    enterRoom: record('enterRoom'),
-    exitRoom: record('exitRoom'),
-    startLocalPreview: record('startLocalPreview'),
-    stopLocalPreview: record('stopLocalPreview'),
+    published: () =>
+      state.inRoom ? [...(state.camera ? ['camera'] : []), ...(state.microphone ? ['microphone'] : [])] : [],
+    stillOn: () => [
+      ...(state.camera ? ['camera'] : []),
+      ...(state.microphone ? ['microphone'] : []),
+      ...(state.inRoom ? ['room'] : []),
+      ...state.pictures.map((userId) => `picture of ${userId}`),
+    ],
+    enterRoom: record('enterRoom', () => (state.inRoom = true)),
+    exitRoom: record('exitRoom', () => (state.inRoom = false)),
+    startLocalPreview: record('startLocalPreview', () => (state.camera = true)),
+    stopLocalPreview: record('stopLocalPreview', () => (state.camera = false)),
     switchCamera: record('switchCamera'),
-    startLocalAudio: record('startLocalAudio'),
-    stopLocalAudio: record('stopLocalAudio'),
+    startLocalAudio: record('startLocalAudio', () => (state.microphone = true)),
+    stopLocalAudio: record('stopLocalAudio', () => (state.microphone = false)),
     setAudioRoute: record('setAudioRoute'),
     muteLocalAudio: record('muteLocalAudio'),
-    startRemoteView: record('startRemoteView'),
-    stopRemoteView: record('stopRemoteView'),
+    startRemoteView: record('startRemoteView', (userId) => {
+      if (!state.pictures.includes(String(userId))) state.pictures.push(String(userId))
+    }),
+    stopRemoteView: record('stopRemoteView', (userId) => {
+      state.pictures = state.pictures.filter((id) => id !== String(userId))
+    }),
     muteRemoteAudio: record('muteRemoteAudio'),
-    destroy: record('destroy'),
+    destroy: record('destroy', () => (state.destroyed = true)),
   }
   return engine
 }
+
+export type FakeRoomEngine = ReturnType<typeof createFakeRoomEngine>
 
 /** How the fake recorders behave; a test changes it before the recording starts. */
 export interface RecordingScript {
