@@ -174,6 +174,38 @@ describe('a connection call under a 610', () => {
   })
 })
 
+describe('a patient who answers with the camera off', () => {
+  it("is shown by name, not as a black picture, and the doctor's camera follows the patient's", async () => {
+    const page = await doctorPhone(h)
+    await openConnection(h, page, '30分钟')
+    const consoleTab = await consolePage()
+    const patient = PATIENTS[0]!
+    await consoleTab.locator('[data-test=queue-patient]').selectOption(String(patient.userID))
+    await consoleTab.locator('[data-test=queue]').click()
+    await expect.poll(() => queueHeading(page).innerText(), { timeout: 10000 }).toBe('当前排队人员：1人')
+    await detail(page).locator('[data-test=call]').tap()
+    await expectRoute(page, ROUTE.connectionCall)
+    await consoleTab.locator('[data-test=answer-call-camera-off]').click()
+
+    // The patient's name stands on the dark screen; the doctor's own camera is off with the patient's.
+    const card = call(page).locator('[data-test=caller]')
+    await expect.poll(() => card.count(), { timeout: 15000 }).toBe(1)
+    await expectReadable(card.getByText(patient.nickname, { exact: true }))
+    await expect.poll(() => liveTracks(page)).toEqual(['audio'])
+    expect(await call(page).locator('[data-test=remote-view] video').count()).toBe(0)
+
+    // The patient's camera comes on: the picture is drawn and the doctor's camera is on again.
+    await consoleTab.locator('[data-test=switch-patient-camera]').click()
+    const remote = call(page).locator('[data-test=remote-view] video')
+    await expect.poll(() => frameSize(remote), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await liveTracks(page)).sort()).toEqual(['audio', 'video'])
+    await expect.poll(() => card.count()).toBe(0)
+    await call(page).locator('[data-test=hang-up]').tap()
+    await expectRoute(page, ROUTE.connectionDetail)
+    await expect.poll(() => liveTracks(page)).toEqual([])
+  })
+})
+
 // The setup offers the platform's date and hour (UTC+8) and starts the connection whatever the
 // phone's zone: at 17:00 UTC the platform is already at 01:00 of the next day, and Los Angeles a day
 // behind it.

@@ -141,6 +141,37 @@ describe('the answer', () => {
     expect(t.names().at(-1)).toBe('stopRemoteView')
   })
 
+  it("of a patient whose camera never comes on shows the patient's card, with the doctor's camera off", async () => {
+    const t = await ringing()
+    t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.screen.state).toMatchObject({
+      videoType: 2,
+      videoRemote: false,
+      videoSelfType: 2,
+      videoLocal: false,
+    })
+    expect(t.engine().stillOn()).toEqual(['microphone', 'room'])
+  })
+
+  it("of a patient whose picture comes after the answer brings the doctor's camera back with it", async () => {
+    const t = await ringing()
+    t.engine().emit('userAudioAvailable', { userId: PATIENT, available: true })
+    t.engine().emit('userVideoAvailable', { userId: PATIENT, available: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.screen.state).toMatchObject({
+      videoType: 1,
+      videoRemote: true,
+      videoSelfType: 1,
+      videoLocal: true,
+    })
+    // A camera the doctor switched off stays off when the patient's picture goes and comes again.
+    t.screen.toggleCamera()
+    t.engine().emit('userVideoAvailable', { userId: PATIENT, available: false })
+    t.engine().emit('userVideoAvailable', { userId: PATIENT, available: true })
+    expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false, videoRemote: true })
+  })
+
   it('with the microphone switched off while it rang starts no microphone; switching it on starts it', async () => {
     const t = await ringing()
     t.screen.toggleMicrophone()

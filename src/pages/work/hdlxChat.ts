@@ -39,13 +39,18 @@ export function hdlxChat(ctx: ScreenContext) {
       cUID: '',
       connectID: '',
       userID: 0,
-      /** 1 the patient's video is on, 2 off. */
-      videoType: ON,
+      /** 1 the patient's video is on, 2 off: off until the room says it is available. */
+      videoType: OFF,
     }),
   )
 
   /** The sign-in was put over the call: the detail takes its place once this screen shows again. */
   let detailWhenShown = false
+  /**
+   * The doctor's camera went off with the answer because the patient's picture was not there; it
+   * comes back with the patient's picture unless the doctor switched it meanwhile.
+   */
+  let cameraOffForPatient = false
   const clock = createCallClock(scope, state)
   const media = mediaSession(ctx, {
     handlers: {
@@ -61,6 +66,11 @@ export function hdlxChat(ctx: ScreenContext) {
         if (!state.remoteShow || ended()) return
         if (available && !state.videoRemote) startRemoteView()
         else if (!available && state.videoRemote) stopRemoteView()
+        if (available && cameraOffForPatient) {
+          cameraOffForPatient = false
+          state.videoSelfType = ON
+          startPreview()
+        }
       },
       remoteUserLeave: ({ userId }) => {
         if (userId === state.userId) return
@@ -156,8 +166,9 @@ export function hdlxChat(ctx: ScreenContext) {
     clock.start()
     void report(ENTRY_STEP.answered)
     if (state.videoType === ON) startRemoteView()
-    else {
+    else if (state.videoSelfType === ON) {
       state.videoSelfType = OFF
+      cameraOffForPatient = true
       stopPreview()
     }
   }
@@ -254,6 +265,7 @@ export function hdlxChat(ctx: ScreenContext) {
 
   function toggleCamera() {
     if (ended()) return
+    cameraOffForPatient = false
     if (state.videoSelfType === ON) {
       state.videoSelfType = OFF
       stopPreview()
