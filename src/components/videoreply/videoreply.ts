@@ -11,7 +11,7 @@ import type { Scope } from '@/base/scope'
 import * as doctorApi from '@/api/doctor'
 import type { VideoComment, VideoReplyKind } from '@/api/doctor'
 import { isOk } from '@/request/request'
-import { oneAtATime, oneAtATimeEach } from '@/request/oneAtATime'
+import { busyFlag, busyFlagEach } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { videoReplyLikes } from '@/storage/keys'
 import { today as platformToday, yesterday as platformYesterday } from '@/base/dates'
@@ -156,9 +156,9 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     blurRequest: 0,
   })
   // Likes sent and not answered yet, by comment or child-reply id; the page request and the send.
-  const liking = oneAtATimeEach<string>()
-  const paging = oneAtATime()
-  const sending = oneAtATime()
+  const liking = busyFlagEach<string>()
+  const paging = busyFlag()
+  const sending = busyFlag()
 
   /**
    * Today and yesterday as of the last show of the app; before any (the app opened signed out and

@@ -11,7 +11,7 @@ import * as doctorApi from '@/api/doctor'
 import type { VideoRecord } from '@/api/doctor'
 import { withTheme, type Theme } from '@/shell/theme'
 import { isOk } from '@/request/request'
-import { oneAtATimeEach } from '@/request/oneAtATime'
+import { busyFlagEach } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { readUser } from '@/storage/records'
 import { videoMarks } from '@/storage/keys'
@@ -165,7 +165,7 @@ export function videoDetail(ctx: ScreenContext) {
   )
 
   const handles: (VideoHandle | null)[] = [null]
-  const marking = oneAtATimeEach<Mark>()
+  const marking = busyFlagEach<Mark>()
   /** The running drag: from its touch start to its end (touch end or DRAG_MS). */
   let drag: { startValue: number; endValue: number | null; initialTime: number; moved: boolean } | null = null
   let cancelDragTimer = () => {}

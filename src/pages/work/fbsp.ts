@@ -13,7 +13,7 @@ import { ROUTE } from '@/config/routeNames'
 import { asset } from '@/config/assets'
 import * as workApi from '@/api/work'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { oneAtATime } from '@/request/oneAtATime'
+import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
 import { readUser, type UserRecord } from '@/storage/records'
@@ -143,6 +143,7 @@ const failureMessage = (failure: unknown) => {
 export function fbsp(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
   const { storage, ui, nav, media } = platform
+  const publishing = busyFlag()
   const state = reactive(
     withTheme(ctx.theme, {
       uinfo: {} as UserRecord,
@@ -166,7 +167,9 @@ export function fbsp(ctx: ScreenContext) {
       windowWidth: 0,
       windowHeight: 0,
       /** "发表" is on its way. */
-      publishing: false,
+      get publishing() {
+        return publishing.busy
+      },
     }),
   )
   const user = () => state.uinfo
@@ -177,7 +180,6 @@ export function fbsp(ctx: ScreenContext) {
   /** The picked file of the current video; it stays ours until replaced, removed or the screen goes. */
   let video: PickedVideo | null = null
   let sheetOpen = false
-  const publishing = oneAtATime()
 
   function releaseVideo() {
     if (video) media.release(video.path)
@@ -385,22 +387,20 @@ export function fbsp(ctx: ScreenContext) {
     if (!state.content.trim()) return app.errorTip(TEXT.noContent)
     if (!state.videoSrc) return app.errorTip(TEXT.noVideo)
     if (publishing.busy) return
-    publishing.take()
-    state.publishing = true
-    const res = await workApi.AddVideo({
-      mpUserID: user().mpUserID,
-      agencyID: user().loginAgency?.agencyID,
-      mpStaffID: user().loginStaff?.mpStaffID,
-      videoCID: state.cate[state.cateSelect]?.videoCID ?? 0,
-      appID: state.appID,
-      fileID: state.fileID,
-      url: state.videoSrc,
-      title: state.content,
-      intro: state.content,
-      cover: state.poster,
-    })
-    publishing.done()
-    state.publishing = false
+    const res = await publishing.run(() =>
+      workApi.AddVideo({
+        mpUserID: user().mpUserID,
+        agencyID: user().loginAgency?.agencyID,
+        mpStaffID: user().loginStaff?.mpStaffID,
+        videoCID: state.cate[state.cateSelect]?.videoCID ?? 0,
+        appID: state.appID,
+        fileID: state.fileID,
+        url: state.videoSrc,
+        title: state.content,
+        intro: state.content,
+        cover: state.poster,
+      }),
+    )
     if (!scope.alive) return
     if (!isOk(res)) return app.errorTip(res.d)
     nav.replace(`/${ROUTE.myVideos}`)

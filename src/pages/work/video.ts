@@ -9,7 +9,7 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import { withTheme } from '@/shell/theme'
 import { isRecord } from '@/request/reply'
-import { oneAtATime } from '@/request/oneAtATime'
+import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
 import type { VideoHandle } from '@/components/videoPlayer/handle'
 import { frameCover, TEXT as PUBLISH_TEXT, type CoverSource } from './fbsp'
@@ -53,7 +53,7 @@ export function video(ctx: ScreenContext) {
   )
   let player: VideoHandle | null = null
   // A picture on its way whose upload a lost sign-in cut off never ends: it holds no tap after that.
-  const making = oneAtATime()
+  const making = busyFlag()
 
   function onLoad() {
     const system = platform.system.info()
