@@ -12,14 +12,14 @@ import { isRecord } from '@/request/reply'
 import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
 import type { VideoHandle } from '@/components/videoPlayer/handle'
-import { frameCover, TEXT as PUBLISH_TEXT, type CoverSource } from './fbsp'
+import { UPLOAD_TEXT, frameCover, type CoverSource } from './videoUpload'
 
 /** The title bar's height, px. */
 export const TITLE_BAR = 44
 /** The band of the "设置封面" button below the player, px. */
 export const BUTTON_BAND = 100
 
-export const TEXT = { setCover: '设置封面', uploading: PUBLISH_TEXT.coverUploading }
+export const TEXT = { setCover: '设置封面', uploading: UPLOAD_TEXT.coverUploading }
 
 /** The source the publish screen stored: a local video and a size it can be drawn at. */
 export function readSource(value: unknown): CoverSource | null {
