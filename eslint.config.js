@@ -94,6 +94,11 @@ export default [
           name,
           message: 'Use an endpoint of src/api (the signed transport) or a port.',
         })),
+        // A timer that no scope holds outlives its screen.
+        ...['setTimeout', 'setInterval', 'requestAnimationFrame'].map((name) => ({
+          name,
+          message: "Start timers through the screen's scope (src/base/scope.ts): they end with it.",
+        })),
       ],
     },
   },

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ROUTE } from './config/routeNames'
 
 const SRC = dirname(fileURLToPath(import.meta.url))
 
@@ -95,5 +96,23 @@ describe('module layers', () => {
     )
     expect(outward).toEqual([])
     expect([...graph.get('base/dates.ts')!]).toEqual([])
+  })
+})
+
+describe('route paths', () => {
+  // Comments may name a route; code takes it from the route table, so that a renamed route is renamed
+  // everywhere at once.
+  const code = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|\s)\/\/.*$/gm, '$1')
+  const routes = Object.values(ROUTE).map((r) => r.replace(/\//g, '\\/'))
+  // A text that is a route, with or without its leading slash, and maybe a query after it.
+  const literal = new RegExp(`['"\`]\\/?(${routes.join('|')})(?=['"\`?])`, 'g')
+
+  it('are written only in the route table', () => {
+    const written = sources(SRC)
+      .filter((file) => relative(SRC, file) !== join('config', 'routeNames.ts'))
+      .flatMap((file) =>
+        [...code(readFileSync(file, 'utf8')).matchAll(literal)].map((m) => `${relative(SRC, file)}: ${m[1]}`),
+      )
+    expect(written).toEqual([])
   })
 })

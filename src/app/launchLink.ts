@@ -43,12 +43,12 @@ function linkTarget(keys: Record<string, string>, userID: number | string | unde
     return {
       kind: 'connect',
       original,
-      route: hosts && isId(id) ? `pages/work/hdlxDetail?connectID=${id}` : null,
+      route: hosts && isId(id) ? `${ROUTE.connectionDetail}?connectID=${id}` : null,
     }
   }
   if ('videoid' in keys) {
     const id = keys.videoid
-    return { kind: 'video', route: isId(id) ? `pages/doctor/videoDetail?videoID=${id}` : null }
+    return { kind: 'video', route: isId(id) ? `${ROUTE.videoPlayer}?videoID=${id}` : null }
   }
   if ('liveid' in keys) return { kind: 'live', route: null }
   return null

@@ -46,6 +46,30 @@ describe('scope', () => {
     expect(release).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['with frames drawn', true],
+    ['where no frames are drawn', false],
+  ])('runs a frame callback once, or never once cancelled or disposed (%s)', (_, drawn) => {
+    if (drawn) {
+      vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 16))
+      vi.stubGlobal('cancelAnimationFrame', (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle))
+    }
+    try {
+      const scope = createScope()
+      const seen: string[] = []
+      scope.frame(() => seen.push('drawn'))
+      scope.frame(() => seen.push('cancelled'))()
+      vi.advanceTimersByTime(20)
+      scope.frame(() => seen.push('disposed'))
+      scope.dispose()
+      vi.advanceTimersByTime(20)
+      expect(seen).toEqual(['drawn'])
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('on a disposed scope starts nothing and ends what is handed to it at once', () => {
     const scope = createScope()
     scope.dispose()
@@ -54,6 +78,7 @@ describe('scope', () => {
     scope.timeout(fn, 10)
     scope.interval(fn, 10)
     scope.on(createChannel(), 'x', fn)
+    scope.frame(fn)
     scope.own(release)
     vi.advanceTimersByTime(100)
     expect(fn).not.toHaveBeenCalled()

@@ -13,6 +13,12 @@ export interface Scope {
   timeout(fn: () => void, ms: number): () => void
   /** setInterval that ends with the scope. Returns the function that cancels it. */
   interval(fn: () => void, ms: number): () => void
+  /**
+   * requestAnimationFrame that ends with the scope: `fn` runs before the next paint. Where no frames
+   * are drawn (a test without a DOM) it runs on the next turn instead. Returns the function that
+   * cancels it.
+   */
+  frame(fn: () => void): () => void
   /** Listens on a channel until the scope ends. Returns the function that stops listening earlier. */
   on<T = any>(channel: Pick<EventChannel, 'on'>, event: string, fn: Listener<T>): () => void
   /**
@@ -75,6 +81,23 @@ function scopeWith(onError: (error: unknown) => void, onDisposed: () => void): S
       if (!alive) return () => {}
       const handle = setInterval(fn, ms)
       return hold(() => clearInterval(handle))
+    },
+    frame(fn) {
+      if (!alive) return () => {}
+      const forget = () => resources.delete(cancel)
+      const run = () => {
+        forget()
+        fn()
+      }
+      let cancel: () => void
+      if (typeof requestAnimationFrame === 'function') {
+        const handle = requestAnimationFrame(run)
+        cancel = () => cancelAnimationFrame(handle)
+      } else {
+        const handle = setTimeout(run, 0)
+        cancel = () => clearTimeout(handle)
+      }
+      return hold(cancel)
     },
     on(channel, event, fn) {
       if (!alive) return () => {}

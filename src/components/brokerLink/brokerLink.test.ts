@@ -11,7 +11,10 @@ function setup(
 ) {
   const broker = createFakeBroker()
   const bodies: string[] = []
-  const link = createBrokerLink({ broker, record, destination, onMessage: (b) => bodies.push(b), ...retries })
+  const link = createBrokerLink(
+    { broker, record, destination, onMessage: (b) => bodies.push(b), ...retries },
+    createScope(),
+  )
   return { broker, link, bodies }
 }
 
@@ -191,16 +194,19 @@ describe('broker link state, for the bar of a screen', () => {
   it('is down from a lost connection until the next one stands, and says whether it still retries', () => {
     const connected: boolean[] = []
     const broker = createFakeBroker()
-    const link = createBrokerLink({
-      broker,
-      record,
-      destination,
-      onMessage: () => {},
-      errorRetries: 1,
-      closeRetries: 1,
-      heartbeatMs: 4000,
-      onConnected: (again) => connected.push(again),
-    })
+    const link = createBrokerLink(
+      {
+        broker,
+        record,
+        destination,
+        onMessage: () => {},
+        errorRetries: 1,
+        closeRetries: 1,
+        heartbeatMs: 4000,
+        onConnected: (again) => connected.push(again),
+      },
+      createScope(),
+    )
     link.start()
     expect(broker.last()!.options.heartbeatMs).toBe(4000)
     // Connecting for the first time is not down.
@@ -230,7 +236,10 @@ describe('broker link state, for the bar of a screen', () => {
 
   it('after its error retries are used up a tap starts one attempt; a failed one leaves it waiting', () => {
     const broker = createFakeBroker()
-    const link = createBrokerLink({ broker, record, destination, onMessage: () => {}, errorRetries: 1 })
+    const link = createBrokerLink(
+      { broker, record, destination, onMessage: () => {}, errorRetries: 1 },
+      createScope(),
+    )
     link.start()
     broker.fail()
     broker.fail()

@@ -75,10 +75,11 @@ export interface BrokerLink {
 }
 
 /**
- * With the owner's scope the link closes when the scope ends (the screen unloads); on a scope that
- * has ended already it is closed before it connects.
+ * The link belongs to its owner's scope: its retries wait on the scope's timers, and it closes when
+ * the scope ends (the screen unloads); on a scope that has ended already it is closed before it
+ * connects.
  */
-export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): BrokerLink {
+export function createBrokerLink(options: BrokerLinkOptions, scope: Scope): BrokerLink {
   const { broker, record, destination, onMessage } = options
   const errorRetries = options.errorRetries ?? Infinity
   const closeRetries = options.closeRetries ?? Infinity
@@ -117,11 +118,7 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
       cancelRetry = null
       start()
     }
-    if (scope) cancelRetry = scope.timeout(run, delay)
-    else {
-      const handle = setTimeout(run, delay)
-      cancelRetry = () => clearTimeout(handle)
-    }
+    cancelRetry = scope.timeout(run, delay)
   }
 
   function start() {
@@ -224,6 +221,6 @@ export function createBrokerLink(options: BrokerLinkOptions, scope?: Scope): Bro
       if (client) await client.disconnect({ login: record.n, passcode: record.p, host: record.h })
     },
   }
-  scope?.own(() => void link.close())
+  scope.own(() => void link.close())
   return link
 }

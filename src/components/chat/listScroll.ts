@@ -2,6 +2,8 @@
 // when an older page goes in above and while pictures of unknown height load, and noticing a pull at
 // the top of a list too short to scroll.
 
+import { createScope } from '@/base/scope'
+
 export type ListElement = HTMLElement
 
 /** What the list's owner (the conversation) does with what the list measures and where it is. */
@@ -111,13 +113,15 @@ export function createListScroller(
   const scrollTo = (el: ListElement, id: string) =>
     entryElement(el, id, count())?.scrollIntoView({ behavior: 'smooth', block: 'end' })
 
-  let frame: number | null = null
+  // The frame waited for; the list's own scope drops it when the list goes.
+  const scope = createScope()
+  let frame: (() => void) | null = null
   /**
    * One scroll to the entry followed in the next frame, however many asked for it in this one; the
    * height is measured then too (pictures may have grown since the last scroll).
    */
   function followInFrame() {
-    frame ??= requestAnimationFrame(() => {
+    frame ??= scope.frame(() => {
       frame = null
       const el = list()
       if (!el) return
@@ -200,7 +204,7 @@ export function createListScroller(
       following = ''
     },
     dispose() {
-      if (frame !== null) cancelAnimationFrame(frame)
+      scope.dispose()
       frame = null
     },
   }

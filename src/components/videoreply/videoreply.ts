@@ -11,7 +11,7 @@ import type { Scope } from '@/base/scope'
 import * as doctorApi from '@/api/doctor'
 import type { VideoComment, VideoReplyKind } from '@/api/doctor'
 import { isOk } from '@/request/request'
-import { oneAtATime, oneAtATimeEach } from '@/request/oneAtATime'
+import { busyFlag, busyFlagEach } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { videoReplyLikes } from '@/storage/keys'
 import { today as platformToday, yesterday as platformYesterday } from '@/base/dates'
@@ -128,6 +128,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
   const { storage, ui } = platform
   const system = platform.system.info()
 
+  const sending = busyFlag()
   const state = reactive({
     replyshow: false,
     video: null as PanelVideo | null,
@@ -140,7 +141,9 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     /** A page request is out. */
     loading: false,
     /** A comment or answer is being sent. */
-    sending: false,
+    get sending() {
+      return sending.busy
+    },
     target: { ...NO_TARGET },
     placeText: PLACEHOLDER,
     replyValue: '',
@@ -156,9 +159,8 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     blurRequest: 0,
   })
   // Likes sent and not answered yet, by comment or child-reply id; the page request and the send.
-  const liking = oneAtATimeEach<string>()
-  const paging = oneAtATime()
-  const sending = oneAtATime()
+  const liking = busyFlagEach<string>()
+  const paging = busyFlag()
 
   /**
    * Today and yesterday as of the last show of the app; before any (the app opened signed out and
@@ -324,11 +326,8 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     if (!content.trim()) return ui.toast(EMPTY_TEXT, { icon: 'none' })
     const target = state.target
     const type = kindOf(target)
-    state.sending = true
-    sending.take()
-    let reply
-    try {
-      reply = await doctorApi.VideoReply({
+    const reply = await sending.run(() =>
+      doctorApi.VideoReply({
         userID,
         type,
         videoID: video.videoID,
@@ -337,11 +336,8 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
         pReplyID: target.pReplyID,
         toUserID: target.toUserID,
         agencyID: video.agencyID,
-      })
-    } finally {
-      state.sending = false
-      sending.done()
-    }
+      }),
+    )
     if (!scope.alive || state.video !== video) return
     if (!isOk(reply)) return app.errorTip(reply.d)
     // What was typed while the comment travelled stays.
@@ -398,10 +394,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
    * says so no longer, and a first page that never came is asked for again while the panel shows.
    */
   function resume() {
-    if (sending.cutOff) {
-      sending.done()
-      state.sending = false
-    }
+    if (sending.cutOff) sending.done()
     if (!paging.cutOff) return
     paging.done()
     state.loading = false

@@ -1,32 +1,24 @@
 // The video player: one of the doctor's published videos full screen on black, with its title,
 // author and agency, collect and like buttons, the comment panel, and a thin bar on which a
-// horizontal drag seeks. The view draws the <video> element and hands the model a VideoHandle, so
-// everything here runs against a fake one in unit tests. Every load of the detail counts a view.
-// A button ignores taps while its request runs and no count goes below 0; a drag is followed only
-// between its own touch start and end (or the 6 s that end it); a touch without a move seeks
-// nowhere; nothing is computed or sought before the length is known.
+// horizontal drag seeks (seekDrag.ts). The view draws the <video> element and hands the model a
+// VideoHandle, so everything here runs against a fake one in unit tests. Every load of the detail
+// counts a view. A button ignores taps while its request runs and no count goes below 0; nothing is
+// computed or sought before the length is known.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import type { VideoRecord } from '@/api/doctor'
 import { withTheme, type Theme } from '@/shell/theme'
 import { isOk } from '@/request/request'
-import { oneAtATimeEach } from '@/request/oneAtATime'
+import { busyFlagEach } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { readUser } from '@/storage/records'
 import { videoMarks } from '@/storage/keys'
-import { minutesText } from '@/base/dates'
+import { BAR_UNITS, clampUnits, createSeekDrag } from './seekDrag'
 import { knownLength, type VideoHandle } from '@/components/videoPlayer/handle'
 import { createVideoReply } from '@/components/videoreply/videoreply'
 
-/** The bar's length in layout units. */
-export const BAR_UNITS = 750
-/** Each accepted move of this many px or more moves the bar. */
-export const MOVE_PX = 3
-/** Bar units per MOVE_PX of finger travel: a hundredth of the video per 3 px. */
-export const UNITS_PER_MOVE = 7.5
-/** A drag still running this long after its touch start ends by itself. */
-export const DRAG_MS = 6000
+export { BAR_UNITS, DRAG_MS, MOVE_PX, UNITS_PER_MOVE, movedBar, timeText } from './seekDrag'
 /** The system bar of the player. */
 export const PLAYER_BAR = { background: '#1C1C1C', text: '#ffffff' }
 /** The video area is the window less this, px. */
@@ -80,20 +72,9 @@ const mediaSource = (v: unknown) => {
   const src = text(v).trim()
   return /^(https?:\/\/|\/|blob:)/i.test(src) ? src : ''
 }
-const clampUnits = (n: number) => Math.min(BAR_UNITS, Math.max(0, n))
 
 /** The label under a button: its word while the count is 0, else the count. */
 export const markLabel = (n: number, word: string) => (n > 0 ? String(n) : word)
-
-/** "position / length" of the drag's time text. */
-export const timeText = (position: number, length: number) =>
-  `${minutesText(position)} / ${minutesText(length)}`
-
-/** The bar after one accepted move of `delta` px from `played` units. */
-export function movedBar(played: number, delta: number): number {
-  const step = Math.floor((Math.abs(delta) / MOVE_PX) * UNITS_PER_MOVE)
-  return clampUnits(Math.floor(played + (delta > 0 ? step : -step)))
-}
 
 /** The cell of a detail reply, before the user's own marks are read; null when it names no video. */
 export function videoCell(d: VideoRecord): VideoCell | null {
@@ -165,10 +146,7 @@ export function videoDetail(ctx: ScreenContext) {
   )
 
   const handles: (VideoHandle | null)[] = [null]
-  const marking = oneAtATimeEach<Mark>()
-  /** The running drag: from its touch start to its end (touch end or DRAG_MS). */
-  let drag: { startValue: number; endValue: number | null; initialTime: number; moved: boolean } | null = null
-  let cancelDragTimer = () => {}
+  const marking = busyFlagEach<Mark>()
 
   const cellAt = (index: number) => state.cells[index]?.detail ?? null
   const shown = () => cellAt(state.current)
@@ -302,7 +280,7 @@ export function videoDetail(ctx: ScreenContext) {
     if (index !== state.current) return
     state.playImage = false
     const cell = shown()
-    if (cell) cell.strokeWidth = drag ? 3 : 1
+    if (cell) cell.strokeWidth = seeking.active ? 3 : 1
   }
 
   function onPause(index: number) {
@@ -312,7 +290,7 @@ export function videoDetail(ctx: ScreenContext) {
 
   function onTimeUpdate(index: number, currentTime: number, duration: number) {
     const cell = cellAt(index)
-    if (!cell || drag || !knownLength(duration) || !Number.isFinite(currentTime)) return
+    if (!cell || seeking.active || !knownLength(duration) || !Number.isFinite(currentTime)) return
     cell.currentTime = currentTime
     cell.duration = duration
     const p = clampUnits(Math.floor((currentTime / duration) * BAR_UNITS))
@@ -334,49 +312,21 @@ export function videoDetail(ctx: ScreenContext) {
 
   // ---- seeking by drag on the strip ------------------------------------------------------------
 
-  /** A finger comes down on the strip at page x `x`. */
-  function dragStart(x: number) {
-    const cell = shown()
-    if (drag || !cell || !knownLength(cell.duration) || !Number.isFinite(x)) return
-    drag = { startValue: x, endValue: null, initialTime: Math.floor(cell.currentTime), moved: false }
-    state.scrollEnabled = false
-    cell.strokeWidth = 3
-    state.timeText = timeText(cell.currentTime, cell.duration)
-    state.timeShow = true
-    cancelDragTimer = scope.timeout(dragEnd, DRAG_MS)
-  }
-
-  function dragMove(x: number) {
-    const cell = shown()
-    if (!drag || !cell || !Number.isFinite(x)) return
-    const delta = x - (drag.endValue ?? drag.startValue)
-    // Small moves leave the reference point where it was, so that they add up.
-    if (Math.abs(delta) <= MOVE_PX) return
-    drag.endValue = x
-    drag.moved = true
-    cell.percent = movedBar(cell.percent, delta)
-    cell.otherPercent = BAR_UNITS - cell.percent
-    const target = Math.floor((cell.duration * cell.percent) / BAR_UNITS)
-    if (target !== drag.initialTime) {
-      drag.initialTime = target
-      state.timeText = timeText(target, cell.duration)
-    }
-  }
-
-  /** The finger is lifted, or the drag ran DRAG_MS. */
-  function dragEnd() {
-    cancelDragTimer()
-    cancelDragTimer = () => {}
-    const ended = drag
-    if (!ended) return
-    drag = null
-    state.scrollEnabled = true
-    const cell = shown()
-    if (cell) cell.strokeWidth = 1
-    if (ended.moved) player()?.seek(ended.initialTime)
-    state.timeShow = false
-    if (state.playImage) void play()
-  }
+  const seeking = createSeekDrag(scope, {
+    bar: shown,
+    started(text) {
+      state.scrollEnabled = false
+      state.timeText = text
+      state.timeShow = true
+    },
+    moved: (text) => (state.timeText = text),
+    ended(seconds) {
+      state.scrollEnabled = true
+      if (seconds !== null) player()?.seek(seconds)
+      state.timeShow = false
+      if (state.playImage) void play()
+    },
+  })
 
   // ---- the list of cells -------------------------------------------------------------------
 
@@ -449,9 +399,9 @@ export function videoDetail(ctx: ScreenContext) {
     onFullScreenChange,
     /** The element could not play its file: the paused state, with nothing to seek in. */
     onError: (index: number) => onPause(index),
-    dragStart,
-    dragMove,
-    dragEnd,
+    dragStart: seeking.start,
+    dragMove: seeking.move,
+    dragEnd: seeking.end,
     listSettled,
     retryDetail,
     collect: () => mark('collect'),

@@ -8,7 +8,7 @@ import type { ScreenContext } from '@/shell/screen'
 import * as workApi from '@/api/work'
 import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
 import { isOk } from '@/request/request'
-import { oneAtATime } from '@/request/oneAtATime'
+import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
@@ -174,11 +174,11 @@ export function fqzb(ctx: ScreenContext) {
     onCovered: () => (backWhenShown = true),
     log,
   })
-  const creating = oneAtATime()
-  const liking = oneAtATime()
-  const following = oneAtATime()
-  const sending = oneAtATime()
-  const stopping = oneAtATime()
+  const creating = busyFlag()
+  const liking = busyFlag()
+  const following = busyFlag()
+  const sending = busyFlag()
+  const stopping = busyFlag()
   let stopLikes: (() => void) | null = null
   let keyboard: Scope | null = null
   let feed: RoomFeed | null = null

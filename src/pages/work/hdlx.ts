@@ -7,7 +7,7 @@ import type { ScreenContext } from '@/shell/screen'
 import * as workApi from '@/api/work'
 import type { PowerEntry } from '@/api/work'
 import { isOk } from '@/request/request'
-import { oneAtATime } from '@/request/oneAtATime'
+import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
@@ -54,7 +54,7 @@ export function hdlx(ctx: ScreenContext) {
     }),
   )
   let shownOnce = false
-  const creation = oneAtATime()
+  const creation = busyFlag()
 
   const entry = () => state.entries[state.selected]
 

@@ -409,3 +409,40 @@ describe('the end', () => {
     expect(t.platform.keepScreenOn.on).toBe(false)
   })
 })
+
+describe('the busy buttons', () => {
+  type Screen = ReturnType<typeof open>['screen']
+  const OPERATIONS: {
+    flag: 'switching' | 'declining' | 'calling' | 'stopping'
+    path: string
+    run: (s: Screen) => Promise<void>
+  }[] = [
+    { flag: 'switching', path: 'Api/ConnectOperate', run: (s) => s.toggleQueue() },
+    { flag: 'declining', path: 'Api/ConnectUserOperate', run: (s) => s.decline() },
+    { flag: 'calling', path: 'Api/TrtcSign', run: (s) => s.call() },
+    { flag: 'stopping', path: 'Api/ConnectOperate', run: (s) => s.stop() },
+  ]
+
+  it.each(OPERATIONS)(
+    '$flag drops when its answer comes after the screen is gone',
+    async ({ flag, path, run }) => {
+      const t = await loaded({ credentials: false })
+      t.platform.http.hold(path)
+      const done = run(t.screen)
+      expect(t.screen.state[flag]).toBe(true)
+      t.unload()
+      t.platform.http.release(path)
+      await done
+      expect(t.screen.state[flag]).toBe(false)
+    },
+  )
+
+  it.each(OPERATIONS)('$flag drops once a lost sign-in cut its call off', async ({ flag, path, run }) => {
+    const t = await loaded({ credentials: false })
+    t.platform.http.reply(path, { s: 610, d: null })
+    void run(t.screen)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.platform.nav.routes()).toContain(ROUTE.login)
+    expect(t.screen.state[flag]).toBe(false)
+  })
+})

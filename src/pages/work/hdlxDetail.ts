@@ -12,7 +12,7 @@ import * as appApi from '@/api/app'
 import * as workApi from '@/api/work'
 import type { ConnectOperation } from '@/api/work'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { oneAtATime } from '@/request/oneAtATime'
+import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
@@ -140,6 +140,13 @@ export function hdlxDetail(ctx: ScreenContext) {
   const user = readUser(storage)
   const userID = user ? Number(user.userID) || 0 : 0
 
+  // One of each at a time; "拒绝" and "呼叫" act on the same patient, so neither starts while the other runs.
+  const switching = busyFlag()
+  const declining = busyFlag()
+  const calling = busyFlag()
+  const stopping = busyFlag()
+  const acting = () => declining.busy || calling.busy
+
   const state = reactive(
     withTheme(ctx.theme, {
       connectID: '',
@@ -154,10 +161,18 @@ export function hdlxDetail(ctx: ScreenContext) {
       elapsed: [] as string[],
       contentShown: false,
       dialogOpen: false,
-      switching: false,
-      declining: false,
-      calling: false,
-      stopping: false,
+      get switching() {
+        return switching.busy
+      },
+      get declining() {
+        return declining.busy
+      },
+      get calling() {
+        return calling.busy
+      },
+      get stopping() {
+        return stopping.busy
+      },
       /** The screen goes back after the end: back works as usual from then on. */
       leaving: false,
       /** The connection's broker link while it runs: shown while it is down. */
@@ -167,10 +182,6 @@ export function hdlxDetail(ctx: ScreenContext) {
 
   let shownOnce = false
   let latest = 0
-  // One of each at a time; "拒绝" and "呼叫" act on the same patient, so they share one.
-  const switching = oneAtATime()
-  const acting = oneAtATime()
-  const stopping = oneAtATime()
   let feed: RoomFeed | null = null
   /** Calls left behind are looked for in the first detail read, and each is ended once. */
   let lookedForOrphans = false
@@ -319,29 +330,23 @@ export function hdlxDetail(ctx: ScreenContext) {
     const view = state.detail
     if (!view || !running() || switching.busy) return
     const type: ConnectOperation = view.canAdd === QUEUE_OPEN ? 'cancelAdd' : 'canAdd'
-    switching.take()
-    state.switching = true
-    const res = await workApi.ConnectOperate({ userID, connectID: view.connectID, type })
-    switching.done()
+    const res = await switching.run(() => workApi.ConnectOperate({ userID, connectID: view.connectID, type }))
     if (!scope.alive) return
-    state.switching = false
     if (isOk(res) && state.detail) state.detail.canAdd = type === 'canAdd' ? QUEUE_OPEN : QUEUE_STOPPED
   }
 
   async function decline() {
     const first = callable()
-    if (!first || acting.busy) return
-    acting.take()
-    state.declining = true
-    const res = await workApi.ConnectUserOperate({
-      userID,
-      connectID: state.connectID,
-      type: ENTRY_STEP.declined,
-      cUID: first.cUID,
-    })
-    acting.done()
+    if (!first || acting()) return
+    const res = await declining.run(() =>
+      workApi.ConnectUserOperate({
+        userID,
+        connectID: state.connectID,
+        type: ENTRY_STEP.declined,
+        cUID: first.cUID,
+      }),
+    )
     if (!scope.alive) return
-    state.declining = false
     if (isOk(res)) await reload()
   }
 
@@ -366,13 +371,9 @@ export function hdlxDetail(ctx: ScreenContext) {
   async function call() {
     const first = callable()
     const view = state.detail
-    if (!first || !view || !view.roomID || acting.busy) return
-    acting.take()
-    state.calling = true
-    const ready = await ensureCredentials(view.connectID)
-    acting.done()
+    if (!first || !view || !view.roomID || acting()) return
+    const ready = await calling.run(() => ensureCredentials(view.connectID))
     if (!scope.alive) return
-    state.calling = false
     if (!ready) return
     // The call screen opens whatever the answer: it reports the call's next steps itself.
     void workApi.ConnectUserOperate({
@@ -407,12 +408,10 @@ export function hdlxDetail(ctx: ScreenContext) {
   async function stop() {
     const view = state.detail
     if (!view || stopping.busy) return
-    stopping.take()
-    state.stopping = true
-    const res = await workApi.ConnectOperate({ userID, connectID: view.connectID, type: 'stop' })
-    stopping.done()
+    const res = await stopping.run(() =>
+      workApi.ConnectOperate({ userID, connectID: view.connectID, type: 'stop' }),
+    )
     if (!scope.alive) return
-    state.stopping = false
     // A failed end leaves the dialog open: the doctor may try again or close it.
     if (!isOk(res)) return
     state.dialogOpen = false

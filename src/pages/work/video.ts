@@ -9,17 +9,17 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import { withTheme } from '@/shell/theme'
 import { isRecord } from '@/request/reply'
-import { oneAtATime } from '@/request/oneAtATime'
+import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
 import type { VideoHandle } from '@/components/videoPlayer/handle'
-import { frameCover, TEXT as PUBLISH_TEXT, type CoverSource } from './fbsp'
+import { UPLOAD_TEXT, frameCover, type CoverSource } from './videoUpload'
 
 /** The title bar's height, px. */
 export const TITLE_BAR = 44
 /** The band of the "设置封面" button below the player, px. */
 export const BUTTON_BAND = 100
 
-export const TEXT = { setCover: '设置封面', uploading: PUBLISH_TEXT.coverUploading }
+export const TEXT = { setCover: '设置封面', uploading: UPLOAD_TEXT.coverUploading }
 
 /** The source the publish screen stored: a local video and a size it can be drawn at. */
 export function readSource(value: unknown): CoverSource | null {
@@ -53,7 +53,7 @@ export function video(ctx: ScreenContext) {
   )
   let player: VideoHandle | null = null
   // A picture on its way whose upload a lost sign-in cut off never ends: it holds no tap after that.
-  const making = oneAtATime()
+  const making = busyFlag()
 
   function onLoad() {
     const system = platform.system.info()

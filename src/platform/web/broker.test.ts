@@ -7,6 +7,7 @@ import WebSocket from 'ws'
 import { createStompBroker, type StompBroker } from '../../../sandbox/broker/stomp'
 import { listenBroker, until } from '../../../sandbox/broker/test-client'
 import { createBrokerLink } from '@/components/brokerLink/brokerLink'
+import { createScope } from '@/base/scope'
 import { createWebBroker } from './broker'
 import { lazyBroker } from '../shared/lazyBroker'
 
@@ -33,19 +34,22 @@ describe('web broker port', () => {
     async (_, make) => {
       const bodies: string[] = []
       const stood: boolean[] = []
-      const link = createBrokerLink({
-        broker: make(),
-        record: { ...record, host: url },
-        destination: '/exchange/doctor_5_9',
-        onMessage: (body) => bodies.push(body),
-        // Told once the broker has the subscription: a frame published at that moment arrives.
-        onConnected: (reconnected) => {
-          stood.push(reconnected)
-          void broker.publish('doctor_5_9', '{"RT":20000}')
+      const link = createBrokerLink(
+        {
+          broker: make(),
+          record: { ...record, host: url },
+          destination: '/exchange/doctor_5_9',
+          onMessage: (body) => bodies.push(body),
+          // Told once the broker has the subscription: a frame published at that moment arrives.
+          onConnected: (reconnected) => {
+            stood.push(reconnected)
+            void broker.publish('doctor_5_9', '{"RT":20000}')
+          },
+          errorRetries: 10,
+          closeRetries: 10,
         },
-        errorRetries: 10,
-        closeRetries: 10,
-      })
+        createScope(),
+      )
       link.start()
       await until(() => bodies.length > 0, 3000, 'frame')
       expect(bodies).toEqual(['{"RT":20000}'])
@@ -61,14 +65,17 @@ describe('web broker port', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const deadUrl = `ws://127.0.0.1:${(closed.address() as AddressInfo).port}/ws/broker`
     await new Promise((resolve) => closed.close(resolve))
-    const link = createBrokerLink({
-      broker: port,
-      record: { ...record, host: deadUrl },
-      destination: '/exchange/x',
-      onMessage: () => {},
-      errorRetries: 2,
-      closeRetries: 10,
-    })
+    const link = createBrokerLink(
+      {
+        broker: port,
+        record: { ...record, host: deadUrl },
+        destination: '/exchange/x',
+        onMessage: () => {},
+        errorRetries: 2,
+        closeRetries: 10,
+      },
+      createScope(),
+    )
     link.start()
     await until(() => link.state.showmq, 3000, 'giving up')
     await new Promise((resolve) => setTimeout(resolve, 100))
@@ -134,14 +141,17 @@ describe('heart-beats', () => {
     const quickServed = await listenBroker(quick)
     const relay = await stallingRelay(quickServed.url)
     const bodies: string[] = []
-    const link = createBrokerLink({
-      broker: port,
-      record: { ...record, host: relay.url },
-      destination: '/exchange/doctor_5_8',
-      onMessage: (body) => bodies.push(body),
-      closeRetries: 10,
-      heartbeatMs: 100,
-    })
+    const link = createBrokerLink(
+      {
+        broker: port,
+        record: { ...record, host: relay.url },
+        destination: '/exchange/doctor_5_8',
+        onMessage: (body) => bodies.push(body),
+        closeRetries: 10,
+        heartbeatMs: 100,
+      },
+      createScope(),
+    )
     try {
       link.start()
       await until(() => link.state.connected, 3000, 'connection')
