@@ -74,7 +74,9 @@ function offlineShell(): Plugin[] {
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
       // Addresses of the server's own: they are never answered with the app's page.
-      navigateFallbackDenylist: [/^\/(Api|ServerApi|MPVideo|MPOrderList|console|web|seed|cos|ws|video-upload)\b/],
+      navigateFallbackDenylist: [
+        /^\/(Api|ServerApi|MPVideo|MPOrderList|console|web|seed|cos|ws|video-upload)\b/,
+      ],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,

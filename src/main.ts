@@ -88,7 +88,8 @@ function start({ platform, platformType, captureBack, restoreScreens }: HostPlat
     setTimeout(() => {
       void ui.warm()
       addPageIcon()
-      if (import.meta.env.VITE_SHELL !== 'native' && 'serviceWorker' in window.navigator) startOffline(platform)
+      if (import.meta.env.VITE_SHELL !== 'native' && 'serviceWorker' in window.navigator)
+        startOffline(platform)
     }, 1000),
   )
   platform.runtime.onForeground(() => {

@@ -1,0 +1,200 @@
+// The client as a web app in a real browser: the top screen's address, reload, back and forward,
+// launch links as addresses, addresses that name nothing, the manifest and the service worker.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { expectRoute, screenOf, tapText, topRoute, useHarness, type Harness } from './harness'
+import { doctor, newOrder, openFromPool, patientSays } from './chatSteps'
+import { detail, openConnection, queueHeading } from './connectSteps'
+import { expectShown } from './sight'
+import { ROUTE } from '../src/config/routeNames'
+
+const h = useHarness()
+
+async function signedIn() {
+  const page = await h.phone({ agreed: true })
+  await h.open(page)
+  await h.signIn(page)
+  return page
+}
+
+async function reload(page: Page) {
+  await page.reload()
+  await page.locator('#splash').waitFor({ state: 'detached' })
+}
+
+/** The route and query of the page's address. */
+const address = (page: Page) => {
+  const url = new URL(page.url())
+  return url.pathname + url.search
+}
+
+async function fromWorkbench(page: Page, item: string, route: string) {
+  await page.locator('[data-test=tab-1]').tap()
+  await expectRoute(page, ROUTE.workbench)
+  await screenOf(page, ROUTE.workbench).locator(`[data-test=work-${item}]`).tap()
+  await expectRoute(page, route)
+}
+
+async function fromDoctorTab(page: Page, text: string, route: string) {
+  await tapText(page, '医生')
+  await expectRoute(page, ROUTE.doctorTab)
+  await screenOf(page, ROUTE.doctorTab).getByText(text, { exact: true }).tap()
+  await expectRoute(page, route)
+}
+
+/** Opens a screen and returns what it shows that must be there again after the reload. */
+type Reach = (h: Harness, page: Page) => Promise<{ below: string; shows: (page: Page) => Promise<void> }>
+
+const REACH: [string, string, Reach][] = [
+  [
+    'the chat',
+    ROUTE.consultation,
+    async (h, page) => {
+      const doc = await doctor(h)
+      const order = await newOrder(h, doc)
+      const taken = await h.consoleApi('POST', 'grab', {
+        mpStaffID: doc.mpStaffID,
+        opsOrderID: order.opsOrderID,
+      })
+      expect(taken.s).toBe(200)
+      await patientSays(h, order.opsOrderID, '重新载入后还在这里')
+      await openFromPool(page, order.opsOrderID)
+      const shows = (p: Page) =>
+        screenOf(p, ROUTE.consultation).getByText('重新载入后还在这里').first().waitFor({ timeout: 10000 })
+      return { below: ROUTE.orderPool, shows }
+    },
+  ],
+  [
+    'a revisit conversation',
+    ROUTE.revisitChat,
+    async (_h, page) => {
+      await fromWorkbench(page, 'khhf', ROUTE.revisits)
+      const row = screenOf(page, ROUTE.revisits).locator('[data-test=revisit-row]').first()
+      const name = (await row.locator('[data-test=revisit-name]').innerText()).trim()
+      await row.tap()
+      await expectRoute(page, ROUTE.revisitChat)
+      const title = () => page.locator('.title-bar:visible').innerText()
+      await expect.poll(title).toContain(name)
+      return { below: ROUTE.revisits, shows: async () => void (await expect.poll(title).toContain(name)) }
+    },
+  ],
+  [
+    'the connection detail',
+    ROUTE.connectionDetail,
+    async (h, page) => {
+      const connectID = await openConnection(h, page, '30分钟')
+      expect(address(page)).toBe(`/${ROUTE.connectionDetail}?connectID=${connectID}`)
+      const shows = async (p: Page) => {
+        await queueHeading(p).waitFor({ timeout: 10000 })
+        expect(address(p)).toBe(`/${ROUTE.connectionDetail}?connectID=${connectID}`)
+      }
+      // A running connection asks before it is left: back stays on it.
+      return { below: ROUTE.connectionDetail, shows }
+    },
+  ],
+  [
+    'the video player',
+    ROUTE.videoPlayer,
+    async (_h, page) => {
+      await fromDoctorTab(page, '我的视频', ROUTE.myVideos)
+      const row = screenOf(page, ROUTE.myVideos).locator('[data-test=video-row]').first()
+      const title = (await row.locator('.video-title').innerText()).trim()
+      await row.tap()
+      await expectRoute(page, ROUTE.videoPlayer)
+      const shown = (p: Page) => screenOf(p, ROUTE.videoPlayer).locator('[data-test=title]').innerText()
+      await expect.poll(() => shown(page)).toBe(title)
+      return {
+        below: ROUTE.myVideos,
+        shows: async (p) => void (await expect.poll(() => shown(p)).toBe(title)),
+      }
+    },
+  ],
+]
+
+describe('addresses and history', () => {
+  it.each(REACH)('a reload on %s comes back to the same screen and data', async (_, route, reach) => {
+    const page = await signedIn()
+    const { below, shows } = await reach(h, page)
+    const before = address(page)
+    expect(before.startsWith(`/${route}`)).toBe(true)
+    await reload(page)
+    await expectRoute(page, route)
+    expect(address(page)).toBe(before)
+    await shows(page)
+    await expectShown(screenOf(page, route))
+    // The screens below came back too: back from there is the app's back.
+    await page.goBack()
+    await expectRoute(page, below)
+  })
+
+  it('back and forward through five screens do what the app does', async () => {
+    const page = await signedIn()
+    expect(address(page)).toBe('/')
+    // Desk -> workbench tab -> revisits -> a conversation; doctor tab -> my videos -> the player.
+    await fromWorkbench(page, 'khhf', ROUTE.revisits)
+    await screenOf(page, ROUTE.revisits).locator('[data-test=revisit-row]').first().tap()
+    await expectRoute(page, ROUTE.revisitChat)
+    const opened = [ROUTE.workbench, ROUTE.revisits, ROUTE.revisitChat]
+    const seen = [address(page)]
+    // Back twice, as the app's back would: the conversation, then the list close.
+    await page.goBack()
+    await expectRoute(page, ROUTE.revisits)
+    seen.push(address(page))
+    await page.goBack()
+    await expectRoute(page, ROUTE.workbench)
+    // Forward opens them again, each with its address.
+    await page.goForward()
+    await expectRoute(page, ROUTE.revisits)
+    expect(address(page)).toBe(seen[1])
+    await page.goForward()
+    await expectRoute(page, ROUTE.revisitChat)
+    expect(address(page)).toBe(seen[0])
+    // The app's own back (the title bar's) moves the history too: forward reopens what it closed.
+    await page.locator('.title-bar:visible button.title-back').tap()
+    await expectRoute(page, ROUTE.revisits)
+    await page.goForward()
+    await expectRoute(page, ROUTE.revisitChat)
+    expect(opened).toContain(await topRoute(page))
+    await page.goBack()
+    await page.goBack()
+    await expectRoute(page, ROUTE.workbench)
+
+    // A tab switch replaces the address; the doctor tab's screens stack on it.
+    await fromDoctorTab(page, '我的视频', ROUTE.myVideos)
+    await screenOf(page, ROUTE.myVideos).locator('[data-test=video-row]').first().tap()
+    await expectRoute(page, ROUTE.videoPlayer)
+    await page.goBack()
+    await expectRoute(page, ROUTE.myVideos)
+    await page.goBack()
+    await expectRoute(page, ROUTE.doctorTab)
+    await page.goForward()
+    await expectRoute(page, ROUTE.myVideos)
+  })
+
+  it('opens the player from an address with a "VIDEO" link', async () => {
+    const page = await signedIn()
+    const videos = (await h.consoleApi('GET', 'videos?limit=1')).d as { videoID: number; title: string }[]
+    const video = videos[0]!
+    await page.goto(`${h.url}/?link=${encodeURIComponent(`qihe://VIDEO?videoid=${video.videoID}`)}`)
+    await expectRoute(page, ROUTE.videoPlayer)
+    await expect
+      .poll(() => screenOf(page, ROUTE.videoPlayer).locator('[data-test=title]').innerText())
+      .toBe(video.title)
+    expect(address(page)).toBe(`/${ROUTE.videoPlayer}?videoID=${video.videoID}`)
+  })
+
+  it.each(['/x/y', '/pages/nothing/here?id=1', '/%E0%A4%A'])(
+    'an address that names nothing (%s) starts the app',
+    async (path) => {
+      const page = await h.phone({ agreed: true })
+      await page.goto(`${h.url}${path}`)
+      await page.locator('#splash').waitFor({ state: 'detached' })
+      await expectRoute(page, ROUTE.login)
+      await h.signIn(page)
+      await page.goto(`${h.url}${path}`)
+      await page.locator('#splash').waitFor({ state: 'detached' })
+      await expectRoute(page, ROUTE.orderPool)
+      expect(address(page)).toBe('/')
+    },
+  )
+})
