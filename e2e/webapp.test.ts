@@ -1,10 +1,10 @@
 // The client as a web app in a real browser: the top screen's address, reload, back and forward,
 // launch links as addresses, addresses that name nothing, the manifest and the service worker.
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { expectRoute, screenOf, tapText, topRoute, useHarness, type Harness } from './harness'
 import { doctor, newOrder, openFromPool, patientSays } from './chatSteps'
-import { detail, openConnection, queueHeading } from './connectSteps'
+import { openConnection, queueHeading } from './connectSteps'
 import { expectShown } from './sight'
 import { ROUTE } from '../src/config/routeNames'
 
@@ -197,4 +197,110 @@ describe('addresses and history', () => {
       expect(address(page)).toBe('/')
     },
   )
+})
+
+/** Opens a layer over a screen and returns what shows while it is open. */
+type Layer = (page: Page) => Promise<Locator>
+
+const LAYERS: [string, string, string, Layer][] = [
+  [
+    'the house dialog',
+    ROUTE.settings,
+    ROUTE.doctorTab,
+    async (page) => {
+      await screenOf(page, ROUTE.settings).getByText('退出登录', { exact: true }).tap()
+      return page.locator('[data-test=confirm-dialog]')
+    },
+  ],
+  [
+    'an appointment dialog',
+    ROUTE.appointments,
+    ROUTE.workbench,
+    async (page) => {
+      await screenOf(page, ROUTE.appointments).locator('[data-test=visit-row]').first().tap()
+      return page.locator('[data-test=visit-dialog]')
+    },
+  ],
+  [
+    'the action sheet',
+    ROUTE.publishVideo,
+    ROUTE.workbench,
+    async (page) => {
+      await screenOf(page, ROUTE.publishVideo).locator('[data-test=publish-add]').tap()
+      return page.locator('.van-action-sheet')
+    },
+  ],
+  [
+    'the month picker',
+    ROUTE.myVideos,
+    ROUTE.doctorTab,
+    async (page) => {
+      await screenOf(page, ROUTE.myVideos).locator('[data-test=month-button]').tap()
+      return page.locator('.van-picker')
+    },
+  ],
+  [
+    'the picture viewer',
+    ROUTE.revisitChat,
+    ROUTE.revisits,
+    async (page) => {
+      const picture = screenOf(page, ROUTE.revisitChat).locator('[data-test=patient-picture]').last()
+      await picture.waitFor({ timeout: 10000 })
+      await picture.tap()
+      return page.locator('.van-image-preview')
+    },
+  ],
+  [
+    'the comment panel',
+    ROUTE.videoPlayer,
+    ROUTE.myVideos,
+    async (page) => {
+      await screenOf(page, ROUTE.videoPlayer).locator('[data-test=comment]').tap()
+      return page.locator('[data-test=reply-panel]')
+    },
+  ],
+]
+
+/** The way to each screen of the table, from the desk. */
+async function reachScreen(page: Page, route: string) {
+  if (route === ROUTE.settings) {
+    await tapText(page, '医生')
+    await expectRoute(page, ROUTE.doctorTab)
+    await screenOf(page, ROUTE.doctorTab)
+      .locator('[data-test=title-button-0]')
+      .or(page.locator('.title-bar:visible [data-test=title-button-0]'))
+      .first()
+      .tap()
+  } else if (route === ROUTE.appointments) await fromWorkbench(page, 'wdyy', route)
+  else if (route === ROUTE.publishVideo) {
+    await page.locator('[data-test=tab-1]').tap()
+    await screenOf(page, ROUTE.workbench).getByText('发布视频', { exact: true }).tap()
+  } else if (route === ROUTE.myVideos) await fromDoctorTab(page, '我的视频', route)
+  else if (route === ROUTE.revisitChat) {
+    await fromWorkbench(page, 'khhf', ROUTE.revisits)
+    await screenOf(page, ROUTE.revisits)
+      .locator('[data-test=revisit-row]')
+      .filter({ has: page.getByText('马晓燕', { exact: true }) })
+      .tap()
+  } else if (route === ROUTE.videoPlayer) {
+    await fromDoctorTab(page, '我的视频', ROUTE.myVideos)
+    await screenOf(page, ROUTE.myVideos).locator('[data-test=video-row]').first().tap()
+  }
+  await expectRoute(page, route)
+}
+
+describe('back with something open on top', () => {
+  it.each(LAYERS)('closes %s first, then leaves the screen', async (_, route, below, open) => {
+    const page = await signedIn()
+    await reachScreen(page, route)
+    const layer = await open(page)
+    await expectShown(layer)
+    await page.goBack()
+    await layer.waitFor({ state: 'hidden' })
+    expect(await topRoute(page)).toBe(route)
+    await page.waitForTimeout(400)
+    expect(await topRoute(page)).toBe(route)
+    await page.goBack()
+    await expectRoute(page, below)
+  })
 })

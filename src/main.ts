@@ -22,7 +22,7 @@ const log = (msg: string) => console.info(`[app] ${msg}`)
 const navigator = createNavigator(
   log,
   (route) => (route === ROUTE.login ? loginGivesWay(app) : null),
-  () => closeTopLayer(),
+  () => closeTopLayer(navigator.top()),
 )
 const tabBar = createTabBar()
 const ui = createWebUi()

@@ -1,16 +1,24 @@
 // What is open on top of a screen, closed by back before the screen's own back handling runs: the
 // library's popups (dialogs, action sheets, pickers, the picture viewer), found in the page as drawn,
 // and the house's own layers (the comment panel, the recording overlay), which register themselves.
-import { onScopeDispose, watch } from 'vue'
+import { inject, onScopeDispose, watch } from 'vue'
+import { PAGE } from './screen'
+import type { PageEntry } from './navigator'
 
-const houseLayers: (() => void)[] = []
+interface HouseLayer {
+  close(): void
+  /** The page it is drawn on: only the top page's layers are on top of anything. */
+  page: PageEntry | undefined
+}
+
+const houseLayers: HouseLayer[] = []
 
 /**
  * While `isOpen()`, a back closes this layer with `close` instead of leaving the screen. Called in a
  * component's setup; the registration ends with the component.
  */
 export function useBackLayer(isOpen: () => boolean, close: () => void) {
-  const closer = () => close()
+  const closer: HouseLayer = { close, page: inject(PAGE, undefined) }
   const remove = () => {
     const at = houseLayers.indexOf(closer)
     if (at >= 0) houseLayers.splice(at, 1)
@@ -55,11 +63,12 @@ function closePopup(doc: Document): boolean {
   return true
 }
 
-/** Closes what is open on top of the screen; false when nothing is. */
-export function closeTopLayer(doc: Document = document): boolean {
+/** Closes what is open on top of the `top` page; false when nothing is. */
+export function closeTopLayer(top: PageEntry | undefined, doc: Document = document): boolean {
   if (closePopup(doc)) return true
-  const close = houseLayers.pop()
-  if (!close) return false
-  close()
+  const at = houseLayers.findLastIndex((layer) => !layer.page || layer.page.id === top?.id)
+  if (at < 0) return false
+  const [layer] = houseLayers.splice(at, 1)
+  layer!.close()
   return true
 }
