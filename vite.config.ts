@@ -104,6 +104,7 @@ function checkNativeSettings(mode: string) {
 export default defineConfig(({ mode }) => {
   const native = mode === 'native'
   if (native) checkNativeSettings(mode)
+  const inShell = native || { ...loadEnv(mode, 'env', 'VITE_'), ...process.env }.VITE_SHELL === 'native'
   const input: Record<string, string> = native
     ? { main: 'index.html' }
     : { main: 'index.html', console: 'console.html' }
@@ -114,7 +115,8 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ resolvers: [VantResolver()], dts: false }),
       compileAtLoad(),
-      ...(native ? [] : [siteRoot(), ...offlineShell()]),
+      // The phone apps' pages come from the app itself: no site, no worker.
+      ...(inShell ? [] : [siteRoot(), ...offlineShell()]),
     ],
     // Every component is written with setup(): Vue's options API support is left out of the bundle.
     define: { __VUE_OPTIONS_API__: 'false' },
