@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core'
 import { expectRoute, screenOf, tapText, topRoute, useHarness, type Harness } from './harness'
 import { doctor, newOrder, openFromPool, patientSays } from './chatSteps'
 import { openConnection, queueHeading } from './connectSteps'
-import { expectShown } from './sight'
+import { expectReadable, expectShown } from './sight'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
@@ -302,5 +302,49 @@ describe('back with something open on top', () => {
     expect(await topRoute(page)).toBe(route)
     await page.goBack()
     await expectRoute(page, below)
+  })
+})
+
+describe('install and no network', () => {
+  it('serves the manifest and the service worker with their types', async () => {
+    const manifest = await fetch(`${h.url}/manifest.webmanifest`)
+    expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/)
+    const body = (await manifest.json()) as Record<string, any>
+    expect(body).toMatchObject({ name: '栖禾医生端', display: 'standalone', orientation: 'portrait' })
+    expect(body.short_name).toBeTruthy()
+    const icons = body.icons as { src: string; sizes: string; type: string; purpose?: string }[]
+    for (const sizes of ['192x192', '512x512']) expect(icons.some((i) => i.sizes === sizes)).toBe(true)
+    expect(icons.some((i) => i.purpose?.includes('maskable'))).toBe(true)
+    for (const icon of icons) {
+      const res = await fetch(`${h.url}/${icon.src}`)
+      expect([icon.src, res.status, res.headers.get('content-type')]).toEqual([icon.src, 200, icon.type])
+    }
+    // The worker is looked at again at every start: no cache may keep an old one.
+    const worker = await fetch(`${h.url}/sw.js`)
+    expect(worker.headers.get('content-type')).toMatch(/^text\/javascript/)
+    expect(worker.headers.get('cache-control')).toBe('no-cache')
+    // A deep address is the app's page, its scripts taken from the root.
+    const deep = await fetch(`${h.url}/pages/work/hdlxDetail?connectID=12`)
+    expect(deep.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(await deep.text()).toContain('<base href="/"')
+  })
+
+  it('opens offline after a first visit, says so on the desk, and fills the list once back', async () => {
+    const page = await signedIn()
+    const rows = screenOf(page, ROUTE.orderPool).locator('[data-order]')
+    await rows.first().waitFor()
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await page.context().setOffline(true)
+    await reload(page)
+    await expectRoute(page, ROUTE.orderPool)
+    const offline = screenOf(page, ROUTE.orderPool).locator('[data-test=list-offline]')
+    await expectShown(offline)
+    await expectReadable(offline)
+    expect(await offline.innerText()).toBe('网络不可用')
+    expect(await rows.count()).toBe(0)
+    // API replies were never kept: nothing of the desk's list came from the worker.
+    await page.context().setOffline(false)
+    await rows.first().waitFor({ timeout: 15000 })
+    await offline.waitFor({ state: 'detached' })
   })
 })
