@@ -76,10 +76,7 @@ export function landingDecision(app: AppCore, now = Date.now()) {
 }
 
 type Refreshed =
-  | { kind: 'ok'; record: UserRecord }
-  | { kind: 'noPower' }
-  | { kind: 'failed' }
-  | { kind: 'unanswered' }
+  { kind: 'ok'; record: UserRecord } | { kind: 'noPower' } | { kind: 'failed' } | { kind: 'unanswered' }
 
 /** UserInfo with the given fields; the new record keeps the agency data of the stored one. */
 async function refreshRecord(app: GuardApp, fields: UserInfoParams): Promise<Refreshed> {

@@ -3,7 +3,15 @@
 // draws it and feeds it the pull distance and the end-of-list events.
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
-import { FAILURE_TEXT, isOk, isUnanswered, sessionsLost, type Failure, type Reply, type Success } from '@/request/request'
+import {
+  FAILURE_TEXT,
+  isOk,
+  isUnanswered,
+  sessionsLost,
+  type Failure,
+  type Reply,
+  type Success,
+} from '@/request/request'
 import { isRecord } from '@/request/reply'
 import type { ListPage } from '@/api/post'
 import type { Scope } from '@/base/scope'

@@ -21,6 +21,7 @@ import { createWebVideoUpload } from './videoUpload'
 import { createCosStorage } from '../vendor/cos'
 import { createSandboxPush } from '../sandbox/push'
 import { buildPlatformType } from '@/config/env'
+import { APP_EVENT } from '@/config/events'
 
 /** What the shell draws and the ports render into. */
 export interface ShellParts {
@@ -72,6 +73,8 @@ export function createWebPlatform({ navigator, titleBar, tabBar, ui, notices }: 
     videoUpload: createWebVideoUpload(),
     rooms: createWebRooms(),
   }
+  // Lists and links that found no network pick up by themselves.
+  window.addEventListener('online', () => platform.events.emit(APP_EVENT.networkBack))
   const history = createWebHistory(navigator, (key) => platform.storage.get(key) !== '')
   return {
     platform,
