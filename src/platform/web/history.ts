@@ -11,6 +11,9 @@ export interface HistoryNavigator extends NavigatorPort {
   onChange(fn: () => void): () => void
 }
 
+/** How long a step back the app asked the browser for is waited for. */
+const STEP_WAIT_MS = 1000
+
 const same = (a: string[], b: string[]) => a.length === b.length && a.every((u, i) => u === b[i])
 const startsWith = (long: string[], short: string[]) =>
   long.length >= short.length && short.every((u, i) => u === long[i])
@@ -62,6 +65,14 @@ export function createWebHistory(
     if (steps > 0 && startsWith(written, now) && index - steps >= 0) {
       expecting = index - steps
       history.go(-steps)
+      // A step the browser does not take (nothing that far back after all) must not hold the
+      // history still for good.
+      const asked = expecting
+      setTimeout(() => {
+        if (expecting !== asked) return
+        expecting = null
+        write('replace')
+      }, STEP_WAIT_MS)
       return
     }
     write('replace', now)
@@ -73,7 +84,7 @@ export function createWebHistory(
       return write('replace')
     }
     if (expecting !== null) {
-      if (state.index !== expecting) return
+      // The step the app asked for (or whichever one the browser took instead).
       expecting = null
       index = state.index
       return settle(state.stack)
