@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { expectRoute, screenOf, tapText, topRoute, useHarness, type Harness } from './harness'
 import { doctor, newOrder, openFromPool, patientSays } from './chatSteps'
-import { openConnection, queueHeading } from './connectSteps'
+import { openConnection, PATIENTS, queueHeading } from './connectSteps'
 import { expectReadable, expectShown } from './sight'
 import { ROUTE } from '../src/config/routeNames'
 
@@ -125,6 +125,25 @@ describe('addresses and history', () => {
     // The screens below came back too: back from there is the app's back.
     await page.goBack()
     await expectRoute(page, below)
+  })
+
+  it('a reload during a connection call lands on its detail: the call is not started again', async () => {
+    const page = await signedIn()
+    const connectID = await openConnection(h, page, '30分钟')
+    const consoleTab = await h.phone()
+    await consoleTab.goto(`${h.url}/console`)
+    await consoleTab.getByRole('tab', { name: '连线' }).click()
+    await consoleTab.locator('[data-test=queue-patient]').selectOption(String(PATIENTS[0]!.userID))
+    await consoleTab.locator('[data-test=queue]').click()
+    await expect.poll(() => consoleTab.locator('[data-test=connect-message]').innerText()).toBe('已加入排队')
+    const callButton = screenOf(page, ROUTE.connectionDetail).locator('[data-test=call]')
+    await callButton.waitFor({ timeout: 10000 })
+    await callButton.tap()
+    await expectRoute(page, ROUTE.connectionCall)
+    await reload(page)
+    await expectRoute(page, ROUTE.connectionDetail)
+    expect(address(page)).toBe(`/${ROUTE.connectionDetail}?connectID=${connectID}`)
+    await queueHeading(page).waitFor({ timeout: 10000 })
   })
 
   it('back and forward through five screens do what the app does', async () => {

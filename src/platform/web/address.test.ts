@@ -61,11 +61,12 @@ describe('what of a stack opens again', () => {
     ],
     ['the live room and what is above it', [WORK, ROUTE.liveRoom, ROUTE.customerService], all, [WORK]],
     [
-      'a connection call',
-      [WORK, `${ROUTE.connectionDetail}?connectID=1`, ROUTE.connectionCall],
+      'a connection call, which took the place of its detail: the detail',
+      [WORK, `${ROUTE.connectionCall}?connectID=12&userID=5`],
       all,
-      [WORK, `${ROUTE.connectionDetail}?connectID=1`],
+      [WORK, `${ROUTE.connectionDetail}?connectID=12`],
     ],
+    ['a connection call of no connection', [WORK, `${ROUTE.connectionCall}?userID=5`], all, [WORK]],
     [
       'a screen whose hand-over record is gone: its tab',
       [WORK, ROUTE.revisits, ROUTE.revisitChat],

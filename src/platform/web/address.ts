@@ -74,6 +74,15 @@ const NOT_REOPENED = new Set<string>([
   ROUTE.selectAgency,
 ])
 
+/**
+ * A call that took the place of the screen that opened it: that screen, from the call's own query
+ * (the connection call goes back to its connection's detail the same way).
+ */
+const OPENER_OF: Record<string, (query: Record<string, string>) => string | null> = {
+  [ROUTE.connectionCall]: (q) =>
+    q.connectID ? urlOf(ROUTE.connectionDetail, { connectID: q.connectID }) : null,
+}
+
 /** Screens that read what their opener left in storage for them: without it they have nothing to show. */
 export const HAND_OVER: Record<string, string> = {
   [ROUTE.consultation]: DOCTOR_DAN,
@@ -91,7 +100,11 @@ export function reopenable(stack: string[], stored: (key: string) => boolean): s
   const out: string[] = []
   if (!routes.length || !isTabRoute(routes[0]!)) out.push(ENTRY_PAGE)
   for (const [i, route] of routes.entries()) {
-    if (!findRoute(route) || NOT_REOPENED.has(route)) break
+    if (!findRoute(route) || NOT_REOPENED.has(route)) {
+      const opener = OPENER_OF[route]?.(parseUrl(stack[i]!).query)
+      if (opener) out.push(opener)
+      break
+    }
     const key = HAND_OVER[route]
     if (key && !stored(key)) return out.slice(0, 1)
     // A tab above the bottom is a switch: the stack starts again at it.
