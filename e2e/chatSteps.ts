@@ -58,7 +58,8 @@ export async function patientSays(h: Harness, opsOrderID: number, content: strin
 
 /** Starts the app again on the service desk, so that its lists load afresh. */
 export async function reopen(page: Page) {
-  await page.reload()
+  // From the site's root: a reload would open the screens on top again.
+  await page.goto(new URL('/', page.url()).toString())
   await page.locator('#splash').waitFor({ state: 'detached' })
   await expectRoute(page, POOL)
 }

@@ -2,7 +2,7 @@
 // their own that neither the entry nor the first screens import, in the sandbox build and in a
 // vendor build alike; each build bundles only its own engine.
 import { afterAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildClient } from './build'
@@ -48,7 +48,7 @@ function freshBuild(settings: Record<string, string>) {
   const text = (file: string) => (file.endsWith('.js') ? readFileSync(join(dir, file), 'utf8') : '')
   // The app's code, the console page's (which plays the patient with the sandbox's engine) aside.
   const scripts = filesOf(manifest, ['index.html'], true)
-  return { manifest, text, scripts }
+  return { manifest, text, scripts, dir }
 }
 
 /** The files of these chunks and of what they import: statically only, or dynamically too. */
@@ -94,5 +94,22 @@ describe("the phone apps' shell", () => {
       /isNativePlatform|PushNotifications|SplashScreen/.test(text(file)),
     )
     expect(shellCode).toEqual([])
+  })
+})
+
+describe('the service worker', () => {
+  const worker = (file: string) => /serviceWorker\.register|SKIP_WAITING/.test(file)
+  it('is in the browser build, registered from a chunk of its own after the start', () => {
+    const { manifest, text, scripts, dir } = build({})
+    expect(existsSync(join(dir, 'sw.js'))).toBe(true)
+    expect(scripts.filter((f) => worker(text(f))).length).toBeGreaterThan(0)
+    const atStart = filesOf(manifest, ['index.html'], false)
+    expect(atStart.filter((f) => worker(text(f)))).toEqual([])
+  })
+
+  it("is not in the phone apps' build", () => {
+    const { text, scripts, dir } = build({ VITE_SHELL: 'native' })
+    expect(existsSync(join(dir, 'sw.js'))).toBe(false)
+    expect(scripts.filter((f) => worker(text(f)))).toEqual([])
   })
 })

@@ -307,8 +307,8 @@ describe('settings', () => {
     await pushSwitch.tap()
     await expectToast(page, '接收推送通知已关闭')
     expect(await stored(page, DOCTOR_NEED)).toBe(400)
-    // The switch survives a restart of the app.
-    await page.reload()
+    // The switch survives a restart of the app (from the site's root: a reload would reopen the settings).
+    await page.goto(`${h.url}/`)
     await page.locator('#splash').waitFor({ state: 'detached' })
     await expectRoute(page, ROUTE.orderPool)
     await tapText(page, '医生')

@@ -3,7 +3,7 @@
 // microphone records), and the appointments moved through a visit into the revisits.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { expectRoute, screenOf, tapText, useHarness } from './harness'
+import { expectRoute, screenOf, tapText, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
 import { PNG, atListEnd, doctor, holdToTalk } from './chatSteps'
 import { liveTracks, playingNow, watchMedia } from './media'
@@ -223,6 +223,11 @@ describe('revisits', () => {
     await holdToTalk(page, 0, async () => {
       await expect.poll(() => liveTracks(page)).toEqual(['audio'])
       await page.waitForTimeout(1500)
+      // Back closes the recording first (it is dropped, the microphone closes); the next one leaves.
+      await page.goBack()
+      await thread(page).locator('[data-test=recording]').waitFor({ state: 'detached' })
+      await expect.poll(() => liveTracks(page)).toEqual([])
+      expect(await topRoute(page)).toBe(ROUTE.revisitChat)
       await page.goBack()
       await expectRoute(page, ROUTE.revisits)
     })

@@ -6,6 +6,7 @@ import Shell from './shell/Shell.vue'
 import NoticeLayer from './shell/NoticeLayer.vue'
 import { App } from './App'
 import { createNavigator } from './shell/navigator'
+import { closeTopLayer } from './shell/layers'
 import { preloadView } from './shell/pages'
 import { createTitleBar, createTabBar } from './shell/bars'
 import { createWebUi } from './platform/web/ui'
@@ -18,7 +19,11 @@ import { ENTRY_PAGE, ROUTE } from './config/routeNames'
 import { loginGivesWay } from './pages/doctor/login'
 
 const log = (msg: string) => console.info(`[app] ${msg}`)
-const navigator = createNavigator(log, (route) => (route === ROUTE.login ? loginGivesWay(app) : null))
+const navigator = createNavigator(
+  log,
+  (route) => (route === ROUTE.login ? loginGivesWay(app) : null),
+  () => closeTopLayer(navigator.top()),
+)
 const tabBar = createTabBar()
 const ui = createWebUi()
 const notices = createNotices()
@@ -38,7 +43,7 @@ if (import.meta.env.VITE_SHELL === 'native' && isNativeShell())
     .then(start)
 else start(web)
 
-function start({ platform, platformType, captureBack }: HostPlatform) {
+function start({ platform, platformType, captureBack, restoreScreens }: HostPlatform) {
   configureRequest({
     storage: platform.storage,
     http: platform.http,
@@ -56,6 +61,8 @@ function start({ platform, platformType, captureBack }: HostPlatform) {
   // that screen's code is on its way; the screen's own hooks run once it is in.
   navigator.restart(ENTRY_PAGE)
   app.onLaunch()
+  // Where the start kept the desk, the screens of a reload or of the page's address open over it.
+  restoreScreens?.()
   void preloadView(navigator.topRoute())
   // The bottom sheet is built the first time one opens, and stays for its closing animations.
   const ActionSheetLayer = defineAsyncComponent(() => import('./shell/ActionSheetLayer.vue'))
@@ -81,6 +88,8 @@ function start({ platform, platformType, captureBack }: HostPlatform) {
     setTimeout(() => {
       void ui.warm()
       addPageIcon()
+      if (import.meta.env.VITE_SHELL !== 'native' && 'serviceWorker' in window.navigator)
+        startOffline(platform)
     }, 1000),
   )
   platform.runtime.onForeground(() => {
@@ -92,6 +101,28 @@ function start({ platform, platformType, captureBack }: HostPlatform) {
     navigator.appHidden()
   })
   platform.runtime.onExit(() => app.onExit())
+}
+
+/** Screens a reload would break: their media must start anew, or a file is on its way up. */
+const BUSY_ROUTES = new Set<string>([
+  ROUTE.call,
+  ROUTE.connectionCall,
+  ROUTE.liveRoom,
+  ROUTE.publishVideo,
+  ROUTE.videoCover,
+])
+
+function startOffline(platform: HostPlatform['platform']) {
+  void import('./platform/web/serviceWorker').then((m) =>
+    m.startServiceWorker({
+      ui: platform.ui,
+      busy: () =>
+        navigator.routes().some((route) => BUSY_ROUTES.has(route)) ||
+        // A voice message being recorded.
+        !!document.querySelector('.recording'),
+      onChange: (fn) => navigator.onChange(fn),
+    }),
+  )
 }
 
 function addPageIcon() {

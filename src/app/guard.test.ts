@@ -169,9 +169,15 @@ describe('route guard', () => {
     expect(platform.ui.lastToast()).toBe(NO_LOGIN_POWER)
   })
 
-  it('keeps the record when the refresh fails', async () => {
+  it('keeps the record when the refresh fails, and the screen when no network answers', async () => {
     const { app, platform } = setup(signedInRecord(true), null, ROUTE.orderPool)
     platform.http.setOffline(true)
+    await routeGuard(app)
+    expect(platform.storage.get(UINFO)).toEqual(signedInRecord(true))
+    expect(platform.nav.log).toEqual([])
+    // A server that answers with a failure is another matter: the login screen.
+    platform.http.setOffline(false)
+    platform.http.reply('ServerApi/UserInfo', { s: 500, d: 'x' })
     await routeGuard(app)
     expect(platform.storage.get(UINFO)).toEqual(signedInRecord(true))
     expect(platform.nav.log).toEqual([`replace:${ROUTE.login}`])

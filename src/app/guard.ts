@@ -2,7 +2,7 @@
 // user-record refresh they share with `getUserInfo`.
 import type { AppCore, GuardApp } from './context'
 import { UserInfo, type UserInfoParams } from '@/api/app'
-import { isOk } from '@/request/request'
+import { isOk, isUnanswered } from '@/request/request'
 import { isRecord } from '@/request/reply'
 import { CODE_SEND, UINFO } from '@/storage/keys'
 import {
@@ -75,12 +75,14 @@ export function landingDecision(app: AppCore, now = Date.now()) {
   closeSplashOnceOpened(app)
 }
 
-type Refreshed = { kind: 'ok'; record: UserRecord } | { kind: 'noPower' } | { kind: 'failed' }
+type Refreshed =
+  { kind: 'ok'; record: UserRecord } | { kind: 'noPower' } | { kind: 'failed' } | { kind: 'unanswered' }
 
 /** UserInfo with the given fields; the new record keeps the agency data of the stored one. */
 async function refreshRecord(app: GuardApp, fields: UserInfoParams): Promise<Refreshed> {
   const { storage } = app.platform
   const res = await UserInfo(fields)
+  if (isUnanswered(res)) return { kind: 'unanswered' }
   // A success without a user record and its list of powers says nothing about the doctor: it is
   // taken as a failed refresh, not as a reason to sign out.
   const readable =
@@ -129,7 +131,9 @@ export async function routeGuard(app: GuardApp, now = Date.now()) {
       token: agency.token,
     })
     if (result.kind === 'ok') app.ChatCount()
-    else bringUp(app, ROUTE.login, 'replace')
+    // Without a network nothing is known about the session: the doctor stays where they are (the
+    // screens say the network is down), and the next show asks again.
+    else if (result.kind !== 'unanswered') bringUp(app, ROUTE.login, 'replace')
     return
   }
   // Coming back from reading the SMS keeps the code screen for a minute.

@@ -7,6 +7,8 @@ export const APP_EVENT = {
   sendToIndex: 'sendToIndex',
   /** Another doctor took an order while the consultation chat is on top; the value names the order. */
   sendToJkzxDie: 'sendToJkzxDie',
+  /** The phone has a network again (after being without one); no value. */
+  networkBack: 'networkBack',
 } as const
 
 /** Events of the channel between a screen and the one it opened (`ctx.channel`). */

@@ -119,6 +119,12 @@ export function parseUrl(url: string): { path: string; query: Record<string, str
   return { path, query }
 }
 
+/** The address of a route with its query, as parseUrl reads it back. */
+export function urlOf(route: string, query: Record<string, string> = {}): string {
+  const pairs = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+  return pairs.length ? `${route}?${pairs.join('&')}` : route
+}
+
 export function findRoute(path: string): RouteConfig | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }

@@ -17,6 +17,7 @@ import {
   configureRequest,
   encodeValue,
   isOk,
+  isUnanswered,
   request,
   type ApiResponse,
 } from './request'
@@ -257,6 +258,16 @@ describe('replies', () => {
     [610, false],
   ])('isOk(%j) is %s', (s, ok) => {
     expect(isOk({ s, d: '' })).toBe(ok)
+  })
+
+  it.each([
+    ['no response', null, true],
+    ['a body that is not JSON', { status: 502, text: '<html>Bad Gateway</html>' }, false],
+    ['a JSON body that is not an object', { status: 200, text: '"ok"' }, false],
+    ['a reply of the server', { status: 200, text: '{"s":500,"d":"x"}' }, false],
+  ])('tells a call that got no answer at all (%s: %s)', async (_, response, none) => {
+    setup({ http: { send: async () => response } })
+    expect(isUnanswered(await request({ url: 'Api/LiveStop', method: 'POST', data: {} }))).toBe(none)
   })
 
   it.each([

@@ -126,6 +126,18 @@ export const isOk = <D>(res: Reply<D>): res is Success<D> => res.s === 200 || re
 
 const failure = (): Failure => ({ s: 'err', d: FAILURE_TEXT })
 
+// The failures that got no answer at all: the reply reads as every other local failure.
+const unansweredReplies = new WeakSet<object>()
+
+/** The server was not reached, or did not answer in time (no network, say). */
+export const isUnanswered = (reply: Reply<unknown>): boolean => unansweredReplies.has(reply)
+
+function unanswered(): Failure {
+  const reply = failure()
+  unansweredReplies.add(reply)
+  return reply
+}
+
 /** The secret that signs a call; null when the call is signed without one. */
 export function chooseToken(
   url: string,
@@ -229,6 +241,7 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
   }
 
   let reply: ApiResponse | null = null
+  let answered = false
   try {
     const req: HttpRequest = {
       url: env.baseUrl + desc.url,
@@ -238,12 +251,13 @@ export async function request(desc: RequestDescriptor): Promise<ApiResponse> {
       timeoutMs: APP_SETTINGS.networkTimeoutMs,
     }
     const response = await send(http, req, desc.url, second)
+    answered = !!response
     reply = response ? parseReply(response.text) : null
     if (response && !reply) log(`unreadable reply from ${desc.url} (HTTP ${response.status})`)
   } catch (error) {
     log(`request to ${desc.url} failed: ${String(error)}`)
   }
-  if (!reply) return failure()
+  if (!reply) return answered ? failure() : unanswered()
 
   if (reply.s === SESSION_GONE || reply.s === String(SESSION_GONE)) {
     log(`610 from ${env.baseUrl + desc.url}: opening the login screen`)

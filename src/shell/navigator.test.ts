@@ -112,6 +112,30 @@ describe('navigator lifecycle', () => {
     expect(nav.topRoute()).toBe('pages/service/index')
   })
 
+  it('closes what is open on top before the screen hears of the back, and tells every change', () => {
+    let layers = 1
+    const nav = createNavigator(
+      () => {},
+      () => null,
+      () => (layers > 0 ? (layers--, true) : false),
+    )
+    const changes: string[][] = []
+    nav.onChange(() => changes.push(nav.urls()))
+    nav.restart('pages/service/index')
+    nav.open('pages/doctor/videoDetail?videoID=3&from=a b')
+    const asked: string[] = []
+    nav.attach(nav.top()!, { onBackPress: () => void asked.push('back') })
+    expect(nav.handleBack()).toBe(true)
+    expect([asked, nav.topRoute()]).toEqual([[], 'pages/doctor/videoDetail'])
+    expect(nav.handleBack()).toBe(true)
+    expect([asked, nav.topRoute()]).toEqual([['back'], 'pages/service/index'])
+    expect(changes).toEqual([
+      ['pages/service/index'],
+      ['pages/service/index', 'pages/doctor/videoDetail?videoID=3&from=a%20b'],
+      ['pages/service/index'],
+    ])
+  })
+
   it('shows and hides each page once per showing', () => {
     const { step } = harness()
     step((n) => {

@@ -4,7 +4,7 @@
 import { reactive, shallowReactive, markRaw } from 'vue'
 import type { NavigatorPort } from '@/platform/ports'
 import { createChannel, type ClosableChannel } from '@/platform/shared/channel'
-import { findRoute, isTabRoute, parseUrl, type RouteConfig, type TitleButton } from '@/config/routes'
+import { findRoute, isTabRoute, parseUrl, urlOf, type RouteConfig, type TitleButton } from '@/config/routes'
 import { WINDOW_DEFAULTS } from '@/config/app'
 import { createScope, type Scope } from '@/base/scope'
 
@@ -63,8 +63,15 @@ export interface Navigator extends NavigatorPort {
   attach(page: PageEntry, hooks: ScreenHooks, beforeShow?: () => void): void
   /** Called by a page's view after its first render. */
   ready(page: PageEntry): void
-  /** The system back key or the browser's back button. Returns false when nothing could go back. */
+  /**
+   * The system back key or the browser's back button: what is open on top of the screen closes first,
+   * then the screen's own back handling runs. Returns false when nothing could go back.
+   */
   handleBack(): boolean
+  /** The stack as addresses (route and query), bottom first. */
+  urls(): string[]
+  /** `fn` runs after every change of the stack; returns its removal. */
+  onChange(fn: () => void): () => void
   /** The app came back to the foreground: the top page shows again. */
   appShown(): void
   appHidden(): void
@@ -77,8 +84,13 @@ export interface Navigator extends NavigatorPort {
 export function createNavigator(
   log: (msg: string) => void = () => {},
   givesWay: (route: string) => string | null = () => null,
+  closeLayer: () => boolean = () => false,
 ): Navigator {
   let nextId = 1
+  const changeListeners = new Set<() => void>()
+  const changed = () => {
+    for (const fn of [...changeListeners]) fn()
+  }
   const stack = reactive<PageEntry[]>([]) as PageEntry[]
   const tabs = shallowReactive(new Map<string, PageEntry>())
   const mounted = reactive<PageEntry[]>([]) as PageEntry[]
@@ -191,6 +203,7 @@ export function createNavigator(
       }
       push(createPage(url, channel))
       settleDrawn()
+      changed()
       return channel
     },
     replace(url) {
@@ -204,6 +217,7 @@ export function createNavigator(
       // The page below was already hidden by the one that is replaced.
       stack.push(createPage(url))
       settleDrawn()
+      changed()
     },
     switchTab(route) {
       const path = parseUrl(route).path
@@ -214,6 +228,7 @@ export function createNavigator(
       stack.push(page)
       if (page.loaded) call(page, 'onShow')
       settleDrawn()
+      changed()
     },
     restart(url) {
       while (stack.length) popTop()
@@ -221,6 +236,7 @@ export function createNavigator(
       const { path } = parseUrl(url)
       stack.push(isTabRoute(path) ? tabPage(path) : createPage(url))
       settleDrawn()
+      changed()
     },
     back(delta = 1) {
       const count = Math.min(Math.max(1, delta), stack.length - 1)
@@ -228,12 +244,20 @@ export function createNavigator(
       for (let i = 0; i < count; i++) popTop()
       call(top(), 'onShow')
       settleDrawn()
+      changed()
     },
     topRoute() {
       return top()?.route ?? ''
     },
     routes() {
       return stack.map((page) => page.route)
+    },
+    urls() {
+      return stack.map((page) => urlOf(page.route, page.query))
+    },
+    onChange(fn) {
+      changeListeners.add(fn)
+      return () => void changeListeners.delete(fn)
     },
     afterTopDrawn(fn) {
       drawnWaiters.push(fn)
@@ -254,6 +278,7 @@ export function createNavigator(
       settleDrawn()
     },
     handleBack() {
+      if (closeLayer()) return true
       const page = top()
       if (page?.hooks?.onBackPress?.() === true) return true
       if (stack.length <= 1) return false

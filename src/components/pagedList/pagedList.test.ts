@@ -350,3 +350,32 @@ describe('a load cut off by a lost sign-in', () => {
     expect(server.fetch).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('without a network', () => {
+  it('says so after a load that got no answer, and loads again once the network is back', async () => {
+    const { platform } = createTestApp()
+    platform.http.setOffline(true)
+    // The transport's own failure for a call nobody answered.
+    const noAnswer = await request({ url: 'ServerApi/ServerOrderList', method: 'POST', data: {} })
+    const { list, server } = setup()
+    void list.reload()
+    await server.answer(noAnswer)
+    expect(list.state.offline).toBe(true)
+    list.networkBack()
+    expect(server.pending).toHaveLength(1)
+    await server.answer(page([1, 2], true))
+    expect(list.state.offline).toBe(false)
+    // Back again with nothing missing: no second load.
+    list.networkBack()
+    expect(server.pending).toHaveLength(0)
+  })
+
+  it('does not take a failure the server answered for a missing network', async () => {
+    const { list, server } = setup()
+    void list.reload()
+    await server.answer({ s: 'err', d: '请求接口失败！' })
+    expect(list.state.offline).toBe(false)
+    list.networkBack()
+    expect(server.pending).toHaveLength(0)
+  })
+})

@@ -3,7 +3,15 @@
 // draws it and feeds it the pull distance and the end-of-list events.
 import { reactive } from 'vue'
 import type { UiPort } from '@/platform/ports'
-import { FAILURE_TEXT, isOk, sessionsLost, type Failure, type Reply, type Success } from '@/request/request'
+import {
+  FAILURE_TEXT,
+  isOk,
+  isUnanswered,
+  sessionsLost,
+  type Failure,
+  type Reply,
+  type Success,
+} from '@/request/request'
 import { isRecord } from '@/request/reply'
 import type { ListPage } from '@/api/post'
 import type { Scope } from '@/base/scope'
@@ -17,6 +25,8 @@ export const PULL_TEXTS = {
 } as const
 
 export const LOADING_TEXT = '加载更多...'
+/** Shown while the list's last load found no network; the list loads again once it is back. */
+export const OFFLINE_TEXT = '网络不可用'
 export const LOAD_MORE_TOAST = '加载更多'
 /** How close to the end (px) the list fires load-more. */
 export const LOAD_MORE_OFFSET = 15
@@ -43,6 +53,8 @@ export interface PagedListState<R> {
   refreshIcon: string
   /** A reload or a page request of this list is out; load-more waits for it. */
   busy: boolean
+  /** The last load got no answer at all (no network): the screen says so. */
+  offline: boolean
 }
 
 /** `R`: a row as shown; `S`: a row as the server sends it (the same by default). */
@@ -94,6 +106,8 @@ export interface PagedList<R, S = R> {
    * completes) starts afresh, so that the list does not wait for it forever.
    */
   resume(): void
+  /** The network is back: a list whose last load got no answer loads again. */
+  networkBack(): void
   /** The header is pulled down by `distance` px. */
   onPulling(distance: number, headerHeight?: number): void
   /** The pull was let go; reloads when it was past the threshold. Returns whether it reloads. */
@@ -164,6 +178,7 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
     loadingText: LOADING_TEXT,
     refreshIcon: options.refreshIcon,
     busy: false,
+    offline: false,
   }) as PagedListState<R>
   // Each reload starts a new generation; replies of an older one are dropped, so a slow page can
   // never land on top of the list that replaced it.
@@ -204,6 +219,7 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
     const reply = await options.fetch(page, state.pageSize)
     if (mine !== generation) return null
     hideLoading()
+    state.offline = isUnanswered(reply)
     if (!isOk(reply)) return reply
     const read = readPage(reply)
     if (!read) return unreadablePage()
@@ -219,6 +235,8 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
   /** The running load ended with `reply`: the list is free again, its toast and header come down. */
   function finish(reply: Reply<unknown>) {
     state.busy = false
+    // A screen's own first steps (its reload) may be what found no network.
+    state.offline = isUnanswered(reply)
     // Whatever step ended the load takes down its loading toast, also when it stopped early.
     hideLoading()
     endRefresh(reply)
@@ -270,6 +288,9 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
       } finally {
         if (mine === generation) state.busy = false
       }
+    },
+    networkBack() {
+      if (!disposed && state.offline && !state.busy) void list.reload()
     },
     resume() {
       if (!disposed && state.busy && loadSession !== sessionsLost()) void list.reload()

@@ -1,6 +1,6 @@
 // The browser's platform: every port on web APIs, wired to the shell's navigator and bars. The phone
 // apps start from it too and replace the ports their shell serves (platform/native).
-import type { NavigatorPort, Platform, TabBarPort, TitleBarPort, UiPort } from '../ports'
+import type { Platform, TabBarPort, TitleBarPort, UiPort } from '../ports'
 import { createChannel } from '../shared/channel'
 import { lazyBroker } from '../shared/lazyBroker'
 import { createWebStorage } from './storage'
@@ -14,18 +14,19 @@ import { createWebVideoMedia } from './video'
 import { createWebPermissions } from './permissions'
 import { createWebKeyboard } from './keyboard'
 import type { NoticePresenter } from './notices'
-import { captureBackButton } from './backButton'
+import { createWebHistory, type HistoryNavigator } from './history'
 import { webPlatformType } from './platformType'
 import { createWebRooms } from './rooms'
 import { createWebVideoUpload } from './videoUpload'
 import { createCosStorage } from '../vendor/cos'
 import { createSandboxPush } from '../sandbox/push'
 import { buildPlatformType } from '@/config/env'
+import { APP_EVENT } from '@/config/events'
 
 /** What the shell draws and the ports render into. */
 export interface ShellParts {
   /** The navigation stack; its back handling is what the system's back control runs. */
-  navigator: NavigatorPort & { handleBack(): boolean }
+  navigator: HistoryNavigator
   titleBar: TitleBarPort
   tabBar: TabBarPort
   ui: UiPort
@@ -39,6 +40,11 @@ export interface HostPlatform {
   platformType: string
   /** Hands the system's back control to the navigator (once the shell is up). */
   captureBack(): void
+  /**
+   * Opens again the screens the doctor had open when the page was reloaded or its address names,
+   * over the desk the start left on top. Only where the platform has page addresses.
+   */
+  restoreScreens?(): void
 }
 
 export function createWebPlatform({ navigator, titleBar, tabBar, ui, notices }: ShellParts): HostPlatform {
@@ -67,9 +73,13 @@ export function createWebPlatform({ navigator, titleBar, tabBar, ui, notices }: 
     videoUpload: createWebVideoUpload(),
     rooms: createWebRooms(),
   }
+  // Lists and links that found no network pick up by themselves.
+  window.addEventListener('online', () => platform.events.emit(APP_EVENT.networkBack))
+  const history = createWebHistory(navigator, (key) => platform.storage.get(key) !== '')
   return {
     platform,
     platformType: webPlatformType(buildPlatformType),
-    captureBack: () => captureBackButton(navigator),
+    captureBack: () => history.capture(),
+    restoreScreens: () => history.restore(),
   }
 }

@@ -130,6 +130,9 @@ export function createWebUi(
           showCancelButton: options.showCancel ?? true,
           // Vant's own blue is too pale on the white dialog (3.5:1); the house colours "确定" in `xing`.
           confirmButtonColor: options.confirmColor ?? PALETTES.white.xing,
+          // Back closes it through the app's own back rule; the app's own steps in the history
+          // (a screen that closes) must not.
+          closeOnPopstate: false,
         })
         return true
       } catch {
@@ -143,7 +146,9 @@ export function createWebUi(
       })
     },
     previewImage(urls, current) {
-      withVant((v) => v.showImagePreview({ images: urls, startPosition: current, closeable: true }))
+      withVant((v) =>
+        v.showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: false }),
+      )
     },
   }
 }
