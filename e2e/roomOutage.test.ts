@@ -5,7 +5,7 @@
 // reload leaves behind, and the sizes and pictures of these two screens.
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page, WebSocketRoute } from 'playwright-core'
-import { expectRoute, screenOf, tapText, useHarness } from './harness'
+import { expectRoute, useHarness } from './harness'
 import { contrastOf, drawnPicture, expectReadable, expectShown } from './sight'
 import { watchMedia } from './media'
 import { commentLines, doctorPhone, goLive, live, VIEWER, viewerComment } from './liveSteps'
@@ -235,15 +235,9 @@ describe('a connection call left behind by a reload', () => {
     await consoleTab.locator('[data-test=answer-call]').click()
     await expect.poll(() => steps(connectID, PATIENT.zhou.userID), { timeout: 15000 }).toEqual([50, 100])
 
-    // The page is reloaded in the middle of the call: the app starts again on the service desk.
+    // The page is reloaded in the middle of the call: the call is not restored, its detail is.
     await page.reload()
     await page.locator('#splash').waitFor({ state: 'detached' })
-    await expectRoute(page, ROUTE.orderPool)
-    await tapText(page, '医生')
-    await expectRoute(page, ROUTE.doctorTab)
-    await screenOf(page, ROUTE.doctorTab).getByText('连线记录', { exact: true }).tap()
-    await expectRoute(page, ROUTE.connectionRecords)
-    await screenOf(page, ROUTE.connectionRecords).locator('[data-test=connect-row]').first().tap()
     await expectRoute(page, ROUTE.connectionDetail)
 
     // The call that no screen runs any more is ended as the answered call it was.
