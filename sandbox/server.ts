@@ -14,18 +14,13 @@ import type { BrowserSession } from './api/endpoint.ts'
 import { consoleApi } from './api/console.ts'
 import { followUpConsole } from './api/consoleFollowUp.ts'
 import { webPage } from './web.ts'
-import { ApiError, type PushSender, type Services } from './core.ts'
+import { ApiError, type BrokerAccounts, type PushSender, type Services } from './core.ts'
 import { connectRoomID, exchangeFor, liveRoomID } from './domain/messages.ts'
 import { roomAdmission } from './domain/roomAdmission.ts'
 import { createStompBroker } from './broker/stomp.ts'
 import { createRabbitPublisher } from './broker/rabbit.ts'
 import { startRabbitLogins } from './broker/rabbitLogins.ts'
-import {
-  allBrokerLogins,
-  checkBrokerLogin,
-  readableExchanges,
-  type BrokerAccounts,
-} from './domain/devices.ts'
+import { allBrokerLogins, checkBrokerLogin, readableExchanges } from './domain/devices.ts'
 import type { Publisher } from './broker/types.ts'
 import { createPushHub } from './push.ts'
 import { createClock, type Clock } from './clock.ts'
