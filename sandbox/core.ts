@@ -1,10 +1,10 @@
 // Shared pieces of the sandbox's server logic: the services every handler reaches, the failure
 // type, request value parsing and the row shapes of the store.
-import type { Db } from './db.ts'
+import type { Db } from './store/db.ts'
 import type { Publisher } from './broker/types.ts'
 import type { SandboxEnv } from './settings.ts'
-import type { Clock } from './clock.ts'
-import type { DateTexts } from './dates.ts'
+import type { Clock } from './time/clock.ts'
+import type { DateTexts } from './time/dates.ts'
 
 export interface PushSender {
   /** Sends a pass-through message {t, i}; false when that client is not connected. */

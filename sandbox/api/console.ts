@@ -24,7 +24,7 @@ import { endSessions } from '../domain/sessions.ts'
 import { announceVersion, announcedVersion, serviceTimes, setServiceTime } from '../domain/settings.ts'
 import { setSwitches, staffById } from '../domain/staff.ts'
 import { storePicture } from './consoleFiles.ts'
-import { parseMoment } from '../clock.ts'
+import { parseMoment } from '../time/clock.ts'
 
 export interface ConsoleCtx {
   s: Services

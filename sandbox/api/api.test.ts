@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { canonicalString, signedBody } from './sign.ts'
-import type { CosInfo } from './cos.ts'
-import { upload } from './cos-test-client.ts'
-import { CHAT_PAGE_SIZE } from './api/orders.ts'
-import { CHAT_FRAME } from './domain/messages.ts'
-import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN } from './domain/orders.ts'
-import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
+import { canonicalString, signedBody } from '../sign.ts'
+import type { CosInfo } from '../uploads/cos.ts'
+import { upload } from '../uploads/cos-test-client.ts'
+import { CHAT_PAGE_SIZE } from './orders.ts'
+import { CHAT_FRAME } from '../domain/messages.ts'
+import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN } from '../domain/orders.ts'
+import { signIn, startTestSandbox, type TestSandbox } from '../testing.ts'
 
 let t: TestSandbox
 beforeEach(async () => {
