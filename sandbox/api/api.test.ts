@@ -584,6 +584,17 @@ describe('platform settings', () => {
     })
   })
 
+  it("names each doctor's agency in the console's state", async () => {
+    const { agencies, doctors } = (await t.consoleApi('GET', 'state')).d as {
+      agencies: { agencyID: number; name: string }[]
+      doctors: { staffName: string; agencyID: number; agencyName: string }[]
+    }
+    const names = (staffName: string) =>
+      doctors.filter((d) => d.staffName === staffName).map((d) => d.agencyName)
+    expect(names('李清和')).toEqual(['东城中医诊所', '西山健康中心'])
+    for (const d of doctors) expect(d.agencyName).toBe(agencies.find((a) => a.agencyID === d.agencyID)!.name)
+  })
+
   it('reseeds on the test-only reset', async () => {
     const opsOrderID = await openOrder(100)
     expect((await t.consoleApi('POST', 'reset')).s).toBe(200)
