@@ -5,7 +5,6 @@ import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const SRC = dirname(fileURLToPath(import.meta.url))
-
 const ROOT = dirname(SRC)
 const SANDBOX = join(ROOT, 'sandbox')
 
@@ -77,11 +76,8 @@ function cycles(graph: Map<string, Set<string>>): string[] {
 describe('module layers', () => {
   const graph = moduleGraph([SRC], SRC)
 
-  it.each([
-    ['the app, at run time', () => moduleGraph([SRC], SRC)],
-    ['the app and the sandbox, type-only imports included', () => moduleGraph([SRC, SANDBOX], ROOT, true)],
-  ])('has no import cycle in %s', (_, read) => {
-    expect(cycles(read())).toEqual([])
+  it('has no import cycle in the app or the sandbox, type-only imports included', () => {
+    expect(cycles(moduleGraph([SRC, SANDBOX], ROOT, true))).toEqual([])
   })
 
   it('keeps the platform free of the shell, the App and the screens', () => {
