@@ -10,7 +10,7 @@ import { fedVideos, liveTracks, openConnections, watchMedia } from './media'
 import { doctorPhone, frameSize } from './liveSteps'
 import { detail, openConnection, PATIENTS, queueHeading } from './connectSteps'
 import { ROUTE } from '../src/config/routeNames'
-import { DEMO } from '../sandbox/seed'
+import { DEMO } from '../sandbox/seeds/demo'
 import { moment, ZONES } from '../src/testing/moments'
 
 const h = useHarness()

@@ -2,7 +2,7 @@
 // console's page watches as a patient over real media on loopback, comments, likes come in over the
 // broker, the doctor answers, visits the customer-service page and ends the live.
 import { describe, expect, it } from 'vitest'
-import { DEMO } from '../sandbox/seed'
+import { DEMO } from '../sandbox/seeds/demo'
 import { DOCTORS, expectRoute, expectToast, screenOf, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
 import { fedVideos, liveTracks, openConnections } from './media'

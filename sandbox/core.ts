@@ -1,11 +1,10 @@
 // Shared pieces of the sandbox's server logic: the services every handler reaches, the failure
 // type, request value parsing and the row shapes of the store.
-import type { Db } from './db.ts'
+import type { Db } from './store/db.ts'
 import type { Publisher } from './broker/types.ts'
 import type { SandboxEnv } from './settings.ts'
-import type { Clock } from './clock.ts'
-import type { DateTexts } from './dates.ts'
-import type { BrokerAccounts } from './domain/devices.ts'
+import type { Clock } from './time/clock.ts'
+import type { DateTexts } from './time/dates.ts'
 
 export interface PushSender {
   /** Sends a pass-through message {t, i}; false when that client is not connected. */
@@ -15,6 +14,17 @@ export interface PushSender {
 export interface CredentialIssuer {
   /** Object-storage credentials that may write new keys under `folder` + "/" only. */
   issue(origin: string, folder: string): unknown
+}
+
+/**
+ * What the sandbox's broker does when rights change. Both brokers ask the store at each access (the
+ * embedded one directly, RabbitMQ over HTTP), so only a revocation has work to do: what stands open.
+ */
+export interface BrokerAccounts {
+  /** The logins are handed out or claimed: they must work with the rights the store gives them now. */
+  granted(logins: string[]): Promise<void>
+  /** The logins' sessions ended: their rights are gone, and whatever they hold open is closed. */
+  revoked(logins: string[]): Promise<void>
 }
 
 /** What the platform's logic asks of the room service. */

@@ -1,9 +1,9 @@
 // Starts the sandbox: `tsx sandbox/main.ts [--port N] [--data DIR] [--fixed-code 1234] [--test] [--now MOMENT]`.
 // Flags override the SANDBOX_* environment variables.
-import { parseMoment } from './clock.ts'
-import { dateTexts } from './dates.ts'
+import { parseMoment } from './time/clock.ts'
+import { dateTexts } from './time/dates.ts'
 import { startSandbox } from './server.ts'
-import { DEMO } from './seed.ts'
+import { DEMO } from './seeds/demo.ts'
 
 function flag(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`)

@@ -1,4 +1,4 @@
-// The module graph of the app, read from the sources: the layers the app is built in stay as they are.
+// The module graph of the app and the sandbox, read from the sources: their layers stay as they are.
 import { describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { ROUTE } from './config/routeNames'
 
 const SRC = dirname(fileURLToPath(import.meta.url))
+const ROOT = dirname(SRC)
+const SANDBOX = join(ROOT, 'sandbox')
 
 function sources(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -30,10 +32,14 @@ function resolveImport(from: string, source: string): string | null {
 const IMPORT =
   /^\s*(?:import|export)\s+(type\s+)?([\s\S]*?)\s+from\s+['"]([^'"]+)['"]|^\s*import\s+['"]([^'"]+)['"]/gm
 
-/** Every module's imports that remain at run time (type-only imports vanish), as paths below src. */
-function runtimeGraph(): Map<string, Set<string>> {
+/**
+ * Every module's imports below `dirs`, as paths relative to `base`: only those that remain at run time
+ * (type-only imports vanish), or with `types` all of them, since a circle of types alone still ties the
+ * modules into one piece that cannot be read, moved or tested apart.
+ */
+function moduleGraph(dirs: string[], base: string, types = false): Map<string, Set<string>> {
   const graph = new Map<string, Set<string>>()
-  for (const file of sources(SRC)) {
+  for (const file of dirs.flatMap(sources)) {
     let text = readFileSync(file, 'utf8')
     if (file.endsWith('.vue')) text = (text.match(/<script[^>]*>[\s\S]*?<\/script>/g) ?? []).join('\n')
     const deps = new Set<string>()
@@ -41,11 +47,11 @@ function runtimeGraph(): Map<string, Set<string>> {
       const [, typeOnly, clause = '', source, bare] = m
       const names = clause.trim().match(/^\{([^}]*)\}$/)?.[1]
       const allTypes = !!names && names.split(',').every((n) => !n.trim() || n.trim().startsWith('type '))
-      if (typeOnly || allTypes) continue
+      if (!types && (typeOnly || allTypes)) continue
       const target = resolveImport(file, (source ?? bare)!)
-      if (target) deps.add(relative(SRC, target))
+      if (target) deps.add(relative(base, target))
     }
-    graph.set(relative(SRC, file), deps)
+    graph.set(relative(base, file), deps)
   }
   return graph
 }
@@ -69,10 +75,10 @@ function cycles(graph: Map<string, Set<string>>): string[] {
 }
 
 describe('module layers', () => {
-  const graph = runtimeGraph()
+  const graph = moduleGraph([SRC], SRC)
 
-  it('has no import cycle', () => {
-    expect(cycles(graph)).toEqual([])
+  it('has no import cycle in the app or the sandbox, type-only imports included', () => {
+    expect(cycles(moduleGraph([SRC, SANDBOX], ROOT, true))).toEqual([])
   })
 
   it('keeps the platform free of the shell, the App and the screens', () => {

@@ -7,7 +7,7 @@ import { endSessions, openSession, requireSession, sessionByCode } from '../doma
 import { announcedVersion } from '../domain/settings.ts'
 import { requireStaff } from '../domain/staff.ts'
 import type { Ctx } from './endpoint.ts'
-import { ROOM_APP_ID, RTC_DOCTOR, roomSignature } from '../rooms.ts'
+import { ROOM_APP_ID, RTC_DOCTOR, roomSignature } from '../realtime/rooms.ts'
 
 export const BROKER_EXCHANGE_PREFIX = 'doctor_'
 /** Doctors' uploads live under this folder, one sub-folder per doctor (user id). */

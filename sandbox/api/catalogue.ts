@@ -40,7 +40,7 @@ export const catalogue: Record<string, Endpoint> = {
   'ServerApi/SetServiceStatus': agency(centre.SetServiceStatus),
   'ServerApi/ServicePrice': agency(centre.ServicePrice),
   'ServerApi/ServicePriceSet': agency(centre.ServicePriceSet),
-  'ServerApi/StaffWord': agency(orders.StaffWord),
+  'ServerApi/StaffWord': agency(centre.StaffWord),
   'ServerApi/StaffWordSet': agency(centre.StaffWordSet),
   'ServerApi/ChatCount': server(orders.ChatCount),
   'ServerApi/ClearChatCount': server(orders.ClearChatCount),

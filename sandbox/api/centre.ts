@@ -6,7 +6,7 @@ import { platformDocuments } from '../domain/documents.ts'
 import { setServicePrice, servicePrices } from '../domain/prices.ts'
 import { connectRecords, halfOpenDays, incomeRecords, liveRecords, wholeDays } from '../domain/records.ts'
 import { setSwitches } from '../domain/staff.ts'
-import { setStaffWord } from '../domain/words.ts'
+import { setStaffWord, staffWords } from '../domain/words.ts'
 import type { Ctx } from './endpoint.ts'
 import { callerStaff, paging } from './orders.ts'
 
@@ -35,6 +35,10 @@ export function ServicePriceSet(ctx: Ctx) {
     money: whole(p.money),
     point: p.point === undefined || p.point === '' ? undefined : whole(p.point),
   })
+}
+
+export function StaffWord(ctx: Ctx) {
+  return staffWords(ctx.s, callerStaff(ctx))
 }
 
 export function StaffWordSet(ctx: Ctx) {

@@ -24,7 +24,7 @@ import { endSessions } from '../domain/sessions.ts'
 import { announceVersion, announcedVersion, serviceTimes, setServiceTime } from '../domain/settings.ts'
 import { setSwitches, staffById } from '../domain/staff.ts'
 import { storePicture } from './consoleFiles.ts'
-import { parseMoment } from '../clock.ts'
+import { parseMoment } from '../time/clock.ts'
 
 export interface ConsoleCtx {
   s: Services
@@ -72,10 +72,11 @@ export const consoleApi: Record<string, Handler> = {
     agencies: s.db.prepare('SELECT agencyID, name, address, location FROM agencies').all(),
     doctors: s.db
       .prepare(
-        `SELECT st.mpStaffID, st.userID, st.agencyID, st.staffName, st.free, st.pay, u.phone, u.appPower,
-         u.deletedAt IS NOT NULL AS deleted,
+        `SELECT st.mpStaffID, st.userID, st.agencyID, a.name AS agencyName, st.staffName, st.free, st.pay,
+         u.phone, u.appPower, u.deletedAt IS NOT NULL AS deleted,
          (SELECT COUNT(*) FROM sessions se WHERE se.userID = st.userID AND se.endedAt IS NULL) AS sessions
-         FROM staff st JOIN users u ON u.userID = st.userID ORDER BY st.mpStaffID`,
+         FROM staff st JOIN users u ON u.userID = st.userID JOIN agencies a ON a.agencyID = st.agencyID
+         ORDER BY st.mpStaffID`,
       )
       .all(),
     patients: s.db

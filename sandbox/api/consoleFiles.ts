@@ -4,8 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomUUID } from 'node:crypto'
 import { fail, num, text } from '../core.ts'
-import { photoSvg } from '../pictures.ts'
-import { MAX_CLIP_S, voiceWav } from '../wav.ts'
+import { photoSvg } from '../media/pictures.ts'
+import { MAX_CLIP_S, voiceWav } from '../media/wav.ts'
 
 const PICTURE_TYPES: Record<string, string> = {
   'image/png': 'png',

@@ -1,6 +1,6 @@
 // One API request: parse the form field p, check the signature with the token the path's family
 // demands, check the session, run the handler, and always answer with a {s, d} envelope.
-import { ApiError, SESSION_GONE, num, text, type Services } from '../core.ts'
+import { ApiError, SESSION_GONE, fail, num, text, type Services } from '../core.ts'
 import { liveSession, requireSession } from '../domain/sessions.ts'
 import { verifySignature } from '../sign.ts'
 import { catalogue } from './catalogue.ts'
@@ -37,10 +37,6 @@ export function acceptedTokens(s: Services, ep: Endpoint, p: Params): (string | 
   if (session) return [fallback]
   const all = s.db.prepare('SELECT token FROM agencies').all() as { token: string }[]
   return [fallback, ...all.map((a) => a.token)]
-}
-
-function fail(reason: string): never {
-  throw new ApiError(400, reason)
 }
 
 /** The safety code a request proves its user with; absent when it sends none. */

@@ -150,24 +150,6 @@ export function OrderScoreInfo(ctx: Ctx) {
   return { score: order.score, quality: order.quality, attitude: order.attitude, speed: order.speed }
 }
 
-export const DEFAULT_WELCOME = '您好，我是您的医生，已收到您的咨询，请详细描述您的症状，我会尽快为您解答。'
-export const DEFAULT_QUESTIONS = [
-  '您哪里不舒服？症状持续多久了？',
-  '以前有过类似的情况吗？做过哪些检查？',
-  '目前在服用什么药物吗？',
-]
-
-export function StaffWord(ctx: Ctx) {
-  const staff = callerStaff(ctx)
-  const rows = ctx.s.db
-    .prepare('SELECT type, word, opsswID FROM staff_words WHERE mpStaffID = ? ORDER BY opsswID')
-    .all(staff.mpStaffID)
-  return {
-    set: { Total: rows.length, Data: rows },
-    off: { welcome: DEFAULT_WELCOME, question: DEFAULT_QUESTIONS },
-  }
-}
-
 /** The doctor's staff ids as named by the request; an unchosen agency has none yet. */
 function unreadStaff(ctx: Ctx): number | undefined {
   const userID = id(ctx.p.userID, 'userID')

@@ -2,7 +2,7 @@
 // doctor's videos by month, the player's detail and marks, and the comments with their replies
 // and likes.
 import { absolute, fail, findUser, id, num, text } from '../core.ts'
-import { findUpload, uploadSignature, VIDEO_APP_ID } from '../videoUpload.ts'
+import { findUpload, uploadSignature, VIDEO_APP_ID } from '../uploads/videoUpload.ts'
 import { halfOpenDays } from '../domain/records.ts'
 import { staffOf } from '../domain/staff.ts'
 import * as videos from '../domain/videos.ts'

@@ -17,6 +17,14 @@ export interface Credentials {
 export const outcome = (reply: Reply<unknown>, ok: string) =>
   reply.s === 200 ? ok : `失败：${String(reply.d)}`
 
+/** Tells each action's outcome through `notice`; the teller answers true when the action succeeded. */
+export const teller =
+  (notice: (text: string) => void) =>
+  (reply: Reply<unknown>, ok: string): boolean => {
+    notice(outcome(reply, ok))
+    return reply.s === 200
+  }
+
 export async function consoleCall<T = any>(path: string, body?: unknown): Promise<Reply<T>> {
   try {
     const res = await fetch(

@@ -1,12 +1,13 @@
 // What the console's customer tabs (回访, 预约) share: the doctor and the patient they act for, the
 // notice of each action's outcome, and a refresh every few seconds while the tab is shown.
 import { reactive, watch } from 'vue'
-import { outcome, type Reply } from './api.ts'
+import { teller } from './api.ts'
 import { refreshEvery } from './refresh.ts'
 
 export interface Doctor {
   mpStaffID: number
   agencyID: number
+  agencyName: string
   staffName: string
 }
 
@@ -28,12 +29,7 @@ export function useCustomerTab(
   load: () => Promise<void>,
 ) {
   const who = reactive({ mpStaffID: 1, userID: 0 })
-
-  /** Tells the outcome of an action; true when it succeeded. */
-  function say(reply: Reply<unknown>, ok: string) {
-    notice(outcome(reply, ok))
-    return reply.s === 200
-  }
+  const say = teller(notice)
 
   watch(
     () => props.patients,

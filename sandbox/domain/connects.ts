@@ -10,7 +10,7 @@
 //   100 answered -> 200 ended
 // 500 is the sandbox's own: a waiting patient who left the queue, or whose connection ended.
 import { absolute, fail, findUser, type AgencyRow, type Services, type StaffRow } from '../core.ts'
-import { ROOM_APP_ID, RTC_DOCTOR, RTC_PATIENT, roomSignature } from '../rooms.ts'
+import { ROOM_APP_ID, RTC_DOCTOR, RTC_PATIENT, roomSignature } from '../realtime/rooms.ts'
 import { userBrokerLogins } from './devices.ts'
 import { holdsPower } from './lives.ts'
 import { connectRoomID } from './messages.ts'

@@ -17,17 +17,6 @@ export interface BrokerLogin {
   passcode: string
 }
 
-/**
- * What the sandbox's broker does when rights change. Both brokers ask the store at each access (the
- * embedded one directly, RabbitMQ over HTTP), so only a revocation has work to do: what stands open.
- */
-export interface BrokerAccounts {
-  /** The logins are handed out or claimed: they must work with the rights the store gives them now. */
-  granted(logins: string[]): Promise<void>
-  /** The logins' sessions ended: their rights are gone, and whatever they hold open is closed. */
-  revoked(logins: string[]): Promise<void>
-}
-
 export interface DeviceInfo {
   cid: string
   appVer: string

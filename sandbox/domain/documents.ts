@@ -1,6 +1,6 @@
 // The platform's documents by type: the privacy policy (1200), the user agreement (1300) and the
 // account-deletion notice (1400), as rich text. Operators can replace the notice from the console.
-import { getSetting, putSetting } from '../db.ts'
+import { getSetting, putSetting } from '../store/db.ts'
 import { fail, type Services } from '../core.ts'
 
 export interface PlatformDocument {

@@ -3,7 +3,7 @@
 // live's exchange as a frame of kind 10, and every change of a counter as a frame of kind 11 with all
 // three. A doctor runs one live at a time: opening another ends the earlier ones.
 import { absolute, fail, findUser, type AgencyRow, type Services, type StaffRow } from '../core.ts'
-import { ROOM_APP_ID, RTC_DOCTOR, RTC_PATIENT, roomSignature } from '../rooms.ts'
+import { ROOM_APP_ID, RTC_DOCTOR, RTC_PATIENT, roomSignature } from '../realtime/rooms.ts'
 import { userBrokerLogins } from './devices.ts'
 import { liveRoomID } from './messages.ts'
 

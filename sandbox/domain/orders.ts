@@ -9,7 +9,7 @@ import {
   type Services,
   type StaffRow,
 } from '../core.ts'
-import type { Db } from '../db.ts'
+import type { Db } from '../store/db.ts'
 import { serviceTimes } from './settings.ts'
 
 export const PUSH_NEW_FREE = 10000

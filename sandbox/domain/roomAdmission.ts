@@ -7,7 +7,7 @@
 //   connect_<connectID>    see mayEnterConnectRoom
 // Rooms of any other name are nobody's.
 import type { Services } from '../core.ts'
-import { RTC_DOCTOR, RTC_PATIENT, type Admission } from '../rooms.ts'
+import { RTC_DOCTOR, RTC_PATIENT, type Admission } from '../realtime/rooms.ts'
 import { mayEnterConnectRoom } from './connects.ts'
 
 /** The order types that hold a call. */

@@ -1,5 +1,5 @@
 // Settings the platform's operators change from the console: service times and the announced version.
-import { getSetting, putSetting } from '../db.ts'
+import { getSetting, putSetting } from '../store/db.ts'
 import { ORDER_TYPES, fail, type Services } from '../core.ts'
 
 export type ServiceTimes = Record<string, number>

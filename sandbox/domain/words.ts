@@ -7,6 +7,25 @@ export const QUESTIONS = 200
 /** Longer texts are no welcome a patient reads in a chat bubble. */
 export const MAX_WORD = 1000
 
+/** What the app offers a doctor who has set nothing yet. */
+export const DEFAULT_WELCOME = '您好，我是您的医生，已收到您的咨询，请详细描述您的症状，我会尽快为您解答。'
+export const DEFAULT_QUESTIONS = [
+  '您哪里不舒服？症状持续多久了？',
+  '以前有过类似的情况吗？做过哪些检查？',
+  '目前在服用什么药物吗？',
+]
+
+/** The doctor's settings, and the defaults the app shows where one is missing. */
+export function staffWords(s: Services, staff: StaffRow) {
+  const rows = s.db
+    .prepare('SELECT type, word, opsswID FROM staff_words WHERE mpStaffID = ? ORDER BY opsswID')
+    .all(staff.mpStaffID)
+  return {
+    set: { Total: rows.length, Data: rows },
+    off: { welcome: DEFAULT_WELCOME, question: DEFAULT_QUESTIONS },
+  }
+}
+
 function checkWord(type: number, word: string): void {
   if (type === WELCOME) {
     if (!word) fail('欢迎语不能为空')

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocket } from 'ws'
-import { createPushHub, type PushHub } from '../../../sandbox/push'
+import { createPushHub, type PushHub } from '../../../sandbox/realtime/push'
 import { createSandboxPush, pushUrl, readPushMessage } from './push'
 
 const cleanups: (() => void)[] = []

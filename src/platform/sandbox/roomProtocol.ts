@@ -1,5 +1,5 @@
 // The messages of the sandbox's room service (/ws/room), JSON text frames both ways. The browser
-// engine (./room.ts) and the service (sandbox/rooms.ts) both use these types.
+// engine (./room.ts) and the service (sandbox/realtime/rooms.ts) both use these types.
 
 export interface RoomJoin {
   t: 'join'

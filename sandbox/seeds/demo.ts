@@ -3,8 +3,8 @@
 // page, ratings, goods and welcome words. Times are relative to the moment of seeding.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from './db.ts'
-import { avatarSvg, goodsSvg, logoSvg, photoSvg } from './pictures.ts'
+import type { Db } from '../store/db.ts'
+import { avatarSvg, goodsSvg, logoSvg, photoSvg } from '../media/pictures.ts'
 
 export const DEMO = {
   oneAgency: { phone: '13800000001', userID: 15, name: '王明远' },
@@ -117,7 +117,7 @@ export function seed(db: Db, dataDir: string, now = Math.floor(Date.now() / 1000
   for (let i = 0; i < 3; i++) write(`photo-${i}.svg`, photoSvg('检查报告', 1080, 720, i))
 
   db.transaction(() => {
-    // The street alone: the city and the district are fields of their own (seedLive.ts), and the
+    // The street alone: the city and the district are fields of their own (seeds/live.ts), and the
     // doctor card runs the three together.
     const agencies = [
       { name: '东城中医诊所', address: '东直门内大街88号' },

@@ -4,10 +4,10 @@
 // with the same shape and data. Steps add columns, indexes and seed data, or mend seed data that an
 // older sandbox wrote wrong.
 import type { Db } from './db.ts'
-import { seedCentre, type SeedClock } from './seedCentre.ts'
-import { seedLive } from './seedLive.ts'
-import { seedVideoCategories, seedVideos, writeVideoMedia } from './seedVideos.ts'
-import { seedFollowUp, type SeedFiles } from './seedFollowUp.ts'
+import { seedCentre, type SeedClock } from '../seeds/centre.ts'
+import { seedLive } from '../seeds/live.ts'
+import { seedVideoCategories, seedVideos, writeVideoMedia } from '../seeds/videos.ts'
+import { seedFollowUp, type SeedFiles } from '../seeds/followUp.ts'
 
 /** What a step gets: the seed's clock, and the folder its files go to. */
 export type StepContext = SeedClock & SeedFiles

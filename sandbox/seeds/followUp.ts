@@ -1,14 +1,14 @@
 // Data of the follow-up screens: the customers' genders and birthdays, 王明远's revisit threads (more
 // than two pages, their last messages in every time band of the list, unread ones, an empty one, and
 // a long thread mixing texts, pictures and voice clips from both sides), a few threads of 李清和, and
-// appointments of every status. Voice clips are written as WAV files here (sandbox/wav.ts). A fresh
+// appointments of every status. Voice clips are written as WAV files here (sandbox/media/wav.ts). A fresh
 // data folder gets it after the base seed, an older one when it is migrated (migrate.ts).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from './db.ts'
-import type { SeedClock } from './seedCentre.ts'
-import { avatarSvg, photoSvg } from './pictures.ts'
-import { voiceWav } from './wav.ts'
+import type { Db } from '../store/db.ts'
+import type { SeedClock } from './centre.ts'
+import { avatarSvg, photoSvg } from '../media/pictures.ts'
+import { voiceWav } from '../media/wav.ts'
 
 export interface SeedFiles {
   /** The folder served under /seed/. */

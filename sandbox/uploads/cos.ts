@@ -5,8 +5,8 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
-import { BodyTooLarge, readBody } from './body.ts'
-import { serveFile } from './files.ts'
+import { BodyTooLarge, readBody } from '../body.ts'
+import { serveFile } from '../files.ts'
 
 export interface CosInfo {
   credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }

@@ -10,14 +10,14 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, WebSocket } from 'ws'
 import { closeAll, heartbeat } from './sockets.ts'
-import { fail, id, text, type Services } from './core.ts'
+import { fail, id, text, type Services } from '../core.ts'
 import {
   ROOM_REFUSAL,
   type RoomClientMessage,
   type RoomMemberState,
   type RoomServerMessage,
   type SignalData,
-} from '../src/platform/sandbox/roomProtocol.ts'
+} from '../../src/platform/sandbox/roomProtocol.ts'
 
 /** The application id of the sandbox's rooms. */
 export const ROOM_APP_ID = 1400000001

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { canonicalString, signedBody } from './sign.ts'
-import type { CosInfo } from './cos.ts'
-import { upload } from './cos-test-client.ts'
-import { CHAT_PAGE_SIZE } from './api/orders.ts'
-import { CHAT_FRAME } from './domain/messages.ts'
-import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN } from './domain/orders.ts'
-import { signIn, startTestSandbox, type TestSandbox } from './testing.ts'
+import { canonicalString, signedBody } from '../sign.ts'
+import type { CosInfo } from '../uploads/cos.ts'
+import { upload } from '../uploads/cos-test-client.ts'
+import { CHAT_PAGE_SIZE } from './orders.ts'
+import { CHAT_FRAME } from '../domain/messages.ts'
+import { PUSH_NEW_FREE, PUSH_NEW_PAID, PUSH_TAKEN } from '../domain/orders.ts'
+import { signIn, startTestSandbox, type TestSandbox } from '../testing.ts'
 
 let t: TestSandbox
 beforeEach(async () => {
@@ -582,6 +582,17 @@ describe('platform settings', () => {
       download: 'http://x/app.apk',
       upclue: '修复问题',
     })
+  })
+
+  it("names each doctor's agency in the console's state", async () => {
+    const { agencies, doctors } = (await t.consoleApi('GET', 'state')).d as {
+      agencies: { agencyID: number; name: string }[]
+      doctors: { staffName: string; agencyID: number; agencyName: string }[]
+    }
+    const names = (staffName: string) =>
+      doctors.filter((d) => d.staffName === staffName).map((d) => d.agencyName)
+    expect(names('李清和')).toEqual(['东城中医诊所', '西山健康中心'])
+    for (const d of doctors) expect(d.agencyName).toBe(agencies.find((a) => a.agencyID === d.agencyID)!.name)
   })
 
   it('reseeds on the test-only reset', async () => {

@@ -1,9 +1,9 @@
 // What the console shows of the SMS codes: each code's state as the sign-in judges it, and when
 // the phone may ask for another one, along a doctor's minutes of signing in and out.
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { moment } from '../src/testing/moments.ts'
-import { CODE_INTERVAL, CODE_LIFETIME } from './domain/codes.ts'
-import { startTestSandbox, type TestSandbox } from './testing.ts'
+import { moment } from '../../src/testing/moments.ts'
+import { CODE_INTERVAL, CODE_LIFETIME } from '../domain/codes.ts'
+import { startTestSandbox, type TestSandbox } from '../testing.ts'
 
 const AT = moment('new year').at
 const PHONE = '13800000001'

@@ -1,12 +1,12 @@
 // The doctor centre's endpoints against an in-process sandbox: switches, prices, words, documents,
 // account deletion and the monthly records with their day ranges.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from './db.ts'
-import { ACCOUNT_DELETED } from './domain/accounts.ts'
-import { LOGOFF_NOTICE } from './domain/documents.ts'
-import { MAX_PRICE } from './domain/prices.ts'
-import { RECORDS_PAGE_SIZE } from './api/centre.ts'
-import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
+import type { Db } from '../store/db.ts'
+import { ACCOUNT_DELETED } from '../domain/accounts.ts'
+import { LOGOFF_NOTICE } from '../domain/documents.ts'
+import { MAX_PRICE } from '../domain/prices.ts'
+import { RECORDS_PAGE_SIZE } from './centre.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from '../testing.ts'
 
 // 12:00 on 20 February 2024 in Shanghai: a leap-year February, with December of last year two months back.
 const AT = Date.UTC(2024, 1, 20, 4, 0, 0) / 1000

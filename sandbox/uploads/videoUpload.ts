@@ -9,9 +9,9 @@ import { mkdir, rename, rm } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { ApiError, fail, num, text, type Services } from './core.ts'
-import { serveFile } from './files.ts'
-import { staffOf } from './domain/staff.ts'
+import { ApiError, fail, num, text, type Services } from '../core.ts'
+import { serveFile } from '../files.ts'
+import { staffOf } from '../domain/staff.ts'
 
 export const UPLOAD_PREFIX = '/video-upload/'
 /** The application id VideoConfig hands out with every signature. */

@@ -2,9 +2,9 @@
 // with its clip served in byte ranges, marks and likes given once per user, and comments with
 // their replies checked against what they answer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { COMMENTED_COUNT, COMMENTED_RANK } from './seedVideos.ts'
-import { MAX_REPLY } from './domain/videos.ts'
-import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
+import { COMMENTED_COUNT, COMMENTED_RANK } from '../seeds/videos.ts'
+import { MAX_REPLY } from '../domain/videos.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from '../testing.ts'
 
 // 12:00 on 20 February 2024 in Shanghai: December of last year is two months back.
 const AT = Date.UTC(2024, 1, 20, 4, 0, 0) / 1000

@@ -4,10 +4,10 @@
 // A fresh data folder gets them after the base seed, an older one when it is migrated (migrate.ts).
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from './db.ts'
-import { makeClip, type ClipOptions } from './clips.ts'
-import { photoSvg } from './pictures.ts'
-import { recordMonths, type SeedClock } from './seedCentre.ts'
+import type { Db } from '../store/db.ts'
+import { makeClip, type ClipOptions } from '../media/clips.ts'
+import { photoSvg } from '../media/pictures.ts'
+import { recordMonths, type SeedClock } from './centre.ts'
 
 /** The seeded clips, by file name under /seed/. */
 export const CLIPS: Record<string, ClipOptions> = {

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from '../testing.ts'
 
 const CAP = 256 * 1024
 const WANG = '13800000001'

@@ -2,8 +2,8 @@
 // and departments per agency (李清和 may broadcast for 东城中医诊所 only), and an unread revisit
 // conversation of 王明远 for the workbench's red dot. A fresh data folder gets it after the base
 // seed, an older one when it is migrated (migrate.ts).
-import type { Db } from './db.ts'
-import type { SeedClock } from './seedCentre.ts'
+import type { Db } from '../store/db.ts'
+import type { SeedClock } from './centre.ts'
 
 const AGENCY_PLACES: Record<number, { city: string; district: string }> = {
   1: { city: '北京市', district: '东城区' },

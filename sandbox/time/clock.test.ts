@@ -1,11 +1,11 @@
 // The platform's one clock: the start setting, the console's control, and what the seeds make of the
 // moment they are seeded at, at every moment of the calendar table.
 import { afterEach, describe, expect, it } from 'vitest'
-import { MOMENTS, secondsOf } from '../src/testing/moments.ts'
+import { MOMENTS, secondsOf } from '../../src/testing/moments.ts'
 import { createClock, parseMoment } from './clock.ts'
 import { dateTexts } from './dates.ts'
-import { recordMonths } from './seedCentre.ts'
-import { startTestSandbox, type TestSandbox } from './testing.ts'
+import { recordMonths } from '../seeds/centre.ts'
+import { startTestSandbox, type TestSandbox } from '../testing.ts'
 
 const dates = dateTexts()
 

@@ -1,12 +1,12 @@
 // The live room's endpoints against an in-process sandbox: rights per agency, a live's life with its
 // likes, comments and frames, following agencies, the console's viewers, and older data folders.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Db } from './db.ts'
-import { checkSignature } from './rooms.ts'
-import { readableExchanges, userBrokerLogins } from './domain/devices.ts'
-import { COMMENT_FRAME, COUNTERS_FRAME, MAX_COMMENT, MAX_LIKES, MAX_TITLE } from './domain/lives.ts'
-import { appDoctor, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
-import { readDoctorCard } from '../src/components/doctorCard/doctorCard.ts'
+import type { Db } from '../store/db.ts'
+import { checkSignature } from '../realtime/rooms.ts'
+import { readableExchanges, userBrokerLogins } from '../domain/devices.ts'
+import { COMMENT_FRAME, COUNTERS_FRAME, MAX_COMMENT, MAX_LIKES, MAX_TITLE } from '../domain/lives.ts'
+import { appDoctor, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from '../testing.ts'
+import { readDoctorCard } from '../../src/components/doctorCard/doctorCard.ts'
 
 const WANG = '13800000001'
 const LI = '13800000002'

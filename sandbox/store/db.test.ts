@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { expect, it, vi } from 'vitest'
-import { signIn, startTestSandbox } from './testing.ts'
+import { signIn, startTestSandbox } from '../testing.ts'
 
 it('compiles each SQL statement once, however many requests run it', async () => {
   const prepare = vi.spyOn(Database.prototype, 'prepare')

@@ -2,8 +2,8 @@
 // (the app token) or in every sign-in at an agency (the agency token), so only the safety code of the
 // named doctor's own live sign-in shows that a call comes from that doctor.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { appDoctor, signIn, startTestSandbox, type TestSandbox } from './testing.ts'
-import { DEMO } from './seed.ts'
+import { appDoctor, signIn, startTestSandbox, type TestSandbox } from '../testing.ts'
+import { DEMO } from '../seeds/demo.ts'
 
 const WANG = DEMO.oneAgency
 /** 2024-03-05 09:05:37 in Shanghai. */

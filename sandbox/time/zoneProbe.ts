@@ -1,6 +1,6 @@
 // Prints, as JSON, every date-time text a sandbox writes about one consultation held at a fixed
 // moment (argv[2], Unix seconds). The time-zone test runs it under several TZ settings.
-import { signIn, startTestSandbox } from './testing.ts'
+import { signIn, startTestSandbox } from '../testing.ts'
 
 const at = Number(process.argv[2])
 const t = await startTestSandbox({ at })

@@ -2,9 +2,9 @@
 // ways, the appointment list and its transition table, the console's customer side, the voice clips
 // as served, and older data folders.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { APPOINTMENT, DOCTOR_TRANSITIONS, refusal } from './domain/appointments.ts'
-import { MESSAGES_PAGE_SIZE, THREADS_PAGE_SIZE } from './domain/revisits.ts'
-import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from './testing.ts'
+import { APPOINTMENT, DOCTOR_TRANSITIONS, refusal } from '../domain/appointments.ts'
+import { MESSAGES_PAGE_SIZE, THREADS_PAGE_SIZE } from '../domain/revisits.ts'
+import { signIn, startTestSandbox, startTwiceOnOldFolder, type TestSandbox } from '../testing.ts'
 
 let t: TestSandbox
 beforeEach(async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import COS from 'cos-js-sdk-v5'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { moment } from '../src/testing/moments.ts'
+import { moment } from '../../src/testing/moments.ts'
 import { createObjectStore, type CosInfo, type ObjectStore } from './cos.ts'
 import { rawRequest, upload, type Reply } from './cos-test-client.ts'
 

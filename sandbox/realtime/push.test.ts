@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { until } from './broker/test-client.ts'
+import { until } from '../broker/test-client.ts'
 import { createPushHub, type PushHub } from './push.ts'
 
 let server: Server

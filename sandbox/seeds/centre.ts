@@ -3,8 +3,8 @@
 // lives and connections for the record lists. A fresh data folder gets it after the base seed, an
 // older one when it is migrated (migrate.ts), so both look the same. Times are relative to `now` and
 // months are calendar months in the platform's zone.
-import type { DateTexts } from './dates.ts'
-import type { Db } from './db.ts'
+import type { DateTexts } from '../time/dates.ts'
+import type { Db } from '../store/db.ts'
 
 export interface SeedClock {
   /** Unix seconds. */

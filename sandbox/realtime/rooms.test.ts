@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { WebSocket } from 'ws'
-import { appDoctor, signIn, startTestSandbox, type TestSandbox } from './testing.ts'
-import { DEMO } from './seed.ts'
+import { appDoctor, signIn, startTestSandbox, type TestSandbox } from '../testing.ts'
+import { DEMO } from '../seeds/demo.ts'
 import { ROOM_APP_ID, loopbackOnly, roomSignature } from './rooms.ts'
-import { ROOM_REFUSAL, type RoomServerMessage } from '../src/platform/sandbox/roomProtocol.ts'
+import { ROOM_REFUSAL, type RoomServerMessage } from '../../src/platform/sandbox/roomProtocol.ts'
 
 let t: TestSandbox
 beforeAll(async () => {
