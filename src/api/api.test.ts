@@ -130,7 +130,8 @@ describe('endpoint wrappers', () => {
     const wrapper = MODULES[module]![name] as (data?: Record<string, unknown>) => Promise<unknown>
     const data = { userID: 15, word: '["你好"]', money: 0.5 }
 
-    expect(await wrapper(data)).toEqual({ s: 200, d: { path } })
+    // The data as each declared endpoint reads it is tested in checked.test.ts.
+    expect(await wrapper(data)).toMatchObject({ s: 200 })
     expect(data).toStrictEqual({ userID: 15, word: '["你好"]', money: 0.5 })
     expect(http.calls).toHaveLength(1)
     expect(http.last()).toMatchObject({ path, method: 'POST', url: `http://api.test/${path}`, p: data })

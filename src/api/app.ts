@@ -1,5 +1,8 @@
 // Endpoints of the app itself: device registration, the user refresh, unread counts, push, rooms.
+import * as v from 'valibot'
 import type { AgencyEntry, UserRecord } from '@/storage/records'
+import { rows } from './check'
+import { roomCredentials, type RoomCredentials } from './credentials'
 import { post, postAsUser } from './post'
 
 export interface ChatCountParams {
@@ -44,13 +47,8 @@ export interface TrtcSignParams {
   safetyCode?: string
 }
 
-/** The credentials of a real-time room. */
-export interface TrtcSignReply {
-  appid: number | string
-  userID: string
-  sign: string
-  [field: string]: unknown
-}
+/** The credentials of a real-time room; null when they cannot enter one. */
+export type TrtcSignReply = RoomCredentials
 
 export interface UserInfoParams {
   userID: number
@@ -69,9 +67,11 @@ export interface UserInfoReply {
 }
 
 /** The ids of the conversations with unread messages. */
-export const ChatCount = postAsUser<ChatCountParams, (number | string)[]>('ServerApi/ChatCount')
+export const ChatCount = postAsUser<ChatCountParams, (number | string)[]>('ServerApi/ChatCount', {
+  reply: rows(v.union([v.number(), v.string()])),
+})
 export const ClearChatCount = postAsUser<ClearChatCountParams>('ServerApi/ClearChatCount')
 export const Init = post<InitParams, InitReply>('ServerApi/Init')
 export const PushInfo = post('Api/PushInfo')
-export const TrtcSign = post<TrtcSignParams, TrtcSignReply>('Api/TrtcSign')
+export const TrtcSign = post<TrtcSignParams, TrtcSignReply | null>('Api/TrtcSign', { reply: roomCredentials })
 export const UserInfo = post<UserInfoParams, UserInfoReply>('ServerApi/UserInfo')

@@ -1,4 +1,7 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
+import * as v from 'valibot'
+import { isRecord } from '@/request/reply'
+import { readRoomCredentials, roomCredentials, type RoomCredentials } from './credentials'
 import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in the current agency. */
@@ -167,14 +170,14 @@ export interface LiveDetailReply {
   agencyInfo?: { avator?: string; name?: string; wxKFUrl?: string }
 }
 
-/** The room credentials of a live. */
-export interface LiveAddReply {
-  appid: number | string
-  sign: string
-  /** The RTC user id; the part before its first "_" is the prefix. */
-  userID: string
-  privateMapKey?: string
-}
+/** The room credentials of a live (its reply names the key `privateMapKey`); null when they cannot enter. */
+export type LiveAddReply = RoomCredentials | null
+
+const liveCredentials = v.pipe(
+  v.unknown(),
+  v.transform((d) => (isRecord(d) ? { ...d, PrivateMapKey: d.privateMapKey } : d)),
+  roomCredentials,
+)
 
 /** A live comment, as a reply and as the list keeps it. */
 export interface LiveComment {
@@ -198,12 +201,27 @@ export interface ConnectCreateParams {
   startTime: string
 }
 
-export interface ConnectCreateReply {
-  connectID: number | string
-  /** The doctor's room credentials; the part of `userID` before its first "_" is the RTC prefix. */
-  userSign: { appid: number | string; userID: string; sign: string }
-  PrivateMapKey?: string
+/** The connection made and the doctor's room credentials of it; null when either cannot be used. */
+export type ConnectCreateReply = { connectID: string; credentials: RoomCredentials } | null
+
+/** A connection's id is a whole number (as a number or as text); "" for anything else. */
+const connectIdOf = (value: unknown) => {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  return /^[1-9]\d{0,15}$/.test(text) ? text : ''
 }
+
+/** The reply holds the credentials as `userSign` and their key beside it. */
+const connectCreated = v.pipe(
+  v.unknown(),
+  v.transform((d): ConnectCreateReply => {
+    if (!isRecord(d)) return null
+    const connectID = connectIdOf(d.connectID)
+    const credentials = isRecord(d.userSign)
+      ? readRoomCredentials({ ...d.userSign, PrivateMapKey: d.PrivateMapKey })
+      : null
+    return connectID && credentials ? { connectID, credentials } : null
+  }),
+)
 
 /** One person of a connection's lists; `status` 0 is waiting, `start` (Unix seconds) is a call's answer. */
 export interface ConnectPerson {
@@ -306,7 +324,9 @@ export interface AddVideoParams extends AgencyUser {
 
 export const AddVideo = postAsUser<AddVideoParams>('MPVideo/AddVideo')
 export const AppPowerInfo = postAsUser<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
-export const ConnectCreate = postAsUser<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate')
+export const ConnectCreate = postAsUser<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate', {
+  reply: connectCreated,
+})
 export const ConnectDetail = postAsUser<ConnectRef, ConnectDetailReply>('Api/ConnectDetail')
 export const ConnectOperate = postAsUser<ConnectRef & { type: ConnectOperation }>('Api/ConnectOperate')
 export const ConnectUserOperate = postAsUser<ConnectRef & { type: EntryOperation; cUID: number | string }>(
@@ -317,7 +337,7 @@ export const FocusAgency = postAsUser<{ userID: number; agencyID: number | strin
 export const FocusAgencyList = postAsUser<{ userID: number; agencyID: number | string }, (number | string)[]>(
   'Api/FocusAgencyList',
 )
-export const LiveAdd = postAsUser<LiveRef, LiveAddReply>('Api/LiveAdd')
+export const LiveAdd = postAsUser<LiveRef, LiveAddReply>('Api/LiveAdd', { reply: liveCredentials })
 export const LiveCreate = postAsUser<
   { userID: number; muaID: number | string; title: string },
   { liveID: number }

@@ -7,7 +7,8 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import type { RoomEngine } from '@/platform/ports'
 import * as workApi from '@/api/work'
-import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
+import type { LiveComment, PowerEntry } from '@/api/work'
+import { ROOM_ID } from '@/api/credentials'
 import { isOk } from '@/request/request'
 import { oneAtATime } from '@/request/oneAtATime'
 import { isRecord } from '@/request/reply'
@@ -67,9 +68,6 @@ export const ICONS = {
 const NOT_FOLLOWING = 1
 const FOLLOWING = 2
 
-/** Room and RTC ids are put into broker destinations: letters, digits, "_" and "-" only. */
-const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
-
 type Id = number | string
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
 
@@ -107,12 +105,6 @@ function readDetail(d: unknown, liveID: number): { view: LiveView; counters: Par
     },
     counters,
   }
-}
-
-function readCredentials(d: unknown): LiveAddReply | null {
-  if (!isRecord(d) || typeof d.userID !== 'string' || !ROOM_ID.test(d.userID)) return null
-  if (typeof d.sign !== 'string' || !isId(d.appid) || !Number.isFinite(Number(d.appid))) return null
-  return { appid: d.appid, sign: d.sign, userID: d.userID, privateMapKey: textOf(d.privateMapKey) }
 }
 
 export function fqzb(ctx: ScreenContext) {
@@ -282,12 +274,12 @@ export function fqzb(ctx: ScreenContext) {
     if (!live.roomID) return log('the live has no room id')
     const res = await workApi.LiveAdd({ userID, liveID: live.liveID })
     if (!scope.alive || !isOk(res)) return
-    const credentials = readCredentials(res.d)
+    const credentials = res.d
     const room = openCamera()
     if (!credentials || !room) return
     state.rtcUserId = credentials.userID
     state.qianzhui = credentials.userID.split('_')[0] ?? ''
-    state.privateMapKey = credentials.privateMapKey ?? ''
+    state.privateMapKey = credentials.PrivateMapKey
     room.enterRoom({
       roomId: 0,
       strRoomId: live.roomID,

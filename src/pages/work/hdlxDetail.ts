@@ -25,13 +25,12 @@ import { roomFeed, type RoomFeed } from '@/components/roomFeed/roomFeed'
 import { readDoctorCard, type DoctorCardView } from '@/components/doctorCard/doctorCard'
 import {
   ENTRY_STEP,
-  ROOM_ID,
-  readCredentials,
   storeCalledUser,
   storeCredentials,
   storedCredentials,
 } from '@/components/connect/records'
 import { isId } from '@/components/powerEntries/powerEntries'
+import { ROOM_ID } from '@/api/credentials'
 
 export const TEXT = {
   ended: '已结束',
@@ -352,7 +351,7 @@ export function hdlxDetail(ctx: ScreenContext) {
     if (storedCredentials(storage, userID, connectID)) return true
     const res = await appApi.TrtcSign({ userID, safetyCode: user ? user.safetyCode : undefined })
     if (!scope.alive) return false
-    const credentials = isOk(res) ? readCredentials(res.d) : null
+    const credentials = isOk(res) ? res.d : null
     if (!credentials) {
       app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
       return false
