@@ -106,6 +106,15 @@ describe('a checked endpoint', () => {
     expect(await app.ChatCount({ userID: 7, platform: 100 })).toEqual({ s: 200, d: [3, '4'] })
   })
 
+  it('reads a page of live comments, counting the rows it could not read', async () => {
+    const row = { id: 9, userID: 3, nickname: 5, replyContent: '好' }
+    http.reply('Api/LiveReplys', { s: 200, d: { Data: [row, null, { ...row, id: '' }], IsEnd: 1 } })
+    expect(await work.LiveReplys({ userID: 7, liveID: 1, page: 1, pageSize: 20 })).toEqual({
+      s: 200,
+      d: { Data: [{ ...row, nickname: '5' }], IsEnd: true, rows: 3 },
+    })
+  })
+
   it('reads a text field that is not one as ""', () => {
     expect([v.parse(text, 'a'), v.parse(text, 1), v.parse(text, null)]).toEqual(['a', '', ''])
   })

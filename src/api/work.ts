@@ -1,7 +1,17 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
+import { rows } from './check'
 import { readRoomCredentials, roomCredentials, type RoomCredentials } from './credentials'
+import {
+  liveComment,
+  liveCommentPage,
+  liveCreated,
+  liveDetail,
+  type LiveComment,
+  type LiveCommentPage,
+  type LiveDetailRead,
+} from './live'
 import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in the current agency. */
@@ -156,20 +166,6 @@ export interface LiveRef {
   liveID: number
 }
 
-/** The live as the room shows it; the counters come as numbers or as text. */
-export interface LiveDetailReply {
-  liveID: number | string
-  agencyID: number | string
-  /** The room's text id, also the suffix of the broker destination of its comments. */
-  roomID: string
-  openUserID: number | string
-  star: number | string
-  reply: number | string
-  share: number | string
-  staffInfo?: { avator?: string; staffName?: string }
-  agencyInfo?: { avator?: string; name?: string; wxKFUrl?: string }
-}
-
 /** The room credentials of a live (its reply names the key `privateMapKey`); null when they cannot enter. */
 export type LiveAddReply = RoomCredentials | null
 
@@ -179,13 +175,7 @@ const liveCredentials = v.pipe(
   roomCredentials,
 )
 
-/** A live comment, as a reply and as the list keeps it. */
-export interface LiveComment {
-  id: number | string
-  userID: number | string
-  nickname: string
-  replyContent: string
-}
+export type { LiveComment } from './live'
 
 export interface ConnectRef {
   userID: number
@@ -334,23 +324,27 @@ export const ConnectUserOperate = postAsUser<ConnectRef & { type: EntryOperation
 )
 export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
 export const FocusAgency = postAsUser<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
+/** The ids of the agencies the doctor follows. */
 export const FocusAgencyList = postAsUser<{ userID: number; agencyID: number | string }, (number | string)[]>(
   'Api/FocusAgencyList',
+  { reply: rows(v.union([v.number(), v.string()])) },
 )
 export const LiveAdd = postAsUser<LiveRef, LiveAddReply>('Api/LiveAdd', { reply: liveCredentials })
 export const LiveCreate = postAsUser<
   { userID: number; muaID: number | string; title: string },
-  { liveID: number }
->('Api/LiveCreate')
-export const LiveDetail = postAsUser<LiveRef, LiveDetailReply>('Api/LiveDetail')
+  { liveID: number } | null
+>('Api/LiveCreate', { reply: liveCreated })
+export const LiveDetail = postAsUser<LiveRef, LiveDetailRead | null>('Api/LiveDetail', { reply: liveDetail })
 export const LiveOperate = postAsUser<LiveRef & { type: 'star'; agencyID: number | string; count: number }>(
   'Api/LiveOperate',
 )
-export const LiveReply = postAsUser<LiveRef & { agencyID: number | string; content: string }, LiveComment>(
-  'Api/LiveReply',
-)
-export const LiveReplys = postAsUser<LiveRef & { page: number; pageSize: number }, ListPage<LiveComment>>(
+export const LiveReply = postAsUser<
+  LiveRef & { agencyID: number | string; content: string },
+  LiveComment | null
+>('Api/LiveReply', { reply: liveComment })
+export const LiveReplys = postAsUser<LiveRef & { page: number; pageSize: number }, LiveCommentPage>(
   'Api/LiveReplys',
+  { reply: liveCommentPage },
 )
 export const LiveStop = postAsUser<LiveRef>('Api/LiveStop')
 export const OrderList = postAsUser<AppointmentListParams, ListPage<Appointment>>('MPOrderList/OrderList')
