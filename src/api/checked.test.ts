@@ -10,6 +10,7 @@ import { rows, text } from './check'
 import { readRoomCredentials } from './credentials'
 import * as app from './app'
 import * as work from './work'
+import * as doctor from './doctor'
 
 let http: ReturnType<typeof createFakeHttp>
 beforeEach(() => {
@@ -112,6 +113,50 @@ describe('a checked endpoint', () => {
     expect(await work.LiveReplys({ userID: 7, liveID: 1, page: 1, pageSize: 20 })).toEqual({
       s: 200,
       d: { Data: [{ ...row, nickname: '5' }], IsEnd: true, rows: 3 },
+    })
+  })
+
+  it('reads upload credentials only when every part can be used', async () => {
+    const cos = {
+      credentials: { tmpSecretId: 'id', tmpSecretKey: 'key', sessionToken: 'token' },
+      startTime: 1700000000,
+      expiredTime: '1700001800',
+      Bucket: 'b',
+      Region: 'r',
+      Folder: 'f',
+      Url: 'https://cdn.test',
+    }
+    http.reply('Api/CosInfo', { s: 200, d: cos })
+    expect(await work.CosInfo()).toEqual({ s: 200, d: { ...cos, expiredTime: 1700001800 } })
+    for (const d of [
+      { ...cos, Bucket: 5 },
+      { ...cos, expiredTime: 'soon' },
+      { ...cos, credentials: null },
+    ]) {
+      http.reply('Api/CosInfo', { s: 200, d })
+      expect(await work.CosInfo()).toEqual({ s: 200, d: null })
+    }
+  })
+
+  it('keeps the services that can be priced, with the fields it can read', async () => {
+    const own = { opsstID: 4, money: '900', point: 2 }
+    http.reply('ServerApi/ServicePrice', {
+      s: 200,
+      d: {
+        Data: [
+          { opsID: '3', name: 12, money: 500, opst: own, x: 1 },
+          { opsID: 0 },
+          null,
+          { opsID: 5, opst: 'none' },
+        ],
+      },
+    })
+    expect(await doctor.ServicePrice({ userID: 7 })).toEqual({
+      s: 200,
+      d: [
+        { opsID: 3, name: '12', money: 500, point: undefined, opst: own },
+        { opsID: 5, name: '', money: undefined, point: undefined, opst: null },
+      ],
     })
   })
 

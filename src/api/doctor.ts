@@ -1,5 +1,7 @@
 // Endpoints of sign-in, the account, the doctor centre, the records and the video player.
 import type { LoginStaff, StaffInfo, UserRecord } from '@/storage/records'
+import * as v from 'valibot'
+import { rows } from './check'
 import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in an agency, common to the doctor-centre calls. */
@@ -76,10 +78,24 @@ export interface ServiceItem {
   opsID: number
   name: string
   /** The default price in fen. */
-  money: number | string
-  point: number | string
-  opst?: OwnPrice | null
+  money?: number | string
+  point?: number | string
+  opst: OwnPrice | null
 }
+
+const numberOrText = v.fallback(v.optional(v.union([v.number(), v.string()])), undefined)
+
+/** A service without a whole id cannot be priced and leaves the list. */
+const serviceItem: v.GenericSchema<unknown, ServiceItem> = v.object({
+  opsID: v.pipe(v.union([v.number(), v.string()]), v.transform(Number), v.integer(), v.minValue(1)),
+  name: v.fallback(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]), ''),
+  money: numberOrText,
+  point: numberOrText,
+  opst: v.fallback(
+    v.nullable(v.object({ opsstID: numberOrText, money: numberOrText, point: numberOrText })),
+    null,
+  ),
+})
 
 export interface ServicePriceSetParams extends StaffParams {
   opsID: number
@@ -87,7 +103,7 @@ export interface ServicePriceSetParams extends StaffParams {
   opsstID: number
   /** Fen. */
   money: number
-  point: number | string
+  point?: number | string
 }
 
 export interface StaffWordSetParams extends StaffParams {
@@ -240,7 +256,14 @@ export const Login = post<LoginParams, LoginReply>('ServerApi/Login')
 export const Logoff = postAsUser<StaffParams>('ServerApi/Logoff')
 export const Logout = postAsUser<StaffParams>('ServerApi/Logout')
 export const OPOrderList = postAsUser<OPOrderListParams, IncomePage>('ServerApi/OPOrderList')
-export const ServicePrice = postAsUser<StaffParams, ListPage<ServiceItem>>('ServerApi/ServicePrice')
+/** `d`: the agency's services that can be priced. */
+export const ServicePrice = postAsUser<StaffParams, ServiceItem[]>('ServerApi/ServicePrice', {
+  reply: v.pipe(
+    v.unknown(),
+    v.transform((d) => (d && typeof d === 'object' && 'Data' in d ? d.Data : [])),
+    rows(serviceItem),
+  ),
+})
 /** `d`: the id of the doctor's setting. */
 export const ServicePriceSet = postAsUser<ServicePriceSetParams, number | string>('ServerApi/ServicePriceSet')
 export const SetServiceStatus = postAsUser<SetServiceStatusParams>('ServerApi/SetServiceStatus')

@@ -1,7 +1,7 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { rows } from './check'
+import { orNull, rows } from './check'
 import { readRoomCredentials, roomCredentials, type RoomCredentials } from './credentials'
 import {
   liveComment,
@@ -139,6 +139,25 @@ export interface CosInfoReply {
   /** The public address the folder is reached at. */
   Url: string
 }
+
+/** Seconds since the epoch, as a number or as its text. */
+const seconds = v.pipe(
+  v.union([v.number(), v.pipe(v.string(), v.regex(/^\s*\d+\s*$/))]),
+  v.transform(Number),
+  v.finite(),
+)
+
+const cosInfo = orNull<CosInfoReply>(
+  v.object({
+    credentials: v.object({ tmpSecretId: v.string(), tmpSecretKey: v.string(), sessionToken: v.string() }),
+    startTime: seconds,
+    expiredTime: seconds,
+    Bucket: v.string(),
+    Region: v.string(),
+    Folder: v.string(),
+    Url: v.string(),
+  }),
+)
 
 /** One agency where the doctor holds a power. */
 export interface PowerEntry {
@@ -322,7 +341,8 @@ export const ConnectOperate = postAsUser<ConnectRef & { type: ConnectOperation }
 export const ConnectUserOperate = postAsUser<ConnectRef & { type: EntryOperation; cUID: number | string }>(
   'Api/ConnectUserOperate',
 )
-export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
+/** `d`: null when the credentials or the place cannot be used. */
+export const CosInfo = post<Record<string, unknown>, CosInfoReply | null>('Api/CosInfo', { reply: cosInfo })
 export const FocusAgency = postAsUser<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
 /** The ids of the agencies the doctor follows. */
 export const FocusAgencyList = postAsUser<{ userID: number; agencyID: number | string }, (number | string)[]>(
