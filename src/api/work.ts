@@ -2,6 +2,7 @@
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
 import { orNull, rows } from './check'
+import { connectDetail, powerEntries, type ConnectDetailRead, type PowerEntry } from './connect'
 import { readRoomCredentials, roomCredentials, type RoomCredentials } from './credentials'
 import {
   liveComment,
@@ -159,22 +160,6 @@ const cosInfo = orNull<CosInfoReply>(
   }),
 )
 
-/** One agency where the doctor holds a power. */
-export interface PowerEntry {
-  agencyID: number | string
-  /** The doctor's membership in the agency. */
-  muaID: number | string
-  agencyInfo?: { name?: string; city?: string; district?: string; address?: string; avator?: string }
-  staffInfo?: {
-    circleAvator?: string
-    staffName?: string
-    job?: string
-    workYear?: number | string
-    introduction?: string
-  }
-  section?: { name?: string }[]
-}
-
 export interface AppPowerInfoParams {
   userID: number
   power: 'APPLive' | 'APPConnect'
@@ -195,6 +180,7 @@ const liveCredentials = v.pipe(
 )
 
 export type { LiveComment } from './live'
+export type { PowerEntry } from './connect'
 
 export interface ConnectRef {
   userID: number
@@ -231,41 +217,6 @@ const connectCreated = v.pipe(
     return connectID && credentials ? { connectID, credentials } : null
   }),
 )
-
-/** One person of a connection's lists; `status` 0 is waiting, `start` (Unix seconds) is a call's answer. */
-export interface ConnectPerson {
-  cUID: number | string
-  userID: number | string
-  nickname?: string
-  avator?: string
-  status?: number | string
-  start?: number | string
-}
-
-export interface ConnectInfo extends Pick<PowerEntry, 'agencyInfo' | 'staffInfo' | 'section'> {
-  connectID: number | string
-  /** The room's text id, also the suffix of the broker destination of the connection's frames. */
-  roomID: string
-  openUserID: number | string
-  /** 0 running, 100 ended. */
-  status: number | string
-  /** 0 the queue is open, 400 stopped. */
-  canAdd: number | string
-  startTime: string
-  /** Minutes. */
-  duration: number | string
-  /** How many wait, and how many have been served. */
-  queue: number | string
-  queued: number | string
-}
-
-export interface ConnectDetailReply {
-  detail: ConnectInfo
-  queue: ConnectPerson[]
-  current: ConnectPerson[]
-  queued: ConnectPerson[]
-  cancel?: unknown[]
-}
 
 export type ConnectOperation = 'cancelAdd' | 'canAdd' | 'stop'
 
@@ -332,11 +283,15 @@ export interface AddVideoParams extends AgencyUser {
 }
 
 export const AddVideo = postAsUser<AddVideoParams>('MPVideo/AddVideo')
-export const AppPowerInfo = postAsUser<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
+export const AppPowerInfo = postAsUser<AppPowerInfoParams, PowerEntry[]>('Api/AppPowerInfo', {
+  reply: powerEntries,
+})
 export const ConnectCreate = postAsUser<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate', {
   reply: connectCreated,
 })
-export const ConnectDetail = postAsUser<ConnectRef, ConnectDetailReply>('Api/ConnectDetail')
+export const ConnectDetail = postAsUser<ConnectRef, ConnectDetailRead | null>('Api/ConnectDetail', {
+  reply: connectDetail,
+})
 export const ConnectOperate = postAsUser<ConnectRef & { type: ConnectOperation }>('Api/ConnectOperate')
 export const ConnectUserOperate = postAsUser<ConnectRef & { type: EntryOperation; cUID: number | string }>(
   'Api/ConnectUserOperate',

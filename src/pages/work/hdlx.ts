@@ -108,7 +108,7 @@ export function hdlx(ctx: ScreenContext) {
   return {
     state,
     durations: DURATIONS,
-    card: () => readDoctorCard(entry()),
+    card: () => entry()?.card ?? readDoctorCard(null),
     onLoad,
     onShow,
     toggleList,
