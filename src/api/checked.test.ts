@@ -160,6 +160,35 @@ describe('a checked endpoint', () => {
     })
   })
 
+  it('reads the video categories that can be chosen and the upload signature', async () => {
+    const rowsSent = [
+      { name: '科普', videoCID: '2' },
+      { name: '', videoCID: 0 },
+      { name: 3, videoCID: 4 },
+      { name: 'x', videoCID: 1.5 },
+    ]
+    http.reply('MPVideo/VideoCategory', { s: 200, d: { Data: rowsSent } })
+    expect(await work.VideoCategory({ page: 0, pageSize: 0 })).toEqual({
+      s: 200,
+      d: [
+        { name: '科普', videoCID: 2 },
+        { name: '', videoCID: 0 },
+      ],
+    })
+    for (const [d, read] of [
+      [
+        { appID: 5, signature: 'sig' },
+        { appID: 5, signature: 'sig' },
+      ],
+      [{ appID: null, signature: 'sig' }, { signature: 'sig' }],
+      [{ appID: 5, signature: '' }, null],
+      ['sig', null],
+    ]) {
+      http.reply('MPVideo/VideoConfig', { s: 200, d })
+      expect(await work.VideoConfig({})).toEqual({ s: 200, d: read })
+    }
+  })
+
   it('reads a text field that is not one as ""', () => {
     expect([v.parse(text, 'a'), v.parse(text, 1), v.parse(text, null)]).toEqual(['a', '', ''])
   })

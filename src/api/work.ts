@@ -259,14 +259,38 @@ export interface VideoCategoryParams extends AgencyUser {
 export interface VideoCategory {
   name: string
   videoCID: number
-  [field: string]: unknown
 }
+
+/** A category without a name or a whole id cannot be chosen and leaves the list. */
+const videoCategories = v.pipe(
+  v.unknown(),
+  v.transform((d) => (isRecord(d) ? d.Data : [])),
+  rows<VideoCategory>(
+    v.object({
+      name: v.string(),
+      videoCID: v.pipe(
+        v.union([v.number(), v.pipe(v.string(), v.minLength(1))]),
+        v.transform(Number),
+        v.integer(),
+      ),
+    }),
+  ),
+)
 
 /** What the video upload service needs: the app it files under and a signed upload permission. */
 export interface VideoConfigReply {
-  appID: string | number
+  /** Absent when the reply named none: the app's own stays. */
+  appID?: string | number
   signature: string
 }
+
+/** Null without a signature: nothing can be uploaded then. */
+const videoConfig = orNull<VideoConfigReply>(
+  v.object({
+    appID: v.fallback(v.optional(v.union([v.string(), v.number()])), undefined),
+    signature: v.pipe(v.string(), v.minLength(1)),
+  }),
+)
 
 export interface AddVideoParams extends AgencyUser {
   mpStaffID?: number
@@ -329,8 +353,10 @@ export const RevisitMsgList = postAsUser<RevisitMsgListParams, ListPage<RevisitM
   'ServerApi/RevisitMsgList',
 )
 export const ScheduleOrderChange = postAsUser<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
-export const VideoCategory = postAsUser<VideoCategoryParams, { Data?: VideoCategory[] }>(
-  'MPVideo/VideoCategory',
-)
-export const VideoConfig = postAsUser<AgencyUser, VideoConfigReply>('MPVideo/VideoConfig')
+export const VideoCategory = postAsUser<VideoCategoryParams, VideoCategory[]>('MPVideo/VideoCategory', {
+  reply: videoCategories,
+})
+export const VideoConfig = postAsUser<AgencyUser, VideoConfigReply | null>('MPVideo/VideoConfig', {
+  reply: videoConfig,
+})
 export const VideoList = postAsUser<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')

@@ -120,15 +120,6 @@ export function displaySize(
 }
 
 /** The categories of a reply that can be shown and sent; anything else is left out. */
-function categoriesOf(d: unknown): Category[] {
-  const rows = isRecord(d) && Array.isArray(d.Data) ? d.Data : []
-  return rows.flatMap((row: unknown) => {
-    if (!isRecord(row) || typeof row.name !== 'string') return []
-    const videoCID = Number(row.videoCID)
-    return Number.isInteger(videoCID) && row.videoCID !== '' ? [{ name: row.name, videoCID }] : []
-  })
-}
-
 /** A cover address handed back by the cover screen: a web address, nothing else. */
 const coverAddress = (v: unknown) => (typeof v === 'string' && /^https?:\/\//i.test(v) ? v : '')
 
@@ -214,7 +205,7 @@ export function fbsp(ctx: ScreenContext) {
       page: 0,
       pageSize: 0,
     })
-    if (scope.alive && isOk(res)) state.cate = categoriesOf(res.d)
+    if (scope.alive && isOk(res)) state.cate = res.d
   }
 
   /** Back from the cover screen with a new cover: it is taken once. */
@@ -317,9 +308,9 @@ export function fbsp(ctx: ScreenContext) {
       agencyID: user().loginAgency?.agencyID,
     })
     if (!isOk(res)) throw new Error(typeof res.d === 'string' && res.d ? res.d : FAILURE_TEXT)
-    const { appID, signature } = (isRecord(res.d) ? res.d : {}) as Partial<workApi.VideoConfigReply>
-    if (typeof signature !== 'string' || !signature) throw new Error(FAILURE_TEXT)
-    if (current() && (typeof appID === 'string' || typeof appID === 'number')) state.appID = appID
+    if (!res.d) throw new Error(FAILURE_TEXT)
+    const { appID, signature } = res.d
+    if (current() && appID !== undefined) state.appID = appID
     return signature
   }
 
