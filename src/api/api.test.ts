@@ -10,6 +10,7 @@ import * as doctor from './doctor'
 import * as work from './work'
 import * as order from './order'
 import * as app from './app'
+import * as room from './room'
 
 // The endpoint paths, by the module that groups them.
 const PATHS: Record<string, string[]> = {
@@ -73,12 +74,12 @@ const PATHS: Record<string, string[]> = {
     'ServerApi/ClearChatCount',
     'ServerApi/Init',
     'Api/PushInfo',
-    'Api/TrtcSign',
     'ServerApi/UserInfo',
   ],
+  room: ['Api/TrtcSign'],
 }
 
-const MODULES: Record<string, Record<string, unknown>> = { doctor, work, order, app }
+const MODULES: Record<string, Record<string, unknown>> = { doctor, work, order, app, room }
 
 const ROWS = Object.entries(PATHS).flatMap(([module, paths]) =>
   paths.map((path) => [module, path.split('/').pop()!, path] as const),

@@ -1,8 +1,7 @@
-// Endpoints of the app itself: device registration, the user refresh, unread counts, push, rooms.
+// Endpoints of the app itself: device registration, the user refresh, unread counts, push.
 import * as v from 'valibot'
 import type { AgencyEntry, UserRecord } from '@/storage/records'
 import { rows } from './check'
-import { roomCredentials, type RoomCredentials } from './credentials'
 import { post, postAsUser } from './post'
 
 export interface ChatCountParams {
@@ -42,14 +41,6 @@ export interface InitReply {
   version?: { version?: string; force?: string | number; download?: string; upclue?: string }
 }
 
-export interface TrtcSignParams {
-  userID: number
-  safetyCode?: string
-}
-
-/** The credentials of a real-time room; null when they cannot enter one. */
-export type TrtcSignReply = RoomCredentials
-
 export interface UserInfoParams {
   userID: number
   safetyCode?: string
@@ -73,5 +64,4 @@ export const ChatCount = postAsUser<ChatCountParams, (number | string)[]>('Serve
 export const ClearChatCount = postAsUser<ClearChatCountParams>('ServerApi/ClearChatCount')
 export const Init = post<InitParams, InitReply>('ServerApi/Init')
 export const PushInfo = post('Api/PushInfo')
-export const TrtcSign = post<TrtcSignParams, TrtcSignReply | null>('Api/TrtcSign', { reply: roomCredentials })
 export const UserInfo = post<UserInfoParams, UserInfoReply>('ServerApi/UserInfo')

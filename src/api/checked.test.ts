@@ -9,6 +9,7 @@ import { post } from './post'
 import { rows, text } from './check'
 import { readRoomCredentials } from './credentials'
 import * as app from './app'
+import * as room from './room'
 import * as work from './work'
 import * as doctor from './doctor'
 
@@ -53,7 +54,7 @@ describe('the room credentials', () => {
 
   it('come from TrtcSign, LiveAdd and ConnectCreate through the one reader', async () => {
     http.reply('Api/TrtcSign', { s: 200, d: { ...GOOD, sign: '' } })
-    expect(await app.TrtcSign({ userID: 7 })).toEqual({ s: 200, d: null })
+    expect(await room.TrtcSign({ userID: 7 })).toEqual({ s: 200, d: null })
     const { PrivateMapKey, ...live } = GOOD
     http.reply('Api/LiveAdd', { s: 200, d: { ...live, privateMapKey: PrivateMapKey } })
     expect(await work.LiveAdd({ userID: 7, liveID: 1 })).toEqual({ s: 200, d: GOOD })

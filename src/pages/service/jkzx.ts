@@ -7,6 +7,7 @@ import { withTheme } from '@/shell/theme'
 import { ROUTE } from '@/config/routeNames'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import * as appApi from '@/api/app'
+import * as roomApi from '@/api/room'
 import * as doctorApi from '@/api/doctor'
 import * as orderApi from '@/api/order'
 import type { OrderMessage } from '@/api/order'
@@ -41,7 +42,7 @@ export const TOAST = {
 } as const
 
 /** The room credentials with the room of the doctor–patient pair. */
-export interface TrtcSignObj extends appApi.TrtcSignReply {
+export interface TrtcSignObj extends roomApi.TrtcSignReply {
   roomId: string
 }
 
@@ -242,7 +243,7 @@ export function jkzx(ctx: ScreenContext) {
 
   /** The room credentials with the pair's room id; `showError`: toast a refusal. */
   async function TrtcSign(showError: boolean): Promise<TrtcSignObj | null> {
-    const res = await appApi.TrtcSign({ userID: user().userID, safetyCode: user().safetyCode })
+    const res = await roomApi.TrtcSign({ userID: user().userID, safetyCode: user().safetyCode })
     if (!isOk(res) || !res.d || typeof res.d !== 'object') {
       if (showError) app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
       return null

@@ -8,7 +8,7 @@
 // dialog instead of leaving.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import * as appApi from '@/api/app'
+import * as roomApi from '@/api/room'
 import * as workApi from '@/api/work'
 import type { ConnectOperation } from '@/api/work'
 import { FAILURE_TEXT, isOk } from '@/request/request'
@@ -290,7 +290,7 @@ export function hdlxDetail(ctx: ScreenContext) {
    */
   async function ensureCredentials(connectID: string): Promise<boolean> {
     if (storedCredentials(storage, userID, connectID)) return true
-    const res = await appApi.TrtcSign({ userID, safetyCode: user ? user.safetyCode : undefined })
+    const res = await roomApi.TrtcSign({ userID, safetyCode: user ? user.safetyCode : undefined })
     if (!scope.alive) return false
     const credentials = isOk(res) ? res.d : null
     if (!credentials) {
