@@ -2,6 +2,7 @@
 import type { LoginStaff, StaffInfo, UserRecord } from '@/storage/records'
 import * as v from 'valibot'
 import { rows } from './check'
+import { staffWords, type Words } from './staffWords'
 import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in an agency, common to the doctor-centre calls. */
@@ -45,19 +46,6 @@ export interface LoginReply {
   loginAgency: UserRecord['loginAgency']
   loginStaff: UserRecord['loginStaff']
   staffInfo: UserRecord['staffInfo']
-}
-
-/** One saved word: type 100 the welcome word, 200 the pre-answered questions. */
-export interface StaffWordEntry {
-  type: number | string
-  word: string
-  opsswID?: number
-}
-
-export interface StaffWordReply {
-  set?: { Total?: number | string; Data?: StaffWordEntry[] }
-  /** The defaults. */
-  off?: { welcome?: string; question?: unknown }
 }
 
 export interface SetServiceStatusParams extends StaffParams {
@@ -267,7 +255,8 @@ export const ServicePrice = postAsUser<StaffParams, ServiceItem[]>('ServerApi/Se
 /** `d`: the id of the doctor's setting. */
 export const ServicePriceSet = postAsUser<ServicePriceSetParams, number | string>('ServerApi/ServicePriceSet')
 export const SetServiceStatus = postAsUser<SetServiceStatusParams>('ServerApi/SetServiceStatus')
-export const StaffWord = postAsUser<StaffParams, StaffWordReply>('ServerApi/StaffWord')
+/** `d`: the words to show, the server's defaults where the doctor has none. */
+export const StaffWord = postAsUser<StaffParams, Words>('ServerApi/StaffWord', { reply: staffWords })
 export const StaffWordSet = postAsUser<StaffWordSetParams>('ServerApi/StaffWordSet')
 export const VideoDetail = postAsUser<VideoDetailParams, VideoRecord>('Api/VideoDetail')
 export const VideoOperate = postAsUser<VideoOperateParams>('Api/VideoOperate')

@@ -12,7 +12,6 @@ import * as doctorApi from '@/api/doctor'
 import * as orderApi from '@/api/order'
 import type { OrderMessage } from '@/api/order'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { DOCTOR_DAN, chatDraft, connectInfo } from '@/storage/keys'
 import { readUser, type UserRecord } from '@/storage/records'
 import { ORDER_TYPES } from '@/components/orderRow/orderRow'
@@ -30,9 +29,6 @@ import type { CallInfo } from '@/components/room/call'
 
 /** Errors and closes of the broker socket that are retried. */
 export const BROKER_RETRIES = 10
-
-/** The own welcome words among the staff words. */
-const WELCOME_WORD = 100
 
 export const TOAST = {
   ...ORDER_TOAST,
@@ -172,16 +168,7 @@ export function jkzx(ctx: ScreenContext) {
       mpUserID: user().mpUserID,
       userID: user().userID,
     })
-    if (!isOk(res)) return
-    const d = isRecord(res.d) ? res.d : {}
-    const set = isRecord(d.set) ? d.set : {}
-    // A word that cannot be read is skipped: the others, or the default, still greet.
-    const words = Array.isArray(set.Data)
-      ? set.Data.filter((w) => isRecord(w) && typeof w.word === 'string')
-      : []
-    const own = num(set.Total) > 0 ? words.filter((w) => num(w.type) === WELCOME_WORD).at(-1) : undefined
-    const welcome = isRecord(d.off) && typeof d.off.welcome === 'string' ? d.off.welcome : ''
-    state.hyy = own ? own.word : welcome
+    if (isOk(res)) state.hyy = res.d.welcome
   }
 
   function onReady() {
