@@ -190,6 +190,14 @@ describe('a checked endpoint', () => {
     }
   })
 
+  it('reads the documents that are records, their texts or ""', async () => {
+    http.reply('Api/ECWebList', {
+      s: 200,
+      d: { 1400: { content: '<p>注销</p>', title: 5 }, 1500: 'x', 1600: null },
+    })
+    expect(await doctor.ECWebList({})).toEqual({ s: 200, d: { 1400: { content: '<p>注销</p>', title: '' } } })
+  })
+
   it('reads a text field that is not one as ""', () => {
     expect([v.parse(text, 'a'), v.parse(text, 1), v.parse(text, null)]).toEqual(['a', '', ''])
   })

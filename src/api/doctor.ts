@@ -1,7 +1,8 @@
 // Endpoints of sign-in, the account, the doctor centre, the records and the video player.
 import type { LoginStaff, StaffInfo, UserRecord } from '@/storage/records'
 import * as v from 'valibot'
-import { rows } from './check'
+import { isRecord } from '@/request/reply'
+import { rows, text } from './check'
 import { staffWords, type Words } from './staffWords'
 import { post, postAsUser, type ListPage } from './post'
 
@@ -102,7 +103,20 @@ export interface StaffWordSetParams extends StaffParams {
 }
 
 /** The platform's documents by type (1400: the account-deletion notice). */
-export type ECWebListReply = Record<string, { content?: unknown; title?: string } | undefined>
+export type ECWebListReply = Partial<Record<string, { content: string; title: string }>>
+
+/** The documents that are records; a content or title that is no text reads as "". */
+const documents = v.pipe(
+  v.unknown(),
+  v.transform((d): ECWebListReply => {
+    const read: ECWebListReply = {}
+    if (!isRecord(d)) return read
+    for (const [type, doc] of Object.entries(d)) {
+      if (isRecord(doc)) read[type] = { content: v.parse(text, doc.content), title: v.parse(text, doc.title) }
+    }
+    return read
+  }),
+)
 
 interface PageFields {
   page: number
@@ -237,7 +251,7 @@ export interface VideoReplyParams {
 
 export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency')
 export const ConnectList = postAsUser<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
-export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList')
+export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList', { reply: documents })
 export const GetCode = post<GetCodeParams>('Api/GetCode')
 export const LiveList = postAsUser<RecordListParams, ListPage<LiveRecord>>('Api/LiveList')
 export const Login = post<LoginParams, LoginReply>('ServerApi/Login')
