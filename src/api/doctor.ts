@@ -266,8 +266,16 @@ export const ServicePrice = postAsUser<StaffParams, ServiceItem[]>('ServerApi/Se
     rows(serviceItem),
   ),
 })
-/** `d`: the id of the doctor's setting. */
-export const ServicePriceSet = postAsUser<ServicePriceSetParams, number | string>('ServerApi/ServicePriceSet')
+/** `d`: the id of the doctor's setting, 0 when it is no whole number. */
+export const ServicePriceSet = postAsUser<ServicePriceSetParams, number>('ServerApi/ServicePriceSet', {
+  reply: v.pipe(
+    v.unknown(),
+    v.transform((d) => {
+      const n = Number(d)
+      return Number.isInteger(n) && n > 0 ? n : 0
+    }),
+  ),
+})
 export const SetServiceStatus = postAsUser<SetServiceStatusParams>('ServerApi/SetServiceStatus')
 /** `d`: the words to show, the server's defaults where the doctor has none. */
 export const StaffWord = postAsUser<StaffParams, Words>('ServerApi/StaffWord', { reply: staffWords })

@@ -94,7 +94,7 @@ export function jgsz(ctx: ScreenContext) {
         return
       }
       saving.saved = money
-      if (!item.opsstID) item.opsstID = idOf(res.d)
+      if (!item.opsstID) item.opsstID = res.d
     }
   }
 
