@@ -3,7 +3,7 @@
 // doctor's card they carry.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { rows } from './check'
+import { isId, rows, shownTextOf, textOf } from './check'
 import { isRoomId } from './credentials'
 
 type Id = number | string
@@ -14,14 +14,9 @@ export const ENDED = 100
 export const QUEUE_OPEN = 0
 export const QUEUE_STOPPED = 400
 
-/** An id as a number or as text with something in it. */
-export const isId = (value: unknown): value is Id =>
-  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
+export { isId }
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
-/** A text shown to people, or a number written out; anything else is no text. */
-const shownText = (value: unknown) =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+const shownText = (value: unknown) => shownTextOf(value) ?? ''
 const numberOf = (value: unknown) => {
   const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
   return Number.isFinite(n) ? n : 0

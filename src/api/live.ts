@@ -2,6 +2,7 @@
 // replies and from broker frames alike, so their reader is shared with the frames' (liveComments).
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
+import { isId, shownTextOf, textOf } from './check'
 import { isRoomId } from './credentials'
 import type { ReplySchema } from './post'
 
@@ -45,19 +46,9 @@ export interface LiveCommentPage {
   rows: number
 }
 
-const isId = (value: unknown): value is Id =>
+/** A comment's ids as its frames carry them: a number, or any text that is not empty. */
+const isCommentId = (value: unknown): value is Id =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
-const isAgencyId = (value: unknown): value is Id =>
-  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '')
-const textOf = (value: unknown) => (typeof value === 'string' ? value : '')
-
-/** A text field shown to people: text, or a number written out; anything else is no text. */
-const shownText = (value: unknown): string | null =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : null
 
 /** A counter as a whole number from a number or a text ("12", " 7 "); null when it is neither. */
 export function readCounter(value: unknown): number | null {
@@ -87,9 +78,9 @@ export function readComment(fields: {
   nickname: unknown
   replyContent: unknown
 }): LiveComment | null {
-  const replyContent = shownText(fields.replyContent)
-  if (!isId(fields.id) || !isId(fields.userID) || replyContent === null) return null
-  return { id: fields.id, userID: fields.userID, nickname: shownText(fields.nickname) ?? '', replyContent }
+  const replyContent = shownTextOf(fields.replyContent)
+  if (!isCommentId(fields.id) || !isCommentId(fields.userID) || replyContent === null) return null
+  return { id: fields.id, userID: fields.userID, nickname: shownTextOf(fields.nickname) ?? '', replyContent }
 }
 
 const commentOf = (row: unknown) =>
@@ -107,14 +98,14 @@ export const liveCreated = reading((d) => {
 
 /** LiveDetail: null when the live names no agency. */
 export const liveDetail = reading((d): LiveDetailRead | null => {
-  if (!isRecord(d) || !isAgencyId(d.agencyID)) return null
+  if (!isRecord(d) || !isId(d.agencyID)) return null
   const staff = isRecord(d.staffInfo) ? d.staffInfo : {}
   const agency = isRecord(d.agencyInfo) ? d.agencyInfo : {}
   return {
     view: {
       agencyID: d.agencyID,
       roomID: isRoomId(d.roomID) ? d.roomID : '',
-      openUserID: isAgencyId(d.openUserID) ? d.openUserID : '',
+      openUserID: isId(d.openUserID) ? d.openUserID : '',
       staffInfo: { avator: textOf(staff.avator), staffName: textOf(staff.staffName) },
       agencyInfo: {
         avator: textOf(agency.avator),

@@ -1,6 +1,7 @@
 // How the doctor's saved words are read: the welcome word and the three pre-answered questions.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
+import { textOf } from './check'
 
 /** The types of a saved word. */
 export const WELCOME = 100
@@ -27,7 +28,6 @@ function threeTexts(value: unknown): string[] | null {
   return Array.isArray(list) && list.length === 3 && list.every((q) => typeof q === 'string') ? list : null
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
 const idOf = (value: unknown) => (Number.isInteger(Number(value)) && Number(value) > 0 ? Number(value) : 0)
 
 /**
@@ -47,7 +47,7 @@ export function resolveWords(d: unknown): Words {
   const questions = last(QUESTIONS)
   const defaults = threeTexts(off.question) ?? ['', '', '']
   return {
-    welcome: welcome ? String(welcome.word) : text(off.welcome),
+    welcome: welcome ? String(welcome.word) : textOf(off.welcome),
     questions: (questions && threeTexts(questions.word)) || defaults,
     opsswID: idOf(welcome?.opsswID),
     opsswID1: idOf(questions?.opsswID),
