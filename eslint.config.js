@@ -75,6 +75,12 @@ export default [
     },
   },
   {
+    // The client reads what a server sends as unknown and narrows it (src/api's reply schemas, isRecord):
+    // an `any` would let an unchecked field through to a screen unnoticed.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     // Screens and shared widgets reach the phone only through the ports (src/platform/ports.ts), so
     // that their models run on the fakes in unit tests and on a native shell unchanged.
     files: ['src/pages/**', 'src/components/**'],

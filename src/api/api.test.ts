@@ -10,6 +10,7 @@ import * as doctor from './doctor'
 import * as work from './work'
 import * as order from './order'
 import * as app from './app'
+import * as room from './room'
 
 // The endpoint paths, by the module that groups them.
 const PATHS: Record<string, string[]> = {
@@ -73,12 +74,12 @@ const PATHS: Record<string, string[]> = {
     'ServerApi/ClearChatCount',
     'ServerApi/Init',
     'Api/PushInfo',
-    'Api/TrtcSign',
     'ServerApi/UserInfo',
   ],
+  room: ['Api/TrtcSign'],
 }
 
-const MODULES: Record<string, Record<string, unknown>> = { doctor, work, order, app }
+const MODULES: Record<string, Record<string, unknown>> = { doctor, work, order, app, room }
 
 const ROWS = Object.entries(PATHS).flatMap(([module, paths]) =>
   paths.map((path) => [module, path.split('/').pop()!, path] as const),
@@ -130,7 +131,8 @@ describe('endpoint wrappers', () => {
     const wrapper = MODULES[module]![name] as (data?: Record<string, unknown>) => Promise<unknown>
     const data = { userID: 15, word: '["你好"]', money: 0.5 }
 
-    expect(await wrapper(data)).toEqual({ s: 200, d: { path } })
+    // The data as each declared endpoint reads it is tested in checked.test.ts.
+    expect(await wrapper(data)).toMatchObject({ s: 200 })
     expect(data).toStrictEqual({ userID: 15, word: '["你好"]', money: 0.5 })
     expect(http.calls).toHaveLength(1)
     expect(http.last()).toMatchObject({ path, method: 'POST', url: `http://api.test/${path}`, p: data })

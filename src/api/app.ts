@@ -1,5 +1,7 @@
-// Endpoints of the app itself: device registration, the user refresh, unread counts, push, rooms.
+// Endpoints of the app itself: device registration, the user refresh, unread counts, push.
+import * as v from 'valibot'
 import type { AgencyEntry, UserRecord } from '@/storage/records'
+import { rows } from './check'
 import { post, postAsUser } from './post'
 
 export interface ChatCountParams {
@@ -39,19 +41,6 @@ export interface InitReply {
   version?: { version?: string; force?: string | number; download?: string; upclue?: string }
 }
 
-export interface TrtcSignParams {
-  userID: number
-  safetyCode?: string
-}
-
-/** The credentials of a real-time room. */
-export interface TrtcSignReply {
-  appid: number | string
-  userID: string
-  sign: string
-  [field: string]: unknown
-}
-
 export interface UserInfoParams {
   userID: number
   safetyCode?: string
@@ -69,9 +58,10 @@ export interface UserInfoReply {
 }
 
 /** The ids of the conversations with unread messages. */
-export const ChatCount = postAsUser<ChatCountParams, (number | string)[]>('ServerApi/ChatCount')
+export const ChatCount = postAsUser<ChatCountParams, (number | string)[]>('ServerApi/ChatCount', {
+  reply: rows(v.union([v.number(), v.string()])),
+})
 export const ClearChatCount = postAsUser<ClearChatCountParams>('ServerApi/ClearChatCount')
 export const Init = post<InitParams, InitReply>('ServerApi/Init')
 export const PushInfo = post('Api/PushInfo')
-export const TrtcSign = post<TrtcSignParams, TrtcSignReply>('Api/TrtcSign')
 export const UserInfo = post<UserInfoParams, UserInfoReply>('ServerApi/UserInfo')

@@ -1,5 +1,9 @@
 // Endpoints of sign-in, the account, the doctor centre, the records and the video player.
 import type { LoginStaff, StaffInfo, UserRecord } from '@/storage/records'
+import * as v from 'valibot'
+import { isRecord } from '@/request/reply'
+import { rows, text } from './check'
+import { staffWords, type Words } from './staffWords'
 import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in an agency, common to the doctor-centre calls. */
@@ -45,19 +49,6 @@ export interface LoginReply {
   staffInfo: UserRecord['staffInfo']
 }
 
-/** One saved word: type 100 the welcome word, 200 the pre-answered questions. */
-export interface StaffWordEntry {
-  type: number | string
-  word: string
-  opsswID?: number
-}
-
-export interface StaffWordReply {
-  set?: { Total?: number | string; Data?: StaffWordEntry[] }
-  /** The defaults. */
-  off?: { welcome?: string; question?: unknown }
-}
-
 export interface SetServiceStatusParams extends StaffParams {
   /** 200 on, 400 off. */
   free: number
@@ -76,10 +67,24 @@ export interface ServiceItem {
   opsID: number
   name: string
   /** The default price in fen. */
-  money: number | string
-  point: number | string
-  opst?: OwnPrice | null
+  money?: number | string
+  point?: number | string
+  opst: OwnPrice | null
 }
+
+const numberOrText = v.fallback(v.optional(v.union([v.number(), v.string()])), undefined)
+
+/** A service without a whole id cannot be priced and leaves the list. */
+const serviceItem: v.GenericSchema<unknown, ServiceItem> = v.object({
+  opsID: v.pipe(v.union([v.number(), v.string()]), v.transform(Number), v.integer(), v.minValue(1)),
+  name: v.fallback(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]), ''),
+  money: numberOrText,
+  point: numberOrText,
+  opst: v.fallback(
+    v.nullable(v.object({ opsstID: numberOrText, money: numberOrText, point: numberOrText })),
+    null,
+  ),
+})
 
 export interface ServicePriceSetParams extends StaffParams {
   opsID: number
@@ -87,7 +92,7 @@ export interface ServicePriceSetParams extends StaffParams {
   opsstID: number
   /** Fen. */
   money: number
-  point: number | string
+  point?: number | string
 }
 
 export interface StaffWordSetParams extends StaffParams {
@@ -98,7 +103,20 @@ export interface StaffWordSetParams extends StaffParams {
 }
 
 /** The platform's documents by type (1400: the account-deletion notice). */
-export type ECWebListReply = Record<string, { content?: unknown; title?: string } | undefined>
+export type ECWebListReply = Partial<Record<string, { content: string; title: string }>>
+
+/** The documents that are records; a content or title that is no text reads as "". */
+const documents = v.pipe(
+  v.unknown(),
+  v.transform((d): ECWebListReply => {
+    const read: ECWebListReply = {}
+    if (!isRecord(d)) return read
+    for (const [type, doc] of Object.entries(d)) {
+      if (isRecord(doc)) read[type] = { content: v.parse(text, doc.content), title: v.parse(text, doc.title) }
+    }
+    return read
+  }),
+)
 
 interface PageFields {
   page: number
@@ -233,18 +251,34 @@ export interface VideoReplyParams {
 
 export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency')
 export const ConnectList = postAsUser<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
-export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList')
+export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList', { reply: documents })
 export const GetCode = post<GetCodeParams>('Api/GetCode')
 export const LiveList = postAsUser<RecordListParams, ListPage<LiveRecord>>('Api/LiveList')
 export const Login = post<LoginParams, LoginReply>('ServerApi/Login')
 export const Logoff = postAsUser<StaffParams>('ServerApi/Logoff')
 export const Logout = postAsUser<StaffParams>('ServerApi/Logout')
 export const OPOrderList = postAsUser<OPOrderListParams, IncomePage>('ServerApi/OPOrderList')
-export const ServicePrice = postAsUser<StaffParams, ListPage<ServiceItem>>('ServerApi/ServicePrice')
-/** `d`: the id of the doctor's setting. */
-export const ServicePriceSet = postAsUser<ServicePriceSetParams, number | string>('ServerApi/ServicePriceSet')
+/** `d`: the agency's services that can be priced. */
+export const ServicePrice = postAsUser<StaffParams, ServiceItem[]>('ServerApi/ServicePrice', {
+  reply: v.pipe(
+    v.unknown(),
+    v.transform((d) => (d && typeof d === 'object' && 'Data' in d ? d.Data : [])),
+    rows(serviceItem),
+  ),
+})
+/** `d`: the id of the doctor's setting, 0 when it is no whole number. */
+export const ServicePriceSet = postAsUser<ServicePriceSetParams, number>('ServerApi/ServicePriceSet', {
+  reply: v.pipe(
+    v.unknown(),
+    v.transform((d) => {
+      const n = Number(d)
+      return Number.isInteger(n) && n > 0 ? n : 0
+    }),
+  ),
+})
 export const SetServiceStatus = postAsUser<SetServiceStatusParams>('ServerApi/SetServiceStatus')
-export const StaffWord = postAsUser<StaffParams, StaffWordReply>('ServerApi/StaffWord')
+/** `d`: the words to show, the server's defaults where the doctor has none. */
+export const StaffWord = postAsUser<StaffParams, Words>('ServerApi/StaffWord', { reply: staffWords })
 export const StaffWordSet = postAsUser<StaffWordSetParams>('ServerApi/StaffWordSet')
 export const VideoDetail = postAsUser<VideoDetailParams, VideoRecord>('Api/VideoDetail')
 export const VideoOperate = postAsUser<VideoOperateParams>('Api/VideoOperate')

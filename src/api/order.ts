@@ -1,4 +1,6 @@
 // Endpoints of consultation orders: the pool, taking an order, its chat and its end.
+import * as v from 'valibot'
+import { isRecord } from '@/request/reply'
 import { postAsUser, type ListPage } from './post'
 
 /** One order as a list of the pool sends it. */
@@ -98,14 +100,28 @@ export interface OrderMessage {
   createTime: string
 }
 
-/** The customer's marks out of 10. */
+/** The customer's marks out of 10; 0 for a mark that is not given or no number. */
 export interface OrderScoreReply {
-  score?: number | string
-  quality?: number | string
-  attitude?: number | string
-  speed?: number | string
-  [field: string]: unknown
+  score: number
+  quality: number
+  attitude: number
+  speed: number
 }
+
+const markOf = (value: unknown) => Number(value) || 0
+
+const marks = v.pipe(
+  v.unknown(),
+  v.transform((d): OrderScoreReply => {
+    const from = isRecord(d) ? d : {}
+    return {
+      score: markOf(from.score),
+      quality: markOf(from.quality),
+      attitude: markOf(from.attitude),
+      speed: markOf(from.speed),
+    }
+  }),
+)
 
 export const GrabOrder = postAsUser<GrabOrderParams>('ServerApi/GrabOrder')
 export const OrderChat = postAsUser<OrderChatParams, OrderChatReply>('ServerApi/OrderChat')
@@ -114,7 +130,9 @@ export const OrderChatList = postAsUser<OrderChatListParams, ListPage<OrderMessa
 )
 export const OrderDetail = postAsUser<OrderParams, OrderDetailReply>('ServerApi/OrderDetail')
 export const OrderFinish = postAsUser<OrderActionParams>('ServerApi/OrderFinish')
-export const OrderScoreInfo = postAsUser<OrderParams, OrderScoreReply>('ServerApi/OrderScoreInfo')
+export const OrderScoreInfo = postAsUser<OrderParams, OrderScoreReply>('ServerApi/OrderScoreInfo', {
+  reply: marks,
+})
 export const ServerOrderList = postAsUser<ServerOrderListParams, ListPage<ServerOrder>>(
   'ServerApi/ServerOrderList',
 )

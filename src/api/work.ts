@@ -1,4 +1,18 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
+import * as v from 'valibot'
+import { isRecord } from '@/request/reply'
+import { orNull, rows } from './check'
+import { connectDetail, powerEntries, type ConnectDetailRead, type PowerEntry } from './connect'
+import { readRoomCredentials, roomCredentials, type RoomCredentials } from './credentials'
+import {
+  liveComment,
+  liveCommentPage,
+  liveCreated,
+  liveDetail,
+  type LiveComment,
+  type LiveCommentPage,
+  type LiveDetailRead,
+} from './live'
 import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in the current agency. */
@@ -127,21 +141,24 @@ export interface CosInfoReply {
   Url: string
 }
 
-/** One agency where the doctor holds a power. */
-export interface PowerEntry {
-  agencyID: number | string
-  /** The doctor's membership in the agency. */
-  muaID: number | string
-  agencyInfo?: { name?: string; city?: string; district?: string; address?: string; avator?: string }
-  staffInfo?: {
-    circleAvator?: string
-    staffName?: string
-    job?: string
-    workYear?: number | string
-    introduction?: string
-  }
-  section?: { name?: string }[]
-}
+/** Seconds since the epoch, as a number or as its text. */
+const seconds = v.pipe(
+  v.union([v.number(), v.pipe(v.string(), v.regex(/^\s*\d+\s*$/))]),
+  v.transform(Number),
+  v.finite(),
+)
+
+const cosInfo = orNull<CosInfoReply>(
+  v.object({
+    credentials: v.object({ tmpSecretId: v.string(), tmpSecretKey: v.string(), sessionToken: v.string() }),
+    startTime: seconds,
+    expiredTime: seconds,
+    Bucket: v.string(),
+    Region: v.string(),
+    Folder: v.string(),
+    Url: v.string(),
+  }),
+)
 
 export interface AppPowerInfoParams {
   userID: number
@@ -153,36 +170,17 @@ export interface LiveRef {
   liveID: number
 }
 
-/** The live as the room shows it; the counters come as numbers or as text. */
-export interface LiveDetailReply {
-  liveID: number | string
-  agencyID: number | string
-  /** The room's text id, also the suffix of the broker destination of its comments. */
-  roomID: string
-  openUserID: number | string
-  star: number | string
-  reply: number | string
-  share: number | string
-  staffInfo?: { avator?: string; staffName?: string }
-  agencyInfo?: { avator?: string; name?: string; wxKFUrl?: string }
-}
+/** The room credentials of a live (its reply names the key `privateMapKey`); null when they cannot enter. */
+export type LiveAddReply = RoomCredentials | null
 
-/** The room credentials of a live. */
-export interface LiveAddReply {
-  appid: number | string
-  sign: string
-  /** The RTC user id; the part before its first "_" is the prefix. */
-  userID: string
-  privateMapKey?: string
-}
+const liveCredentials = v.pipe(
+  v.unknown(),
+  v.transform((d) => (isRecord(d) ? { ...d, PrivateMapKey: d.privateMapKey } : d)),
+  roomCredentials,
+)
 
-/** A live comment, as a reply and as the list keeps it. */
-export interface LiveComment {
-  id: number | string
-  userID: number | string
-  nickname: string
-  replyContent: string
-}
+export type { LiveComment } from './live'
+export type { PowerEntry } from './connect'
 
 export interface ConnectRef {
   userID: number
@@ -198,47 +196,27 @@ export interface ConnectCreateParams {
   startTime: string
 }
 
-export interface ConnectCreateReply {
-  connectID: number | string
-  /** The doctor's room credentials; the part of `userID` before its first "_" is the RTC prefix. */
-  userSign: { appid: number | string; userID: string; sign: string }
-  PrivateMapKey?: string
+/** The connection made and the doctor's room credentials of it; null when either cannot be used. */
+export type ConnectCreateReply = { connectID: string; credentials: RoomCredentials } | null
+
+/** A connection's id is a whole number (as a number or as text); "" for anything else. */
+const connectIdOf = (value: unknown) => {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
+  return /^[1-9]\d{0,15}$/.test(text) ? text : ''
 }
 
-/** One person of a connection's lists; `status` 0 is waiting, `start` (Unix seconds) is a call's answer. */
-export interface ConnectPerson {
-  cUID: number | string
-  userID: number | string
-  nickname?: string
-  avator?: string
-  status?: number | string
-  start?: number | string
-}
-
-export interface ConnectInfo extends Pick<PowerEntry, 'agencyInfo' | 'staffInfo' | 'section'> {
-  connectID: number | string
-  /** The room's text id, also the suffix of the broker destination of the connection's frames. */
-  roomID: string
-  openUserID: number | string
-  /** 0 running, 100 ended. */
-  status: number | string
-  /** 0 the queue is open, 400 stopped. */
-  canAdd: number | string
-  startTime: string
-  /** Minutes. */
-  duration: number | string
-  /** How many wait, and how many have been served. */
-  queue: number | string
-  queued: number | string
-}
-
-export interface ConnectDetailReply {
-  detail: ConnectInfo
-  queue: ConnectPerson[]
-  current: ConnectPerson[]
-  queued: ConnectPerson[]
-  cancel?: unknown[]
-}
+/** The reply holds the credentials as `userSign` and their key beside it. */
+const connectCreated = v.pipe(
+  v.unknown(),
+  v.transform((d): ConnectCreateReply => {
+    if (!isRecord(d)) return null
+    const connectID = connectIdOf(d.connectID)
+    const credentials = isRecord(d.userSign)
+      ? readRoomCredentials({ ...d.userSign, PrivateMapKey: d.PrivateMapKey })
+      : null
+    return connectID && credentials ? { connectID, credentials } : null
+  }),
+)
 
 export type ConnectOperation = 'cancelAdd' | 'canAdd' | 'stop'
 
@@ -281,14 +259,38 @@ export interface VideoCategoryParams extends AgencyUser {
 export interface VideoCategory {
   name: string
   videoCID: number
-  [field: string]: unknown
 }
+
+/** A category without a name or a whole id cannot be chosen and leaves the list. */
+const videoCategories = v.pipe(
+  v.unknown(),
+  v.transform((d) => (isRecord(d) ? d.Data : [])),
+  rows<VideoCategory>(
+    v.object({
+      name: v.string(),
+      videoCID: v.pipe(
+        v.union([v.number(), v.pipe(v.string(), v.minLength(1))]),
+        v.transform(Number),
+        v.integer(),
+      ),
+    }),
+  ),
+)
 
 /** What the video upload service needs: the app it files under and a signed upload permission. */
 export interface VideoConfigReply {
-  appID: string | number
+  /** Absent when the reply named none: the app's own stays. */
+  appID?: string | number
   signature: string
 }
+
+/** Null without a signature: nothing can be uploaded then. */
+const videoConfig = orNull<VideoConfigReply>(
+  v.object({
+    appID: v.fallback(v.optional(v.union([v.string(), v.number()])), undefined),
+    signature: v.pipe(v.string(), v.minLength(1)),
+  }),
+)
 
 export interface AddVideoParams extends AgencyUser {
   mpStaffID?: number
@@ -305,32 +307,43 @@ export interface AddVideoParams extends AgencyUser {
 }
 
 export const AddVideo = postAsUser<AddVideoParams>('MPVideo/AddVideo')
-export const AppPowerInfo = postAsUser<AppPowerInfoParams, { Data?: PowerEntry[] }>('Api/AppPowerInfo')
-export const ConnectCreate = postAsUser<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate')
-export const ConnectDetail = postAsUser<ConnectRef, ConnectDetailReply>('Api/ConnectDetail')
+export const AppPowerInfo = postAsUser<AppPowerInfoParams, PowerEntry[]>('Api/AppPowerInfo', {
+  reply: powerEntries,
+})
+export const ConnectCreate = postAsUser<ConnectCreateParams, ConnectCreateReply>('Api/ConnectCreate', {
+  reply: connectCreated,
+})
+export const ConnectDetail = postAsUser<ConnectRef, ConnectDetailRead | null>('Api/ConnectDetail', {
+  reply: connectDetail,
+})
 export const ConnectOperate = postAsUser<ConnectRef & { type: ConnectOperation }>('Api/ConnectOperate')
 export const ConnectUserOperate = postAsUser<ConnectRef & { type: EntryOperation; cUID: number | string }>(
   'Api/ConnectUserOperate',
 )
-export const CosInfo = post<Record<string, unknown>, CosInfoReply>('Api/CosInfo')
+/** `d`: null when the credentials or the place cannot be used. */
+export const CosInfo = post<Record<string, unknown>, CosInfoReply | null>('Api/CosInfo', { reply: cosInfo })
 export const FocusAgency = postAsUser<{ userID: number; agencyID: number | string }>('Api/FocusAgency')
+/** The ids of the agencies the doctor follows. */
 export const FocusAgencyList = postAsUser<{ userID: number; agencyID: number | string }, (number | string)[]>(
   'Api/FocusAgencyList',
+  { reply: rows(v.union([v.number(), v.string()])) },
 )
-export const LiveAdd = postAsUser<LiveRef, LiveAddReply>('Api/LiveAdd')
+export const LiveAdd = postAsUser<LiveRef, LiveAddReply>('Api/LiveAdd', { reply: liveCredentials })
 export const LiveCreate = postAsUser<
   { userID: number; muaID: number | string; title: string },
-  { liveID: number }
->('Api/LiveCreate')
-export const LiveDetail = postAsUser<LiveRef, LiveDetailReply>('Api/LiveDetail')
+  { liveID: number } | null
+>('Api/LiveCreate', { reply: liveCreated })
+export const LiveDetail = postAsUser<LiveRef, LiveDetailRead | null>('Api/LiveDetail', { reply: liveDetail })
 export const LiveOperate = postAsUser<LiveRef & { type: 'star'; agencyID: number | string; count: number }>(
   'Api/LiveOperate',
 )
-export const LiveReply = postAsUser<LiveRef & { agencyID: number | string; content: string }, LiveComment>(
-  'Api/LiveReply',
-)
-export const LiveReplys = postAsUser<LiveRef & { page: number; pageSize: number }, ListPage<LiveComment>>(
+export const LiveReply = postAsUser<
+  LiveRef & { agencyID: number | string; content: string },
+  LiveComment | null
+>('Api/LiveReply', { reply: liveComment })
+export const LiveReplys = postAsUser<LiveRef & { page: number; pageSize: number }, LiveCommentPage>(
   'Api/LiveReplys',
+  { reply: liveCommentPage },
 )
 export const LiveStop = postAsUser<LiveRef>('Api/LiveStop')
 export const OrderList = postAsUser<AppointmentListParams, ListPage<Appointment>>('MPOrderList/OrderList')
@@ -340,8 +353,10 @@ export const RevisitMsgList = postAsUser<RevisitMsgListParams, ListPage<RevisitM
   'ServerApi/RevisitMsgList',
 )
 export const ScheduleOrderChange = postAsUser<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
-export const VideoCategory = postAsUser<VideoCategoryParams, { Data?: VideoCategory[] }>(
-  'MPVideo/VideoCategory',
-)
-export const VideoConfig = postAsUser<AgencyUser, VideoConfigReply>('MPVideo/VideoConfig')
+export const VideoCategory = postAsUser<VideoCategoryParams, VideoCategory[]>('MPVideo/VideoCategory', {
+  reply: videoCategories,
+})
+export const VideoConfig = postAsUser<AgencyUser, VideoConfigReply | null>('MPVideo/VideoConfig', {
+  reply: videoConfig,
+})
 export const VideoList = postAsUser<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')

@@ -20,7 +20,7 @@ export interface Scope {
    */
   frame(fn: () => void): () => void
   /** Listens on a channel until the scope ends. Returns the function that stops listening earlier. */
-  on<T = any>(channel: Pick<EventChannel, 'on'>, event: string, fn: Listener<T>): () => void
+  on<T = unknown>(channel: Pick<EventChannel, 'on'>, event: string, fn: Listener<T>): () => void
   /**
    * Ends `resource` with the scope and returns it. Registered on a disposed scope, it is ended at
    * once: whatever a late reply starts for a closed screen does not linger.

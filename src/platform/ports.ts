@@ -4,7 +4,7 @@
 
 /** Synchronous key-value storage. Values round-trip with their type; an absent key reads as "". */
 export interface StoragePort {
-  get<T = any>(key: string): T | ''
+  get<T = unknown>(key: string): T | ''
   set(key: string, value: unknown): void
   remove(key: string): void
 }
@@ -88,11 +88,11 @@ export interface UiPort {
   previewImage(urls: string[], current: number): void
 }
 
-export type Listener<T = any> = (value: T) => void
+export type Listener<T = unknown> = (value: T) => void
 
 /** A publish/subscribe channel; on() returns the function that removes the listener. */
 export interface EventChannel {
-  on<T = any>(event: string, fn: Listener<T>): () => void
+  on<T = unknown>(event: string, fn: Listener<T>): () => void
   off(event: string, fn?: Listener): void
   emit(event: string, value?: unknown): void
 }

@@ -2,5 +2,5 @@
 // is expected, and a screen looks before it reads.
 
 /** A JSON object: not null, not a list. */
-export const isRecord = (value: unknown): value is Record<string, any> =>
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)

@@ -34,7 +34,7 @@ export interface Failure {
 export type Reply<D = unknown> = Success<D> | Failure
 
 /** The envelope of an endpoint whose data is not typed. */
-export type ApiResponse = Reply<any>
+export type ApiResponse = Reply
 
 export interface RequestDescriptor {
   url: string

@@ -338,11 +338,10 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   async function OrderScoreInfo() {
     const res = await orderApi.OrderScoreInfo({ opsOrderID: orderID(), userID: user().userID })
     if (!isOk(res)) return
-    const d = res.d ?? {}
-    state.zongXing = Number(d.score) / 2 || 0
-    state.oneXing = Number(d.quality) / 2 || 0
-    state.twoXing = Number(d.attitude) / 2 || 0
-    state.threeXing = Number(d.speed) / 2 || 0
+    state.zongXing = res.d.score / 2
+    state.oneXing = res.d.quality / 2
+    state.twoXing = res.d.attitude / 2
+    state.threeXing = res.d.speed / 2
     await conversation.OrderChatList()
   }
 

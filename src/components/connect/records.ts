@@ -2,6 +2,7 @@
 // connection (written when it is created, or fetched on a device that did not create it), and the
 // patient being called. Stored values come back as they were written by any version of the app, so
 // they are read as untrusted: a record that cannot be used reads as absent.
+import { readRoomCredentials, type RoomCredentials } from '@/api/credentials'
 import type { StoragePort } from '@/platform/ports'
 import { isRecord } from '@/request/reply'
 import { connectTonghua, connectUser } from '@/storage/keys'
@@ -11,16 +12,8 @@ type Id = number | string
 /** The queue-entry steps, as the server counts them. */
 export const ENTRY_STEP = { call: 50, answered: 100, ended: 200, declined: 300, unanswered: 400 } as const
 
-/** Room and RTC ids go into room parameters, routes and broker destinations. */
-export const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
-
-export interface ConnectCredentials {
-  appid: Id
-  /** The doctor's RTC user id as given; its part before the first "_" is the RTC prefix. */
-  userID: string
-  sign: string
-  PrivateMapKey: string
-}
+/** The doctor's room credentials of a connection. */
+export type ConnectCredentials = RoomCredentials
 
 export interface CalledUser {
   connectName: string
@@ -29,21 +22,12 @@ export interface CalledUser {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
-/** Credentials from a reply or a stored record, or null when they cannot enter a room. */
-export function readCredentials(value: unknown): ConnectCredentials | null {
-  if (!isRecord(value)) return null
-  const { appid, userID, sign } = value
-  if (typeof userID !== 'string' || !ROOM_ID.test(userID) || typeof sign !== 'string' || !sign) return null
-  if (!(typeof appid === 'number' || typeof appid === 'string') || !(Number(appid) > 0)) return null
-  return { appid, userID, sign, PrivateMapKey: text(value.PrivateMapKey) }
-}
-
 export function storedCredentials(
   storage: StoragePort,
   userID: Id,
   connectID: Id,
 ): ConnectCredentials | null {
-  return readCredentials(storage.get(connectTonghua(userID, connectID)))
+  return readRoomCredentials(storage.get(connectTonghua(userID, connectID)))
 }
 
 export function storeCredentials(storage: StoragePort, userID: Id, connectID: Id, c: ConnectCredentials) {

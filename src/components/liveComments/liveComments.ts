@@ -4,53 +4,19 @@
 // The viewer's own comments come back as frames too; they were listed from the send's reply already.
 import { reactive } from 'vue'
 import type { Scope } from '@/base/scope'
-import type { LiveComment } from '@/api/work'
+import { readComment, readCounter, readCounters, type LiveComment, type LiveCounters } from '@/api/live'
 import { isRecord } from '@/request/reply'
+
+export { readComment, readCounter, type LiveCounters }
 
 export const COMMENT_FRAME = 10
 export const COUNTERS_FRAME = 11
 /** A new comment is scrolled into view once it has been laid out. */
 export const SCROLL_DELAY_MS = 500
 
-export interface LiveCounters {
-  reply: number
-  star: number
-  share: number
-}
-
 export type LiveFrame =
   | { t: typeof COMMENT_FRAME; comment: LiveComment }
   | { t: typeof COUNTERS_FRAME; counters: Partial<LiveCounters> }
-
-const isId = (v: unknown): v is number | string =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
-
-/** A text field shown to people: text, or a number written out; anything else is no text. */
-const shownText = (v: unknown): string | null =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null
-
-/** A counter as a whole number from a number or a text ("12", " 7 "); null when it is neither. */
-export function readCounter(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN
-  return Number.isSafeInteger(n) && n >= 0 ? n : null
-}
-
-/** A comment item from a reply or a frame's fields; null when it cannot be shown. */
-export function readComment(fields: {
-  id: unknown
-  userID: unknown
-  nickname: unknown
-  replyContent: unknown
-}): LiveComment | null {
-  const replyContent = shownText(fields.replyContent)
-  if (!isId(fields.id) || !isId(fields.userID) || replyContent === null) return null
-  return {
-    id: fields.id,
-    userID: fields.userID,
-    nickname: shownText(fields.nickname) ?? '',
-    replyContent,
-  }
-}
 
 export function readLiveFrame(body: string): LiveFrame | null {
   let value: unknown
@@ -75,14 +41,7 @@ export function readLiveValue(value: unknown): LiveFrame | null {
     })
     return comment && { t: COMMENT_FRAME, comment }
   }
-  if (kind === COUNTERS_FRAME) {
-    const counters: Partial<LiveCounters> = {}
-    for (const key of ['reply', 'star', 'share'] as const) {
-      const n = readCounter(value[key])
-      if (n !== null) counters[key] = n
-    }
-    return { t: COUNTERS_FRAME, counters }
-  }
+  if (kind === COUNTERS_FRAME) return { t: COUNTERS_FRAME, counters: readCounters(value) }
   return null
 }
 

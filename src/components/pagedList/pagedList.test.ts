@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeUi } from '@/platform/fake/ui'
 import { createScope } from '@/base/scope'
-import { isOk, request, type ApiResponse } from '@/request/request'
+import { isOk, request, type Reply } from '@/request/request'
+import type { ListPage } from '@/api/post'
 import { createTestApp } from '@/testing/testApp'
 import {
   createPagedList,
@@ -12,6 +13,9 @@ import {
   SETTLE_MS,
   type PagedListOptions,
 } from './pagedList'
+
+/** The replies of the list's endpoint, whatever the server put in them. */
+type ApiResponse = Reply<ListPage<{ id: number }>>
 
 const page = (ids: number[], IsEnd = false): ApiResponse => ({
   s: 200,
@@ -295,7 +299,7 @@ describe('replies it cannot read', () => {
     await server.answer({
       s: 200,
       d: { Data: [null, { id: 1 }, 7, 'x', [], { id: 3 }, { id: 4 }, { id: 2 }] },
-    })
+    } as ApiResponse)
     expect(ids()).toEqual([1, 2])
     expect(list.state).toMatchObject({ busy: false, page: 2, isLoading: true })
   })
@@ -359,7 +363,7 @@ describe('without a network', () => {
     const noAnswer = await request({ url: 'ServerApi/ServerOrderList', method: 'POST', data: {} })
     const { list, server } = setup()
     void list.reload()
-    await server.answer(noAnswer)
+    await server.answer(noAnswer as Parameters<typeof server.answer>[0])
     expect(list.state.offline).toBe(true)
     list.networkBack()
     expect(server.pending).toHaveLength(1)

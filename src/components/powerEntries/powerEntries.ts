@@ -6,14 +6,9 @@ import type { Scope } from '@/base/scope'
 import * as workApi from '@/api/work'
 import type { AppPowerInfoParams, PowerEntry } from '@/api/work'
 import { isOk } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { hasPower, isSignedIn, type UserRecord } from '@/storage/records'
 
-type Id = number | string
-export const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
-
-const isEntry = (e: unknown): e is PowerEntry => isRecord(e) && isId(e.agencyID) && isId(e.muaID)
+export { isId } from '@/api/connect'
 
 export interface PowerEntries {
   entries: PowerEntry[]
@@ -32,7 +27,7 @@ export async function loadPowerEntries(
   if (!isSignedIn(user) || !hasPower(user, power)) return null
   const res = await workApi.AppPowerInfo({ userID: Number(user.userID) || 0, power })
   if (!scope.alive || !isOk(res)) return null
-  const data = isRecord(res.d) && Array.isArray(res.d.Data) ? res.d.Data.filter(isEntry) : []
+  const data = res.d
   const current = String(user.loginAgency?.agencyID ?? '')
   const matching = data.map((e, i) => (String(e.agencyID) === current ? i : -1)).filter((i) => i >= 0)
   if (matching.length === 0) {

@@ -61,14 +61,6 @@ export function uploadErrorText(err: unknown): string {
   return typeof serviceMessage === 'string' && serviceMessage.trim() ? serviceMessage : FAILURE_TEXT
 }
 
-/** The credentials reply in the form the upload uses it; null when a part is missing or of another kind. */
-function readCosReply(d: unknown): workApi.CosInfoReply | null {
-  if (!isRecord(d) || !isRecord(d.credentials)) return null
-  const texts = [d.credentials.tmpSecretId, d.credentials.tmpSecretKey, d.credentials.sessionToken]
-  const places = [d.Bucket, d.Region, d.Folder, d.Url]
-  return [...texts, ...places].every((v) => typeof v === 'string') ? (d as workApi.CosInfoReply) : null
-}
-
 /**
  * Runs the upload sequence and resolves with the public address, or null when the upload did not
  * end with status 200 (its toast has been shown then).
@@ -90,7 +82,7 @@ export async function uploadToObjectStorage(
     app.errorTip(res.d)
     return null
   }
-  const d = readCosReply(res.d)
+  const d = res.d
   if (!d) {
     app.errorTip(FAILURE_TEXT)
     return null

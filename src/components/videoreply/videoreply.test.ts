@@ -1,6 +1,7 @@
 // The comment panel: pages, the three kinds of answer, likes at both levels, the keyboard, and the
 // viewers' names and texts shown as text.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Params } from '@/platform/fake/http'
 import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { createTestApp } from '@/testing/testApp'
@@ -46,7 +47,7 @@ const comment = (id: number, replys: unknown[] = []) => ({
 })
 
 /** 25 comments, ids 125 down to 101, ten a page after startID. */
-function server(p: Record<string, any>) {
+function server(p: Params) {
   const ids = Array.from({ length: 25 }, (_, i) => 125 - i).filter(
     (id) => !Number(p.startID) || id < Number(p.startID),
   )

@@ -32,8 +32,8 @@ export function agreement(ctx: ScreenContext) {
   async function onLoad() {
     const res = await doctorApi.ECWebList({})
     if (!scope.alive || state.type !== 'zx') return
-    const content = isOk(res) ? res.d?.[LOGOFF_NOTICE]?.content : undefined
-    if (typeof content === 'string' && content) {
+    const content = isOk(res) ? res.d[LOGOFF_NOTICE]?.content : ''
+    if (content) {
       state.content = content
       state.loaded = true
     } else app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)

@@ -7,7 +7,7 @@ import * as doctorApi from '@/api/doctor'
 import { isOk } from '@/request/request'
 import { withTheme } from '@/shell/theme'
 import { isSignedIn, readUser, staffParams } from '@/storage/records'
-import { QUESTIONS, QUESTION_LABELS, WELCOME, resolveWords } from './hyysz'
+import { QUESTIONS, QUESTION_LABELS, WELCOME } from './hyysz'
 
 export const TITLES = { one: '接单成功欢迎语', two: '咨询预答问题' } as const
 /** The window title follows this long after the screen is ready. */
@@ -45,7 +45,7 @@ export function editHYYSZ(ctx: ScreenContext) {
       app.errorTip(res.d)
       return
     }
-    const words = resolveWords(res.d)
+    const words = res.d
     if (!touched.has('welcome')) state.welcome = words.welcome
     words.questions.forEach((q, i) => {
       if (!touched.has(i as Field)) state.questions[i] = q

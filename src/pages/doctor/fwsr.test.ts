@@ -1,5 +1,6 @@
 // The monthly record screens: service income with its type filter, live and connection records.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Params } from '@/platform/fake/http'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
 import { UINFO } from '@/storage/keys'
@@ -21,7 +22,7 @@ const incomeRow = (n: number, extra: Record<string, unknown> = {}) => ({
 })
 
 /** Three pages of ten rows per type; a filtered type gets one row of its own. */
-const incomeServer = (p: Record<string, any>) => ({
+const incomeServer = (p: Params) => ({
   s: 200,
   d: {
     Data: p.type

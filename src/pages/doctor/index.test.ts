@@ -4,6 +4,7 @@ import { ROUTE } from '@/config/routeNames'
 import { FAILURE_TEXT } from '@/request/request'
 import { LAST_CLICK, UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { agencyEntry, signedInRecord } from '@/app/testRecords'
+import type { UserRecord } from '@/storage/records'
 import { confirmLines, doctorIndex, flipped, MENU, switchPicture } from './index'
 
 const SET_STATUS = 'ServerApi/SetServiceStatus'
@@ -18,7 +19,7 @@ function setup() {
   const screen = doctorIndex(ctx)
   screen.onLoad()
   screen.onShow()
-  const stored = () => t.platform.storage.get(UINFO)
+  const stored = () => t.platform.storage.get<UserRecord>(UINFO) as UserRecord
   const switchTo = async (agencyID: number) => {
     t.platform.http.reply(CHOOSE, {
       s: 200,

@@ -7,7 +7,6 @@ import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import type { ServiceItem } from '@/api/doctor'
 import { isOk } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { withTheme } from '@/shell/theme'
 import { isSignedIn, readUser, staffParams } from '@/storage/records'
 
@@ -30,7 +29,8 @@ export interface PriceCard {
   value: number
   /** The doctor's setting once there is one, else 0. */
   opsstID: number
-  point: number | string
+  /** Absent when the server named none. */
+  point?: number | string
 }
 
 interface Saving {
@@ -42,12 +42,12 @@ interface Saving {
 }
 
 function card(item: ServiceItem): PriceCard {
-  const own = isRecord(item.opst) ? item.opst : {}
+  const own = item.opst ?? {}
   const opsstID = idOf(own.opsstID)
   const fen = Number(opsstID && own.money !== undefined ? own.money : item.money) || 0
   return {
     opsID: item.opsID,
-    name: String(item.name ?? ''),
+    name: item.name,
     value: fen / 100,
     opsstID,
     point: own.point !== undefined && own.point !== null && own.point !== '' ? own.point : item.point,
@@ -63,8 +63,8 @@ export function jgsz(ctx: ScreenContext) {
     const record = readUser(platform.storage)
     if (!isSignedIn(record)) return
     const res = await doctorApi.ServicePrice(staffParams(record))
-    if (!scope.alive || !isOk(res) || !Array.isArray(res.d?.Data)) return
-    state.list = res.d.Data.filter(isRecord).map(card)
+    if (!scope.alive || !isOk(res)) return
+    state.list = res.d.map(card)
     savings = state.list.map((c) => ({ saved: toFen(c.value), next: null, out: false }))
   }
 
@@ -94,7 +94,7 @@ export function jgsz(ctx: ScreenContext) {
         return
       }
       saving.saved = money
-      if (!item.opsstID) item.opsstID = idOf(res.d)
+      if (!item.opsstID) item.opsstID = res.d
     }
   }
 

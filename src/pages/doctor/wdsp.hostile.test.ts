@@ -1,4 +1,5 @@
 import { vi } from 'vitest'
+import type { Params } from '@/platform/fake/http'
 import { UINFO } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
 import { hostileWorld, type HostileModel, type World } from '@/testing/hostile'
@@ -11,7 +12,7 @@ const LIST = 'MPVideo/VideoList'
 type MyVideos = World & { screen: ReturnType<typeof wdsp> }
 
 /** Two pages of a month: ids month + 1, month + 2, then month + 3. */
-const page = (p: Record<string, any>) => {
+const page = (p: Params) => {
   const month = Number(String(p.start).slice(5, 7)) * 100
   const ids = p.page === 1 ? [month + 1, month + 2] : [month + 3]
   return {

@@ -1,5 +1,6 @@
 // My videos: the month's videos of the doctor, paged, with the month's count; a row opens the player.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Params } from '@/platform/fake/http'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
 import { UINFO } from '@/storage/keys'
@@ -9,7 +10,7 @@ import { PAGE_SIZE, videoRow, wdsp } from './wdsp'
 const LIST = 'MPVideo/VideoList'
 
 /** Two pages of February 2024 (13 videos), one video in December 2023, none in any other month. */
-function server(p: Record<string, any>) {
+function server(p: Params) {
   if (p.start === '2024-02-01') {
     const count = p.page === 1 ? PAGE_SIZE : 3
     const Data = Array.from({ length: count }, (_, i) => ({

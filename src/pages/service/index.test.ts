@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Params } from '@/platform/fake/http'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
@@ -34,7 +35,7 @@ const row = (opsOrderID: number, extra: Record<string, unknown> = {}) => ({
 
 /** ServerOrderList answering the waiting list and the main list's pages. */
 function ordersServer(waiting: number[], pages: number[][]) {
-  return (p: Record<string, any>) =>
+  return (p: Params) =>
     p.platform === 'serverList'
       ? { s: 200, d: { Data: waiting.map((id) => row(id)), IsEnd: true } }
       : { s: 200, d: { Data: (pages[p.page - 1] ?? []).map((id) => row(id)), IsEnd: p.page >= pages.length } }

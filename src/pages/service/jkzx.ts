@@ -7,11 +7,11 @@ import { withTheme } from '@/shell/theme'
 import { ROUTE } from '@/config/routeNames'
 import { APP_EVENT, PAGE_EVENT } from '@/config/events'
 import * as appApi from '@/api/app'
+import * as roomApi from '@/api/room'
 import * as doctorApi from '@/api/doctor'
 import * as orderApi from '@/api/order'
 import type { OrderMessage } from '@/api/order'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { DOCTOR_DAN, chatDraft, connectInfo } from '@/storage/keys'
 import { readUser, type UserRecord } from '@/storage/records'
 import { ORDER_TYPES } from '@/components/orderRow/orderRow'
@@ -30,9 +30,6 @@ import type { CallInfo } from '@/components/room/call'
 /** Errors and closes of the broker socket that are retried. */
 export const BROKER_RETRIES = 10
 
-/** The own welcome words among the staff words. */
-const WELCOME_WORD = 100
-
 export const TOAST = {
   ...ORDER_TOAST,
   ...CONVERSATION_TOAST,
@@ -41,7 +38,7 @@ export const TOAST = {
 } as const
 
 /** The room credentials with the room of the doctor–patient pair. */
-export interface TrtcSignObj extends appApi.TrtcSignReply {
+export interface TrtcSignObj extends roomApi.TrtcSignReply {
   roomId: string
 }
 
@@ -171,16 +168,7 @@ export function jkzx(ctx: ScreenContext) {
       mpUserID: user().mpUserID,
       userID: user().userID,
     })
-    if (!isOk(res)) return
-    const d = isRecord(res.d) ? res.d : {}
-    const set = isRecord(d.set) ? d.set : {}
-    // A word that cannot be read is skipped: the others, or the default, still greet.
-    const words = Array.isArray(set.Data)
-      ? set.Data.filter((w) => isRecord(w) && typeof w.word === 'string')
-      : []
-    const own = num(set.Total) > 0 ? words.filter((w) => num(w.type) === WELCOME_WORD).at(-1) : undefined
-    const welcome = isRecord(d.off) && typeof d.off.welcome === 'string' ? d.off.welcome : ''
-    state.hyy = own ? own.word : welcome
+    if (isOk(res)) state.hyy = res.d.welcome
   }
 
   function onReady() {
@@ -242,7 +230,7 @@ export function jkzx(ctx: ScreenContext) {
 
   /** The room credentials with the pair's room id; `showError`: toast a refusal. */
   async function TrtcSign(showError: boolean): Promise<TrtcSignObj | null> {
-    const res = await appApi.TrtcSign({ userID: user().userID, safetyCode: user().safetyCode })
+    const res = await roomApi.TrtcSign({ userID: user().userID, safetyCode: user().safetyCode })
     if (!isOk(res) || !res.d || typeof res.d !== 'object') {
       if (showError) app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
       return null

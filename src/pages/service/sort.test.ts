@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Params } from '@/platform/fake/http'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
 import { PAGE_EVENT } from '@/config/events'
@@ -20,7 +21,7 @@ const user = {
 }
 
 /** Two rows per type, ids type + 1 and type + 2; the health rows are 600 m away. */
-const orders = (p: Record<string, any>) => ({
+const orders = (p: Params) => ({
   s: 200,
   d: {
     Data: [1, 2].map((n) => ({

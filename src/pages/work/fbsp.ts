@@ -11,7 +11,6 @@ import { asset } from '@/config/assets'
 import * as workApi from '@/api/work'
 import { isOk } from '@/request/request'
 import { busyFlag } from '@/components/busyFlag/busyFlag'
-import { isRecord } from '@/request/reply'
 import { FBSP_VIDEO, VIDEO_FENGMIAN } from '@/storage/keys'
 import { readUser, type UserRecord } from '@/storage/records'
 import { DEFAULT_POSTER, UPLOAD_TEXT, createVideoUploadJob, type CoverSource } from './videoUpload'
@@ -47,15 +46,6 @@ export interface Category {
 }
 
 /** The categories of a reply that can be shown and sent; anything else is left out. */
-function categoriesOf(d: unknown): Category[] {
-  const rows = isRecord(d) && Array.isArray(d.Data) ? d.Data : []
-  return rows.flatMap((row: unknown) => {
-    if (!isRecord(row) || typeof row.name !== 'string') return []
-    const videoCID = Number(row.videoCID)
-    return Number.isInteger(videoCID) && row.videoCID !== '' ? [{ name: row.name, videoCID }] : []
-  })
-}
-
 /** A cover address handed back by the cover screen: a web address, nothing else. */
 const coverAddress = (v: unknown) => (typeof v === 'string' && /^https?:\/\//i.test(v) ? v : '')
 
@@ -115,7 +105,7 @@ export function fbsp(ctx: ScreenContext) {
       page: 0,
       pageSize: 0,
     })
-    if (scope.alive && isOk(res)) state.cate = categoriesOf(res.d)
+    if (scope.alive && isOk(res)) state.cate = res.d
   }
 
   /** Back from the cover screen with a new cover: it is taken once. */

@@ -6,7 +6,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as workApi from '@/api/work'
-import type { LiveAddReply, LiveComment, PowerEntry } from '@/api/work'
+import type { LiveComment, PowerEntry } from '@/api/work'
+import type { LiveView } from '@/api/live'
 import { isOk } from '@/request/request'
 import { busyFlag } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
@@ -18,13 +19,11 @@ import { isSignedIn, readUser } from '@/storage/records'
 import { mediaSession, type RoomControls } from '@/components/room/mediaSession'
 import type { BrokerLinkState } from '@/components/brokerLink/brokerLink'
 import { roomFeed, type RoomFeed } from '@/components/roomFeed/roomFeed'
-import { isId, loadPowerEntries } from '@/components/powerEntries/powerEntries'
+import { loadPowerEntries } from '@/components/powerEntries/powerEntries'
 import type { Scope } from '@/base/scope'
 import {
   createLiveComments,
   isOwnComment,
-  readComment,
-  readCounter,
   wholeNumber,
   type LiveCounters,
 } from '@/components/liveComments/liveComments'
@@ -66,53 +65,7 @@ export const ICONS = {
 const NOT_FOLLOWING = 1
 const FOLLOWING = 2
 
-/** Room and RTC ids are put into broker destinations: letters, digits, "_" and "-" only. */
-const ROOM_ID = /^[A-Za-z0-9_-]{1,64}$/
-
-type Id = number | string
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
-
-/** The live as this screen keeps it. */
-export interface LiveView {
-  liveID: number
-  agencyID: Id
-  roomID: string
-  openUserID: Id
-  staffInfo: { avator: string; staffName: string }
-  agencyInfo: { avator: string; name: string; wxKFUrl: string }
-}
-
-function readDetail(d: unknown, liveID: number): { view: LiveView; counters: Partial<LiveCounters> } | null {
-  if (!isRecord(d) || !isId(d.agencyID)) return null
-  const staff = isRecord(d.staffInfo) ? d.staffInfo : {}
-  const agency = isRecord(d.agencyInfo) ? d.agencyInfo : {}
-  const counters: Partial<LiveCounters> = {}
-  for (const key of ['reply', 'star', 'share'] as const) {
-    const n = readCounter(d[key])
-    if (n !== null) counters[key] = n
-  }
-  return {
-    view: {
-      liveID,
-      agencyID: d.agencyID,
-      roomID: typeof d.roomID === 'string' && ROOM_ID.test(d.roomID) ? d.roomID : '',
-      openUserID: isId(d.openUserID) ? d.openUserID : '',
-      staffInfo: { avator: textOf(staff.avator), staffName: textOf(staff.staffName) },
-      agencyInfo: {
-        avator: textOf(agency.avator),
-        name: textOf(agency.name),
-        wxKFUrl: textOf(agency.wxKFUrl),
-      },
-    },
-    counters,
-  }
-}
-
-function readCredentials(d: unknown): LiveAddReply | null {
-  if (!isRecord(d) || typeof d.userID !== 'string' || !ROOM_ID.test(d.userID)) return null
-  if (typeof d.sign !== 'string' || !isId(d.appid) || !Number.isFinite(Number(d.appid))) return null
-  return { appid: d.appid, sign: d.sign, userID: d.userID, privateMapKey: textOf(d.privateMapKey) }
-}
+export type { LiveView }
 
 export function fqzb(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
@@ -252,23 +205,22 @@ export function fqzb(ctx: ScreenContext) {
     const res = await workApi.LiveCreate({ userID, muaID: chosen.muaID, title: state.topic })
     creating.done()
     state.creating = false
-    if (!scope.alive || !isOk(res)) return
-    const liveID = isRecord(res.d) ? Number(res.d.liveID) : NaN
-    if (!Number.isSafeInteger(liveID) || liveID <= 0) return
-    state.liveID = liveID
+    if (!scope.alive || !isOk(res) || !res.d) return
+    state.liveID = res.d.liveID
     await loadDetail()
   }
 
   async function loadDetail() {
     const res = await workApi.LiveDetail({ userID, liveID: state.liveID })
     if (!scope.alive || !isOk(res)) return
-    const read = readDetail(res.d, state.liveID)
+    const read = res.d
     if (!read) return
-    state.detail = read.view
+    const live: LiveView = { ...read.view, liveID: state.liveID }
+    state.detail = live
     Object.assign(state.counters, read.counters)
-    const mark = storage.get<{ zan?: unknown }>(videoMarks(userID, read.view.agencyID, state.liveID))
+    const mark = storage.get<{ zan?: unknown }>(videoMarks(userID, live.agencyID, state.liveID))
     state.zanSelf = isRecord(mark) && mark.zan !== undefined && Number(mark.zan) !== 0
-    void join(read.view)
+    void join(live)
     if (isSignedIn(user)) void readFollow()
   }
 
@@ -276,12 +228,12 @@ export function fqzb(ctx: ScreenContext) {
     if (!live.roomID) return log('the live has no room id')
     const res = await workApi.LiveAdd({ userID, liveID: live.liveID })
     if (!scope.alive || !isOk(res)) return
-    const credentials = readCredentials(res.d)
+    const credentials = res.d
     const room = openCamera()
     if (!credentials || !room) return
     state.rtcUserId = credentials.userID
     state.qianzhui = credentials.userID.split('_')[0] ?? ''
-    state.privateMapKey = credentials.privateMapKey ?? ''
+    state.privateMapKey = credentials.PrivateMapKey
     room.enterRoom({
       roomId: 0,
       strRoomId: live.roomID,
@@ -324,7 +276,7 @@ export function fqzb(ctx: ScreenContext) {
     const res = await workApi.LiveDetail({ userID, liveID: live.liveID })
     if (!scope.alive) return true
     if (!isOk(res)) return false
-    const read = readDetail(res.d, live.liveID)
+    const read = res.d
     // A counters frame taken meanwhile is newer than this reply.
     if (read && comments.countersTaken() === taken) Object.assign(state.counters, read.counters)
     const missed = await missedComments(live.liveID)
@@ -342,24 +294,13 @@ export function fqzb(ctx: ScreenContext) {
       const res = await workApi.LiveReplys({ userID, liveID, page, pageSize: MISSED_PAGE_SIZE })
       if (!scope.alive) return null
       if (!isOk(res)) return null
-      const d: unknown = res.d
-      const rows = isRecord(d) && Array.isArray(d.Data) ? d.Data : []
       let reached = false
-      for (const row of rows) {
-        const comment = isRecord(row)
-          ? readComment({
-              id: row.id,
-              userID: row.userID,
-              nickname: row.nickname,
-              replyContent: row.replyContent,
-            })
-          : null
-        if (!comment) continue
+      for (const comment of res.d.Data) {
         const n = wholeNumber(comment.id)
         if (ceiling !== null && n !== null && n <= ceiling) reached = true
         else if (!found.has(String(comment.id))) found.set(String(comment.id), comment)
       }
-      if (reached || !rows.length || (isRecord(d) && d.IsEnd)) break
+      if (reached || !res.d.rows || res.d.IsEnd) break
       if (page === MISSED_PAGES) log('more comments were missed than are read back')
     }
     return [...found.values()].reverse()
@@ -412,8 +353,7 @@ export function fqzb(ctx: ScreenContext) {
     if (!live) return
     const res = await workApi.FocusAgencyList({ userID, agencyID: live.agencyID })
     if (!scope.alive || !isOk(res)) return
-    const ids = Array.isArray(res.d) ? res.d : []
-    state.foucs = ids.some((id) => String(id) === String(live.agencyID)) ? FOLLOWING : NOT_FOLLOWING
+    state.foucs = res.d.some((id) => String(id) === String(live.agencyID)) ? FOLLOWING : NOT_FOLLOWING
   }
 
   async function follow() {
@@ -456,14 +396,7 @@ export function fqzb(ctx: ScreenContext) {
     sending.done()
     state.sending = false
     if (!scope.alive || !isOk(res)) return
-    const comment = isRecord(res.d)
-      ? readComment({
-          id: res.d.id,
-          userID: res.d.userID,
-          nickname: res.d.nickname,
-          replyContent: res.d.replyContent,
-        })
-      : null
+    const comment = res.d
     closeInput()
     state.replyText = ''
     if (comment) comments.posted(comment)

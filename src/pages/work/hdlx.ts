@@ -8,14 +8,13 @@ import * as workApi from '@/api/work'
 import type { PowerEntry } from '@/api/work'
 import { isOk } from '@/request/request'
 import { busyFlag } from '@/components/busyFlag/busyFlag'
-import { isRecord } from '@/request/reply'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { clockText, dateText } from '@/base/dates'
 import { readUser } from '@/storage/records'
 import { loadPowerEntries } from '@/components/powerEntries/powerEntries'
 import { readDoctorCard } from '@/components/doctorCard/doctorCard'
-import { readCredentials, storeCredentials } from '@/components/connect/records'
+import { storeCredentials } from '@/components/connect/records'
 
 export const TEXT = { noRight: '当前机构没有互动连线权限，请联系管理员' } as const
 
@@ -25,12 +24,6 @@ export const DURATIONS = [
   { text: '1小时', minutes: 60 },
   { text: '2小时', minutes: 120 },
 ] as const
-
-/** A connection's id is a whole number (as a number or as text); "" for anything else. */
-const connectIdOf = (v: unknown) => {
-  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  return /^[1-9]\d{0,15}$/.test(text) ? text : ''
-}
 
 /** The content appears this long after the first show. */
 export const CONTENT_DELAY_MS = 300
@@ -100,24 +93,22 @@ export function hdlx(ctx: ScreenContext) {
     })
     creation.done()
     if (!scope.alive) return
-    const d = isOk(res) && isRecord(res.d) ? res.d : null
-    const credentials = d && readCredentials({ ...d.userSign, PrivateMapKey: d.PrivateMapKey })
-    const connectID = d ? connectIdOf(d.connectID) : ''
-    if (!connectID || !credentials) {
+    const created = isOk(res) ? res.d : null
+    if (!created) {
       state.creating = false
       // A refusal says why (the start has passed, no right any more); a reply that cannot be read says nothing.
       if (!isOk(res)) app.errorTip(res.d)
       return
     }
     // Stored before the detail opens: its "呼叫" reads them.
-    storeCredentials(storage, userID, connectID, credentials)
-    nav.replace(`/${ROUTE.connectionDetail}?connectID=${connectID}`)
+    storeCredentials(storage, userID, created.connectID, created.credentials)
+    nav.replace(`/${ROUTE.connectionDetail}?connectID=${created.connectID}`)
   }
 
   return {
     state,
     durations: DURATIONS,
-    card: () => readDoctorCard(entry()),
+    card: () => entry()?.card ?? readDoctorCard(null),
     onLoad,
     onShow,
     toggleList,

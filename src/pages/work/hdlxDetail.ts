@@ -8,12 +8,11 @@
 // dialog instead of leaving.
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
-import * as appApi from '@/api/app'
+import * as roomApi from '@/api/room'
 import * as workApi from '@/api/work'
 import type { ConnectOperation } from '@/api/work'
 import { FAILURE_TEXT, isOk } from '@/request/request'
 import { busyFlag } from '@/components/busyFlag/busyFlag'
-import { isRecord } from '@/request/reply'
 import { asset } from '@/config/assets'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
@@ -22,17 +21,22 @@ import { readUser } from '@/storage/records'
 import { parsePlatformDateTime } from '@/components/orderRow/orderRow'
 import type { BrokerLinkState } from '@/components/brokerLink/brokerLink'
 import { roomFeed, type RoomFeed } from '@/components/roomFeed/roomFeed'
-import { readDoctorCard, type DoctorCardView } from '@/components/doctorCard/doctorCard'
 import {
   ENTRY_STEP,
-  ROOM_ID,
-  readCredentials,
   storeCalledUser,
   storeCredentials,
   storedCredentials,
 } from '@/components/connect/records'
-import { isId } from '@/components/powerEntries/powerEntries'
 import { keepScreenOn } from '@/components/room/mediaSession'
+import {
+  ENDED,
+  QUEUE_OPEN,
+  QUEUE_STOPPED,
+  RUNNING,
+  type ConnectDetailRead,
+  type ConnectView,
+  type Person,
+} from '@/api/connect'
 
 export const TEXT = {
   ended: '已结束',
@@ -47,44 +51,11 @@ export const CLOSE_ICON = asset('/static/work/closeConnect.png')
 export const CONTENT_DELAY_MS = 300
 export const TICK_MS = 1000
 
-/** connect status and canAdd */
-export const RUNNING = 0
-export const ENDED = 100
-export const QUEUE_OPEN = 0
-export const QUEUE_STOPPED = 400
+export { ENDED, QUEUE_OPEN, QUEUE_STOPPED, RUNNING, type ConnectView, type Person }
 
 /** A frame of one of these reloads the detail: a patient changed the queue, or a called one never answered. */
 const QUEUE_FRAME = 3
 const ENTRY_FRAME = 2
-
-export interface ConnectView {
-  connectID: string
-  roomID: string
-  openUserID: string
-  status: number
-  canAdd: number
-  startTime: string
-  duration: number
-  queue: number
-  queued: number
-  card: DoctorCardView
-}
-
-export interface Person {
-  cUID: string
-  userID: string
-  nickname: string
-  avator: string
-  status: number
-  /** Unix seconds of the answer (calls in progress). */
-  start: number
-}
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
-const numberOf = (v: unknown) => {
-  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
 
 /** "2小时" for 120 minutes, "45分钟" for 45. */
 export function durationText(minutes: number): string {
@@ -100,37 +71,6 @@ export function elapsedText(seconds: number): string {
 /** The time left: "剩余29分钟", "剩余59秒钟". */
 export function remainingText(seconds: number): string {
   return seconds >= 60 ? `剩余${Math.floor(seconds / 60)}分钟` : `剩余${seconds}秒钟`
-}
-
-function readPeople(list: unknown): Person[] {
-  if (!Array.isArray(list)) return []
-  return list.filter(isRecord).map((p) => ({
-    cUID: isId(p.cUID) ? String(p.cUID) : '',
-    userID: isId(p.userID) ? String(p.userID) : '',
-    nickname: textOf(p.nickname),
-    avator: textOf(p.avator),
-    status: numberOf(p.status),
-    start: numberOf(p.start),
-  }))
-}
-
-export function readDetail(d: unknown) {
-  if (!isRecord(d) || !isRecord(d.detail) || !isId(d.detail.connectID)) return null
-  const detail = d.detail
-  const status = numberOf(detail.status)
-  const view: ConnectView = {
-    connectID: String(detail.connectID),
-    roomID: typeof detail.roomID === 'string' && ROOM_ID.test(detail.roomID) ? detail.roomID : '',
-    openUserID: isId(detail.openUserID) ? String(detail.openUserID) : '',
-    status: status === ENDED ? ENDED : RUNNING,
-    canAdd: numberOf(detail.canAdd) === QUEUE_STOPPED ? QUEUE_STOPPED : QUEUE_OPEN,
-    startTime: textOf(detail.startTime),
-    duration: numberOf(detail.duration),
-    queue: numberOf(detail.queue),
-    queued: numberOf(detail.queued),
-    card: readDoctorCard(detail),
-  }
-  return { view, queue: readPeople(d.queue), current: readPeople(d.current), queued: readPeople(d.queued) }
 }
 
 export function hdlxDetail(ctx: ScreenContext) {
@@ -233,7 +173,7 @@ export function hdlxDetail(ctx: ScreenContext) {
     // An older answer that arrives after a newer question was asked is out of date.
     if (!scope.alive || asked !== latest) return true
     if (!isOk(res)) return false
-    const read = readDetail(res.d)
+    const read = res.d
     if (!read) return false
     state.detail = read.view
     state.queue = read.queue
@@ -261,7 +201,7 @@ export function hdlxDetail(ctx: ScreenContext) {
    * reloaded away or killed before it could report the end. Each is reported as it stood (answered:
    * ended; still ringing: unanswered), and the queue moves on.
    */
-  async function endOrphans(read: NonNullable<ReturnType<typeof readDetail>>) {
+  async function endOrphans(read: ConnectDetailRead) {
     if (read.view.status !== RUNNING || nav.routes().includes(ROUTE.connectionCall)) return
     const orphans = [
       ...read.current.map((p) => ({ person: p, type: ENTRY_STEP.ended })),
@@ -357,9 +297,9 @@ export function hdlxDetail(ctx: ScreenContext) {
    */
   async function ensureCredentials(connectID: string): Promise<boolean> {
     if (storedCredentials(storage, userID, connectID)) return true
-    const res = await appApi.TrtcSign({ userID, safetyCode: user ? user.safetyCode : undefined })
+    const res = await roomApi.TrtcSign({ userID, safetyCode: user ? user.safetyCode : undefined })
     if (!scope.alive) return false
-    const credentials = isOk(res) ? readCredentials(res.d) : null
+    const credentials = isOk(res) ? res.d : null
     if (!credentials) {
       app.errorTip(isOk(res) ? FAILURE_TEXT : res.d)
       return false

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { Params } from '@/platform/fake/http'
 import { md5 } from 'js-md5'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { signedInRecord } from '@/app/testRecords'
@@ -35,7 +36,7 @@ function message(offset: number, fields: Record<string, unknown> = {}, doctor = 
 
 interface OpenOptions {
   pages?: object[]
-  send?: object | ((p: Record<string, any>) => unknown)
+  send?: object | ((p: Params) => unknown)
   thread?: unknown
   hold?: string[]
 }

@@ -223,9 +223,10 @@ export function createVideoUploadJob(
       agencyID: user().loginAgency?.agencyID,
     })
     if (!isOk(res)) throw new Error(typeof res.d === 'string' && res.d ? res.d : FAILURE_TEXT)
-    const { appID, signature } = (isRecord(res.d) ? res.d : {}) as Partial<workApi.VideoConfigReply>
-    if (typeof signature !== 'string' || !signature) throw new Error(FAILURE_TEXT)
-    if (current() && (typeof appID === 'string' || typeof appID === 'number')) state.appID = appID
+    // The reply is checked where the endpoint is declared: no usable signature reads as null.
+    if (!res.d) throw new Error(FAILURE_TEXT)
+    const { appID, signature } = res.d
+    if (current() && appID !== undefined) state.appID = appID
     return signature
   }
 

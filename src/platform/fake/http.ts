@@ -4,6 +4,8 @@
 // than the request's time-out behaves as a time-out. Timers are plain setTimeout, so fake timers work.
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports'
 
+// The fields the app posted, which each test reads as the ones it expects.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Params = Record<string, any>
 
 export interface FakeCall extends HttpRequest {

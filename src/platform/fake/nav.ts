@@ -16,7 +16,7 @@ export interface FakePage {
 /** A page channel that counts the listeners it holds. */
 function countedChannel(): ClosableChannel & { readonly listeners: number } {
   const channel = createChannel()
-  const held = new Map<Listener, string>()
+  const held = new Map<Listener<never>, string>()
   return {
     on(event, fn) {
       const stop = channel.on(event, fn)

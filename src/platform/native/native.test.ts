@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the fake stands in for an untyped native or vendor SDK */
 // The phone apps' platform with every shell plugin replaced by a fake at its module boundary: the
 // fakes answer as the shell does and send its events when a test says so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'

@@ -7,10 +7,12 @@ export const INVALID_VIEW_ERROR = { code: -2, message: 'startRemoteView: videoVi
 
 /** An engine's handlers. A handler that throws is reported and does not stop the others. */
 export function createRoomEmitter(onError: (error: unknown) => void = (e) => console.error(e)) {
-  const handlers = new Map<RoomEvent, RoomHandler<any>[]>()
+  // Each event's list holds only handlers of that event.
+  type Handler = (data: RoomEvents[RoomEvent]) => void
+  const handlers = new Map<RoomEvent, Handler[]>()
   return {
     on<E extends RoomEvent>(event: E, fn: RoomHandler<E>) {
-      handlers.set(event, [...(handlers.get(event) ?? []), fn])
+      handlers.set(event, [...(handlers.get(event) ?? []), fn as Handler])
     },
     removeAllListeners() {
       handlers.clear()

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the fake stands in for an untyped native or vendor SDK */
 import { describe, expect, it } from 'vitest'
 import { createCosStorage, resolveDomain } from './cos'
 

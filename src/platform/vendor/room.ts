@@ -17,8 +17,8 @@ export interface TrtcClient {
   startRemoteVideo(config: Record<string, unknown>): Promise<void>
   stopRemoteVideo(config: Record<string, unknown>): Promise<void>
   muteRemoteAudio(userId: string, mute: boolean): Promise<void>
-  on(event: string, handler: (...args: any[]) => void): unknown
-  off(event: string, handler: (...args: any[]) => void): unknown
+  on(event: string, handler: (...args: never[]) => void): unknown
+  off(event: string, handler: (...args: never[]) => void): unknown
   destroy(): void
 }
 
@@ -69,6 +69,8 @@ export function createTrtcEngine(TRTC: TrtcModule, settings: TrtcSettings = {}):
   const { TYPE, EVENT } = TRTC
   const MAIN = TYPE.STREAM_TYPE_MAIN
 
+  // The SDK's event payloads are untyped; each handler reads only the fields its event documents.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const sdkEvents: [string, (e: any) => void][] = [
     [
       EVENT.REMOTE_AUDIO_AVAILABLE!,
