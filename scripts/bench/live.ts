@@ -98,13 +98,16 @@ export async function longLive(
     const send = (content: string) =>
       consoleApi(lab, 'POST', 'live-comment', { liveID, userID: VIEWER, content })
     const prefix = `观众留言${options.rate}-`
-    await send(`${prefix}0`)
-    await until('the first comment in the live room', async () => (await page.locator(ROW).count()) > 0)
     await page.evaluate(([room, row, pat]) => (window as any).__bench.watchItems(room, row, pat), [
       ROOM,
       ROW,
       `${prefix}(\\d+)$`,
     ])
+    // The broker link is up once a comment comes through.
+    await send(`${prefix}0`)
+    await until('the first comment in the live room', () =>
+      page.evaluate(() => (window as any).__bench.textsSeen() > 0),
+    )
     await sleep(1000)
     const heapBefore = await heapAfterGc(p)
     const offset = await clockOffset(page)
