@@ -98,11 +98,10 @@ export async function longLive(
     const send = (content: string) =>
       consoleApi(lab, 'POST', 'live-comment', { liveID, userID: VIEWER, content })
     const prefix = `观众留言${options.rate}-`
-    await page.evaluate(([room, row, pat]) => (window as any).__bench.watchItems(room, row, pat), [
-      ROOM,
-      ROW,
-      `${prefix}(\\d+)$`,
-    ])
+    await page.evaluate(
+      ([room, row, pat]) => (window as any).__bench.watchItems(room, row, pat),
+      [ROOM, ROW, `${prefix}(\\d+)$`],
+    )
     // The broker link is up once a comment comes through.
     await send(`${prefix}0`)
     await until('the first comment in the live room', () =>
@@ -151,9 +150,11 @@ export async function longLive(
       ).catch(() => 0)
     while (now() < deadline && (await seen()) < total + 1) await sleep(250)
     await p.throttle(1)
-    await until('the rest of the comments in the page', async () => (await seen()) >= total + 1, 60_000).catch(
-      () => undefined,
-    )
+    await until(
+      'the rest of the comments in the page',
+      async () => (await seen()) >= total + 1,
+      60_000,
+    ).catch(() => undefined)
     const times = new Map<number, number>(await page.evaluate(() => (window as any).__bench.textTimes()))
     const order = (await page.evaluate(() => (window as any).__bench.textOrder())) as number[]
     const end = await page.evaluate(() => ({
@@ -201,7 +202,12 @@ export async function longLive(
 
 const shown = (values: number[]) => values.filter((v) => !Number.isNaN(v))
 
-export function liveFigures(fast: LiveRun | Error, slow: LiveRun | Error, comments: number, perSecond: number) {
+export function liveFigures(
+  fast: LiveRun | Error,
+  slow: LiveRun | Error,
+  comments: number,
+  perSecond: number,
+) {
   const figures: Figure[] = []
   const name = `Live of ${comments} comments at ${perSecond}/s`
   if (fast instanceof Error) {
@@ -275,13 +281,17 @@ export function liveFigures(fast: LiveRun | Error, slow: LiveRun | Error, commen
     })
   }
   if (slow instanceof Error)
-    figures.push(failed('6f', `${name}, then a burst: last comment after the burst (4× CPU)`, '≤ 1.00 s', slow))
+    figures.push(
+      failed('6f', `${name}, then a burst: last comment after the burst (4× CPU)`, '≤ 1.00 s', slow),
+    )
   else {
     const all = shown(slow.delays)
     figures.push({
       id: '6f',
       name: `${name}, then a burst: last comment after the burst (4× CPU)`,
-      value: Number.isFinite(slow.lastAfterEnd) ? `${(slow.lastAfterEnd / 1000).toFixed(2)} s` : 'not all shown',
+      value: Number.isFinite(slow.lastAfterEnd)
+        ? `${(slow.lastAfterEnd / 1000).toFixed(2)} s`
+        : 'not all shown',
       goal: '≤ 1.00 s',
       ...atMost(slow.lastAfterEnd, 1000),
       detail:
@@ -306,9 +316,7 @@ export function liveFigures(fast: LiveRun | Error, slow: LiveRun | Error, commen
       goal: '0',
       met: runs.length === 2 && runs.every((r) => !r.closes.length),
       detail:
-        runs
-          .flatMap((r) => r.closes.map((c) => `${r.rate}×: code ${c.code}`))
-          .join(', ') || 'none closed',
+        runs.flatMap((r) => r.closes.map((c) => `${r.rate}×: code ${c.code}`)).join(', ') || 'none closed',
     })
   }
   return figures

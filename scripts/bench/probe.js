@@ -215,7 +215,10 @@
         .map((el) => match.exec(el.textContent.trim()))
         .filter(Boolean)
         .map((m) => Number(m[1]))
-    bench.counts = () => ({ items: list.querySelectorAll(item).length, elements: document.getElementsByTagName('*').length })
+    bench.counts = () => ({
+      items: list.querySelectorAll(item).length,
+      elements: document.getElementsByTagName('*').length,
+    })
   }
 
   bench.now = () => performance.timeOrigin + performance.now()
