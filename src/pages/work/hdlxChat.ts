@@ -121,6 +121,11 @@ export function hdlxChat(ctx: ScreenContext) {
   }
 
   function onReady() {
+    // The doctor's own picture comes as soon as the screen is drawn; only the room waits.
+    if (hasCredentials()) {
+      const room = media.open()
+      if (room && state.videoSelfType === ON) startPreview()
+    }
     scope.timeout(enter, ENTER_DELAY_MS)
   }
 
@@ -135,14 +140,13 @@ export function hdlxChat(ctx: ScreenContext) {
   function enter() {
     // Hung up within the delay: no room is entered behind the doctor's back.
     if (ended() || !scope.alive) return
-    if (!state.qianzhui || !state.userSig || !state.roomId)
-      return log('no room credentials for this connection')
+    if (!hasCredentials()) return log('no room credentials for this connection')
     const room = media.open()
     if (!room) return
     room.enterRoom(callRoomParams(state))
-    room.startLocalPreview(state.isFrontCamera, state.userId)
-    state.videoLocal = true
   }
+
+  const hasCredentials = () => !!(state.qianzhui && state.userSig && state.roomId)
 
   function startMicrophone() {
     const room = media.room
