@@ -7,7 +7,9 @@
 //   BENCH_ONLY=chat   only the chat figures (3–5)
 //   BENCH_ONLY=live   only the long live's figures (6), about eight minutes
 //   BENCH_LIVE_COMMENTS=20000  comments of the long live (fewer for a quick look)
+//   BENCH_ONLY=call   only the connection call's figure (7)
 import { buildAll } from './build'
+import { callFigures } from './call'
 import { burst, burstFigures, historyFigures, loadAllOlderPages, openLongChat, type BurstRun } from './chat'
 import { coldStarts, firstScreenWeight } from './coldStart'
 import {
@@ -33,6 +35,7 @@ const BURST = { perSecond: 100, seconds: 10 }
 /** How long the page may take to show a burst after its end before the run gives up on it. */
 const DRAIN = { 1: 60_000, 4: 120_000 } as const
 const LIVE = { comments: Math.max(100, Number(process.env.BENCH_LIVE_COMMENTS) || 20_000), perSecond: 100 }
+const CALLS = 7
 const LIVE_BURST = { perSecond: 200, seconds: 10 }
 const started = Date.now()
 
@@ -91,6 +94,20 @@ async function main() {
 
     if (!ONLY || ONLY === 'cold') await coldFigures(lab, signedIn, figures)
     if (!ONLY || ONLY === 'chat') await chatFigures(lab, signedIn, chats, shortChat, figures)
+    if (!ONLY || ONLY === 'call')
+      await measure(
+        figures,
+        300_000,
+        `connection calls ×${CALLS}`,
+        () => callFigures(lab, signedIn, CALLS, progress),
+        [
+          {
+            id: '7a',
+            name: 'Connection call: tap on "呼叫" → own camera\'s first frame vs a bare getUserMedia page',
+            goal: '≤ 1.3×',
+          },
+        ],
+      )
     if (!ONLY || ONLY === 'live') await liveRoomFigures(lab, signedIn, figures)
   } finally {
     await lab.close()
