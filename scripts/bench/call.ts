@@ -10,17 +10,18 @@ const DETAIL = 'pages/work/hdlxDetail'
 const CALL = 'pages/work/hdlxChat'
 const PATIENT = 1003
 
-/** Milliseconds from now until a frame of a video under `selector` has been presented. */
-function firstFrameIn(selector: string) {
-  return new Promise<number>((done) => {
-    const tick = () => {
-      const video = document.querySelector<HTMLVideoElement>(selector)
-      if (video && video.videoWidth > 0) done(performance.now())
-      else requestAnimationFrame(tick)
-    }
-    tick()
-  })
-}
+/**
+ * The page's clock at the first rAF after a video under the selector has a frame. A text, not a
+ * function: the bench's TypeScript loader would put helper calls into a function's source.
+ */
+const firstFrameIn = (selector: string) => `new Promise((done) => {
+  const tick = () => {
+    const video = document.querySelector(${JSON.stringify(selector)})
+    if (video && video.videoWidth > 0) done(performance.now())
+    else requestAnimationFrame(tick)
+  }
+  tick()
+})`
 
 /** The bare floor: getUserMedia to a frame in a video element of an otherwise empty page. */
 async function bareCamera(lab: Lab, rounds: number): Promise<number[]> {
@@ -40,7 +41,7 @@ async function bareCamera(lab: Lab, rounds: number): Promise<number[]> {
         document.body.append(video)
         return start
       })
-      times.push((await p.page.evaluate(firstFrameIn, 'video')) - start)
+      times.push(((await p.page.evaluate(firstFrameIn('video'))) as number) - start)
     } finally {
       await p.close()
     }
@@ -53,6 +54,28 @@ async function appCamera(lab: Lab, signedIn: StorageState, rounds: number, progr
   const p = await phone(lab, { storageState: signedIn })
   const { page } = p
   const times: number[] = []
+  if (process.env.CALL_TRACE)
+    await p.context.addInitScript(() => {
+      const w = window as any
+      w.__marks = []
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+      navigator.mediaDevices.getUserMedia = (c) => {
+        w.__marks.push(['gum', performance.now()])
+        return real(c).then((s) => (w.__marks.push(['gum-done', performance.now()]), s))
+      }
+      for (const type of ['touchend', 'click'])
+        document.addEventListener(type, () => w.__marks.push([type, performance.now()]), { capture: true })
+      const origReplace = history.replaceState.bind(history)
+      history.replaceState = (...a: Parameters<History['replaceState']>) => {
+        w.__marks.push(['replace', performance.now()])
+        return origReplace(...a)
+      }
+      const origPush = history.pushState.bind(history)
+      history.pushState = (...a: Parameters<History['pushState']>) => {
+        w.__marks.push(['push', performance.now()])
+        return origPush(...a)
+      }
+    })
   try {
     await page.goto(lab.url)
     await untilRoute(page, 'pages/service/index', 20_000)
@@ -65,29 +88,42 @@ async function appCamera(lab: Lab, signedIn: StorageState, rounds: number, progr
     await setup.getByRole('option', { name: '30分钟' }).tap()
     await setup.getByText('开始连线', { exact: true }).tap()
     await untilRoute(page, DETAIL)
-    const [opened] = (await consoleApi(lab, 'GET', 'connects')).d as { connectID: number }[]
+    const [opened] = (await consoleApi(lab, 'GET', 'connects')) as { connectID: number }[]
     await sleep(500)
     for (let i = 0; i < rounds; i++) {
-      const queued = await consoleApi(lab, 'POST', 'connect-queue', {
-        connectID: opened!.connectID,
-        userID: PATIENT,
-      })
-      if (queued.s !== 200) throw new Error(`queueing a patient answered ${JSON.stringify(queued)}`)
+      await consoleApi(lab, 'POST', 'connect-queue', { connectID: opened!.connectID, userID: PATIENT })
       const button = screenOf(page, DETAIL).locator('[data-test=call]')
       await button.waitFor({ timeout: 15_000 })
       await sleep(300)
-      // The tap's own time stamp, in the page's clock.
+      // When the finger lifted, in the page's clock (the event's own stamp is the touch's start).
       const tapped = page.evaluate(
         () =>
           new Promise<number>((done) =>
-            document.addEventListener('touchstart', (e) => done(e.timeStamp), { once: true, capture: true }),
+            document.addEventListener('touchend', () => done(performance.now()), {
+              once: true,
+              capture: true,
+            }),
           ),
       )
       await button.tap()
       const at = await tapped
       await untilRoute(page, CALL)
-      const shown = await page.evaluate(firstFrameIn, `[data-route="${CALL}"] [data-test=local-view] video`)
+      const shown = (await page.evaluate(
+        firstFrameIn(`[data-route="${CALL}"] [data-test=local-view] video`),
+      )) as number
       times.push(shown - at)
+      if (process.env.CALL_TRACE)
+        console.error(
+          JSON.stringify(
+            await page.evaluate((tap) => {
+              const w = window as any
+              const m = w.__marks.map(([k, t]: [string, number]) => `${k} +${(t - tap).toFixed(1)}`)
+              w.__marks = []
+              w.__callAt = 0
+              return m
+            }, at),
+          ),
+        )
       await sleep(300)
       await screenOf(page, CALL).locator('[data-test=hang-up]').tap()
       await untilRoute(page, DETAIL)
@@ -120,7 +156,7 @@ export async function callFigures(
       value: `${ratio.toFixed(2)}×`,
       goal: '≤ 1.3×',
       ...atMost(ratio, 1.3),
-      detail: `app ${spread(app)}, ${app.length} calls; bare page ${spread(bare)}; 1× CPU`,
+      detail: `app ${spread(app)} from the finger lifting, ${app.length} calls; bare page ${spread(bare)} from the getUserMedia call; 1× CPU`,
     },
   ]
 }

@@ -118,14 +118,15 @@ export function hdlxChat(ctx: ScreenContext) {
     state.sdkAppId = Number(credentials?.appid) || 0
     state.userSig = credentials?.sign ?? ''
     Object.assign(state, storedCalledUser(storage, state.userID))
-  }
-
-  function onReady() {
-    // The doctor's own picture comes as soon as the screen is drawn; only the room waits.
+    // The doctor's own picture is asked for with the screen: the camera opens while the screen is
+    // drawn, and its picture goes into the drawn view. Only the room waits (onReady).
     if (hasCredentials()) {
       const room = media.open()
       if (room && state.videoSelfType === ON) startPreview()
     }
+  }
+
+  function onReady() {
     scope.timeout(enter, ENTER_DELAY_MS)
   }
 
