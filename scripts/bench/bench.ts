@@ -7,7 +7,9 @@
 //   BENCH_ONLY=chat   only the chat figures (3–5)
 //   BENCH_ONLY=live   only the long live's figures (6), about eight minutes
 //   BENCH_LIVE_COMMENTS=20000  comments of the long live (fewer for a quick look)
-//   BENCH_ONLY=call   only the connection call's figure (7)
+//   BENCH_ONLY=call   only the connection call's figure (7); CALL_TRACE=1 prints each call's steps
+//                     (touchend, click, getUserMedia asked and answered) after the tap
+//   BENCH_DIST=<dir>  builds into and serves from <dir> instead of dist-bench/
 import { buildAll } from './build'
 import { callFigures } from './call'
 import { burst, burstFigures, historyFigures, loadAllOlderPages, openLongChat, type BurstRun } from './chat'
