@@ -1,11 +1,17 @@
 // `npm run bench`: the client's speed as a doctor's phone feels it, printed as a table of figures,
 // each beside its goal. See the README's "Benchmark" section for how to read it.
 //
-//   BENCH_RUNS=21     cold starts of each kind (app fresh, app signed in, and twice the blank page);
-//                     single starts spread by ±15 %, so fewer make the ratios swing by ±0.2
+//   BENCH_RUNS=21     cold starts of each kind (app fresh, app signed in, and twice the blank page),
+//                     at least 21: single starts spread by ±15 %, so fewer make the ratios swing by ±0.2
 //   BENCH_ONLY=cold   only the download and cold-start figures (1, 2a, 2b), a few minutes quicker
 //   BENCH_ONLY=chat   only the chat figures (3–5)
+//   BENCH_ONLY=live   only the long live's figures (6), about eight minutes
+//   BENCH_LIVE_COMMENTS=20000  comments of the long live (fewer for a quick look)
+//   BENCH_ONLY=call   only the connection call's figure (7); CALL_TRACE=1 prints each call's steps
+//                     (touchend, click, getUserMedia asked and answered) after the tap
+//   BENCH_DIST=<dir>  builds into and serves from <dir> instead of dist-bench/
 import { buildAll } from './build'
+import { callFigures } from './call'
 import { burst, burstFigures, historyFigures, loadAllOlderPages, openLongChat, type BurstRun } from './chat'
 import { coldStarts, firstScreenWeight } from './coldStart'
 import {
@@ -20,15 +26,19 @@ import {
   type StorageState,
 } from './lab'
 import { openCloseLeaks } from './leaks'
-import { failed, table, type Figure } from './report'
+import { liveFigures, longLive, type LiveRun } from './live'
+import { clearlyMet, failed, table, type Figure } from './report'
 
-const ROUNDS = Math.max(1, Number(process.env.BENCH_RUNS) || 21)
+const ROUNDS = Math.max(21, Number(process.env.BENCH_RUNS) || 21)
 const ONLY = process.env.BENCH_ONLY
 const MESSAGES = 2000
 const OPEN_CLOSE = 50
 const BURST = { perSecond: 100, seconds: 10 }
 /** How long the page may take to show a burst after its end before the run gives up on it. */
 const DRAIN = { 1: 60_000, 4: 120_000 } as const
+const LIVE = { comments: Math.max(100, Number(process.env.BENCH_LIVE_COMMENTS) || 20_000), perSecond: 100 }
+const CALLS = 7
+const LIVE_BURST = { perSecond: 200, seconds: 10 }
 const started = Date.now()
 
 const progress = (text: string) =>
@@ -84,8 +94,23 @@ async function main() {
     progress('signing the demo doctor in')
     const signedIn = await signedInStorage(lab)
 
-    if (ONLY !== 'chat') await coldFigures(lab, signedIn, figures)
-    if (ONLY !== 'cold') await chatFigures(lab, signedIn, chats, shortChat, figures)
+    if (!ONLY || ONLY === 'cold') await coldFigures(lab, signedIn, figures)
+    if (!ONLY || ONLY === 'chat') await chatFigures(lab, signedIn, chats, shortChat, figures)
+    if (!ONLY || ONLY === 'call')
+      await measure(
+        figures,
+        300_000,
+        `connection calls ×${CALLS}`,
+        () => callFigures(lab, signedIn, CALLS, progress),
+        [
+          {
+            id: '7a',
+            name: 'Connection call: tap on "呼叫" → own camera\'s first frame vs a bare getUserMedia page',
+            goal: '≤ 1.3×',
+          },
+        ],
+      )
+    if (!ONLY || ONLY === 'live') await liveRoomFigures(lab, signedIn, figures)
   } finally {
     await lab.close()
   }
@@ -154,14 +179,44 @@ async function chatFigures(
   )
 }
 
+/** 6: a long live at 1× CPU, then another at 4× with a burst after it. */
+async function liveRoomFigures(lab: Lab, signedIn: StorageState, figures: Figure[]) {
+  const runs: (LiveRun | Error)[] = []
+  for (const rate of [1, 4] as const) {
+    progress(`live of ${LIVE.comments} comments at ${LIVE.perSecond}/s, ${rate}× CPU`)
+    const limit = (LIVE.comments / LIVE.perSecond) * 1000 + 300_000
+    try {
+      runs.push(
+        await within(
+          limit,
+          `the long live at ${rate}× CPU`,
+          longLive(lab, signedIn, {
+            rate,
+            ...LIVE,
+            burst: rate === 4 ? LIVE_BURST : undefined,
+            drainTimeout: DRAIN[rate],
+            progress,
+          }),
+        ),
+      )
+    } catch (e) {
+      progress(`the long live at ${rate}× CPU failed: ${(e as Error).message}`)
+      runs.push(e as Error)
+    }
+  }
+  figures.push(...liveFigures(runs[0]!, runs[1]!, LIVE.comments, LIVE.perSecond))
+}
+
 function report(figures: Figure[]) {
   figures.sort((a, b) => a.id.localeCompare(b.id))
   console.log('')
   console.log(table(figures))
   const missing = figures.filter((f) => f.value === 'not measured').length
+  const borderline = figures.filter((f) => f.met && f.borderline).length
   console.log('')
   console.log(
-    `${figures.filter((f) => f.met).length} of ${figures.length} goals met` +
+    `${figures.filter(clearlyMet).length} of ${figures.length} goals met` +
+      (borderline ? `, ${borderline} borderline (within 5 % of the goal)` : '') +
       (missing ? `, ${missing} not measured` : '') +
       ` (${((Date.now() - started) / 1000).toFixed(0)} s).`,
   )

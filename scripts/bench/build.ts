@@ -6,8 +6,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-/** Where the benchmark's client build goes; the blank page lands in its blank/ folder. */
-export const benchDist = join(root, 'dist-bench')
+/** Where the benchmark's client build goes (BENCH_DIST: elsewhere); the blank page lands in its blank/ folder. */
+export const benchDist = process.env.BENCH_DIST || join(root, 'dist-bench')
 export const BLANK_PATH = '/blank/index.html'
 
 const vite = join(root, 'node_modules', '.bin', 'vite')

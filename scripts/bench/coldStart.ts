@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { BLANK_PATH, benchDist } from './build'
 import { phone, sleep, within, type Lab, type ProbeConfig, type StorageState } from './lab'
-import { kb, median, ms, type Figure } from './report'
+import { atMost, kb, median, ms, type Figure } from './report'
 
 export const PRIVACY_BUTTON: ProbeConfig['firstScreen'] = { selector: 'button', text: '同意' }
 export const FIRST_ROW: ProbeConfig['firstScreen'] = {
@@ -81,7 +81,7 @@ export async function firstScreenWeight(lab: Lab): Promise<Figure> {
     name: 'First screen download, JS+CSS gzip (fresh phone)',
     value: kb(w.total),
     goal: '≤ 110.0 KB',
-    met: w.total <= goal,
+    ...atMost(w.total, goal),
     detail:
       `${w.files} files before the privacy popup showed: JS ${kb(w.js)}, CSS ${kb(w.css)} ` +
       `(gzip level 6 of the built files); largest ${w.largest}` +
@@ -124,7 +124,7 @@ export async function coldStarts(
       name,
       value: `${ratio.toFixed(2)}×`,
       goal: `≤ ${goal.toFixed(1)}×`,
-      met: ratio <= goal,
+      ...atMost(ratio, goal),
       detail: `app ${spread(runs[kind])}; blank Vue page ${spread(runs.blank)}; ${RATE}× CPU`,
     }
   }

@@ -103,6 +103,7 @@ const probeSource = readFileSync(new URL('./probe.js', import.meta.url), 'utf8')
 export interface ProbeConfig {
   firstScreen?: { selector: string; text?: string }
   track?: boolean
+  sockets?: boolean
 }
 
 export interface Phone {

@@ -3,6 +3,7 @@
 // (set just before this text) chooses the instruments:
 //   firstScreen: { selector, text? }  time of the first frame in which that element can be seen
 //   track: true                       keeps count of the page's sockets, timeouts and intervals
+//   sockets: true                     notes every WebSocket that closes, with its code
 /* global performance, requestAnimationFrame, PerformanceObserver, MutationObserver, innerWidth, innerHeight */
 ;(() => {
   const config = window.__benchConfig || {}
@@ -42,6 +43,19 @@
       else requestAnimationFrame(tick)
     }
     requestAnimationFrame(tick)
+  }
+
+  if (config.sockets) {
+    const closes = (bench.socketCloses = [])
+    const Native = window.WebSocket
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args)
+        this.addEventListener('close', (e) =>
+          closes.push({ url: this.url, code: e.code, at: performance.timeOrigin + performance.now() }),
+        )
+      }
+    }
   }
 
   if (config.track) {
@@ -160,7 +174,15 @@
    * Notes the moment (epoch ms) each live text matching `pattern` (a RegExp source with the
    * text's number as its first group) first appears in the list.
    */
-  bench.watchTexts = (selector, pattern) => {
+  bench.watchTexts = (selector, pattern) => watchItems(selector, '[data-test=patient-text]', pattern)
+
+  /**
+   * The same for the items matching `item` under `selector`: the live room's comments, of which
+   * a windowed list holds only those near the view. The count of such items in the page is kept.
+   */
+  bench.watchItems = (selector, item, pattern) => watchItems(selector, item, pattern)
+
+  function watchItems(selector, item, pattern) {
     const list = document.querySelector(selector)
     if (!list) throw new Error(`no ${selector} in the page`)
     const match = new RegExp(pattern)
@@ -172,10 +194,10 @@
     const visit = (node) => {
       const el = node.nodeType === 1 ? node : node.parentElement
       if (!el) return
-      if (el.matches('[data-test=patient-text]')) note(el)
-      else if (node.nodeType === 1) el.querySelectorAll('[data-test=patient-text]').forEach(note)
+      if (el.matches(item)) note(el)
+      else if (node.nodeType === 1) el.querySelectorAll(item).forEach(note)
       else {
-        const bubble = el.closest('[data-test=patient-text]')
+        const bubble = el.closest(item)
         if (bubble) note(bubble)
       }
     }
@@ -187,12 +209,16 @@
     }).observe(list, { childList: true, subtree: true, characterData: true })
     bench.textsSeen = () => seenAt.size
     bench.textTimes = () => [...seenAt.entries()]
-    // The numbers of the matching texts in the list, in the list's order.
+    // The numbers of the matching items in the list, in the list's order.
     bench.textOrder = () =>
-      [...list.querySelectorAll('[data-test=patient-text]')]
+      [...list.querySelectorAll(item)]
         .map((el) => match.exec(el.textContent.trim()))
         .filter(Boolean)
         .map((m) => Number(m[1]))
+    bench.counts = () => ({
+      items: list.querySelectorAll(item).length,
+      elements: document.getElementsByTagName('*').length,
+    })
   }
 
   bench.now = () => performance.timeOrigin + performance.now()

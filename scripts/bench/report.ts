@@ -8,6 +8,8 @@ export interface Figure {
   goal: string
   /** Undefined: no goal to hold the value against, or it could not be measured. */
   met?: boolean
+  /** Met, but within 5 % of the goal: the spread of another run may well miss it. */
+  borderline?: boolean
   /** How the value came about: spread, counts, what was left. Printed under the table. */
   detail?: string
 }
@@ -33,11 +35,21 @@ export const ms = (value: number) =>
   Number.isFinite(value) ? `${value.toFixed(value < 10 ? 1 : 0)} ms` : '—'
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
-const metText = (met: boolean | undefined) => (met === undefined ? '—' : met ? 'met' : 'NOT MET')
+/** A value against an upper bound: met only with a 5 % margin, "borderline" within it. */
+export function atMost(value: number, goal: number): Pick<Figure, 'met' | 'borderline'> {
+  if (!Number.isFinite(value)) return { met: false }
+  return value > goal ? { met: false } : { met: true, borderline: value > goal * 0.95 }
+}
+
+/** Met with the margin: what the closing count counts. */
+export const clearlyMet = (f: Figure) => f.met === true && !f.borderline
+
+const metText = (f: Figure) =>
+  f.met === undefined ? '—' : f.met ? (f.borderline ? 'borderline' : 'met') : 'NOT MET'
 
 export function table(figures: Figure[]): string {
   const head = ['#', 'Figure', 'Value', 'Goal', 'Met']
-  const rows = figures.map((f) => [f.id, f.name, f.value, f.goal, metText(f.met)])
+  const rows = figures.map((f) => [f.id, f.name, f.value, f.goal, metText(f)])
   const widths = head.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i]!))))
   const line = (cells: string[]) => `| ${cells.map((c, i) => pad(c, widths[i]!)).join(' | ')} |`
   const out = [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)]

@@ -2,7 +2,7 @@
 // kind 10 a comment, kind 11 the three counters. Frames are outside input: a body that is no JSON
 // object, a comment without readable text, or a counter that is not a whole number changes nothing.
 // The viewer's own comments come back as frames too; they were listed from the send's reply already.
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import type { Scope } from '@/base/scope'
 import { readComment, readCounter, readCounters, type LiveComment, type LiveCounters } from '@/api/live'
 import { isRecord } from '@/request/reply'
@@ -58,7 +58,8 @@ export const isOwnComment = (comment: LiveComment, userID: number | string) =>
 export function createLiveComments(options: { userID: number; counters: LiveCounters; scope: Scope }) {
   const { userID, counters, scope } = options
   const state = reactive({
-    comments: [] as LiveComment[],
+    // Shallow: a long live keeps tens of thousands, read by the list a window at a time.
+    comments: shallowReactive([] as LiveComment[]),
     /** The view id of the item to bring into view ("id_" + its index). */
     scrollId: '',
   })

@@ -65,14 +65,16 @@ async function answered(t?: Call, video = true) {
 }
 
 describe('ringing', () => {
-  it('enters the room and starts the front camera 500 ms after the layout; the microphone waits', async () => {
+  it('starts the front camera with the layout and enters the room 500 ms after it; the microphone waits', async () => {
     const t = open()
     expect(t.platform.keepScreenOn.on).toBe(true)
+    expect(t.engine().calls).toEqual([['removeAllListeners'], ['startLocalPreview', true, SELF]])
     await vi.advanceTimersByTimeAsync(ENTER_DELAY_MS - 1)
-    expect(t.platform.rooms.engines).toEqual([])
+    expect(t.names()).not.toContain('enterRoom')
     await vi.advanceTimersByTimeAsync(1)
     expect(t.engine().calls).toEqual([
       ['removeAllListeners'],
+      ['startLocalPreview', true, SELF],
       [
         'enterRoom',
         {
@@ -84,7 +86,6 @@ describe('ringing', () => {
           scene: 'call',
         },
       ],
-      ['startLocalPreview', true, SELF],
     ])
     expect(t.app.globalData.trtcCloudConnect).toBe(t.engine())
     t.engine().emit('userAudioAvailable', { userId: SELF, available: true })
@@ -104,12 +105,21 @@ describe('ringing', () => {
     expect(t.platform.nav.log).toEqual([DETAIL])
   })
 
-  it('a hang-up within the delay enters no room', async () => {
+  it('a hang-up within the delay enters no room and stops the camera', async () => {
     const t = open()
     t.screen.hangUp()
     await vi.advanceTimersByTimeAsync(ENTER_DELAY_MS)
-    expect(t.platform.rooms.engines).toEqual([])
+    expect(t.names()).not.toContain('enterRoom')
+    expect(t.engine().state).toMatchObject({ camera: false, destroyed: true })
     expect(t.platform.nav.log).toEqual([DETAIL])
+  })
+
+  it('the camera switched off within the delay stays off when the room is entered', async () => {
+    const t = open()
+    t.screen.toggleCamera()
+    await vi.advanceTimersByTimeAsync(ENTER_DELAY_MS)
+    expect(t.names()).toContain('enterRoom')
+    expect(t.engine().state.camera).toBe(false)
   })
 })
 

@@ -118,6 +118,12 @@ export function hdlxChat(ctx: ScreenContext) {
     state.sdkAppId = Number(credentials?.appid) || 0
     state.userSig = credentials?.sign ?? ''
     Object.assign(state, storedCalledUser(storage, state.userID))
+    // The doctor's own picture is asked for with the screen: the camera opens while the screen is
+    // drawn, and its picture goes into the drawn view. Only the room waits (onReady).
+    if (hasCredentials()) {
+      const room = media.open()
+      if (room && state.videoSelfType === ON) startPreview()
+    }
   }
 
   function onReady() {
@@ -135,14 +141,13 @@ export function hdlxChat(ctx: ScreenContext) {
   function enter() {
     // Hung up within the delay: no room is entered behind the doctor's back.
     if (ended() || !scope.alive) return
-    if (!state.qianzhui || !state.userSig || !state.roomId)
-      return log('no room credentials for this connection')
+    if (!hasCredentials()) return log('no room credentials for this connection')
     const room = media.open()
     if (!room) return
     room.enterRoom(callRoomParams(state))
-    room.startLocalPreview(state.isFrontCamera, state.userId)
-    state.videoLocal = true
   }
+
+  const hasCredentials = () => !!(state.qianzhui && state.userSig && state.roomId)
 
   function startMicrophone() {
     const room = media.room
