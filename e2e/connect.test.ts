@@ -8,7 +8,7 @@ import { expectRoute, screenOf, tapText, topRoute, useHarness } from './harness'
 import { expectReadable, expectShown } from './sight'
 import { fedVideos, liveTracks, openConnections, watchMedia } from './media'
 import { doctorPhone, frameSize } from './liveSteps'
-import { detail, openConnection, PATIENTS, queueHeading } from './connectSteps'
+import { PATIENTS, detail, entrySteps, openConnection, queueHeading } from './connectSteps'
 import { ROUTE } from '../src/config/routeNames'
 import { DEMO } from '../sandbox/seeds/demo'
 import { moment, ZONES } from '../src/testing/moments'
@@ -26,14 +26,7 @@ async function consolePage() {
 }
 
 /** The steps the sandbox recorded for a patient's entry of the connection. */
-async function steps(connectID: number, userID: number): Promise<number[]> {
-  const connects = (await h.consoleApi('GET', 'connects')).d as {
-    connectID: number
-    entries: { userID: number; steps: { type: number }[] }[]
-  }[]
-  const entry = connects.find((c) => c.connectID === connectID)?.entries.find((e) => e.userID === userID)
-  return entry?.steps.map((s) => s.type) ?? []
-}
+const steps = (connectID: number, userID: number) => entrySteps(h, connectID, userID)
 
 describe('an interactive connection', () => {
   it('queues two patients live, declines one, calls the other with real media and ends', async () => {

@@ -45,3 +45,13 @@ export async function openConnection(
 
 /** The heading of the queue: "当前排队人员：<n>人". */
 export const queueHeading = (page: Page) => detail(page).getByText(/^当前排队人员：\d+人$/)
+
+/** The steps the sandbox recorded for a patient's entry of the connection. */
+export async function entrySteps(h: Harness, connectID: number, userID: number): Promise<number[]> {
+  const connects = (await h.consoleApi('GET', 'connects')).d as {
+    connectID: number
+    entries: { userID: number; steps: { type: number }[] }[]
+  }[]
+  const entry = connects.find((c) => c.connectID === connectID)?.entries.find((e) => e.userID === userID)
+  return entry?.steps.map((s) => s.type) ?? []
+}

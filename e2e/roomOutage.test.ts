@@ -9,7 +9,7 @@ import { expectRoute, useHarness } from './harness'
 import { contrastOf, drawnPicture, expectReadable, expectShown } from './sight'
 import { watchMedia } from './media'
 import { commentLines, doctorPhone, goLive, live, VIEWER, viewerComment } from './liveSteps'
-import { detail, openConnection, queueHeading } from './connectSteps'
+import { detail, entrySteps, openConnection, queueHeading } from './connectSteps'
 import { LINK_BAR_TEXT } from '../src/components/chat/liveLink'
 import { ROUTE } from '../src/config/routeNames'
 
@@ -170,14 +170,7 @@ const waitingNames = (page: Page) =>
     .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).innerText))
 
 /** The steps the sandbox recorded for a patient's entry of the connection. */
-async function steps(connectID: number, userID: number): Promise<number[]> {
-  const connects = (await h.consoleApi('GET', 'connects')).d as {
-    connectID: number
-    entries: { userID: number; steps: { type: number }[] }[]
-  }[]
-  const entry = connects.find((c) => c.connectID === connectID)?.entries.find((e) => e.userID === userID)
-  return entry?.steps.map((s) => s.type) ?? []
-}
+const steps = (connectID: number, userID: number) => entrySteps(h, connectID, userID)
 
 /** The picture drawn is the app's logo, loaded. */
 async function expectLogo(img: Locator) {
