@@ -40,3 +40,49 @@ export const rows = <T>(row: ReplySchema<T>): ReplySchema<T[]> =>
       return kept
     }),
   )
+
+// Pages of the paged lists, and the parts of a reply that are kept whole (the user record).
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** A text or a number written out, as shown to people; "" for anything else. */
+export const shown = v.fallback(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]), '')
+
+/** A number or a numeric text as a number; 0 for anything else. */
+export const numberOf = (value: unknown): number => {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** A record of any fields; anything else (a list, a text, null) reads as null. */
+export const recordOrNull = v.pipe(
+  v.unknown(),
+  v.transform((value) => (isRecord(value) ? value : null)),
+)
+
+/** One page of a paged list: its rows that can be read, whether it is the last, and its total. */
+export interface Page<T> {
+  Data: T[]
+  IsEnd: boolean
+  Total: number
+}
+
+/**
+ * A page reply: the rows that can be read, and `more` for the fields of an endpoint's own. A reply
+ * that holds no list of rows at all fails the read, and so reads as the local failure, which the
+ * paged list shows as a failed load rather than as an empty month.
+ */
+export const page = <T, M extends object = object>(
+  row: ReplySchema<T>,
+  more?: (d: Record<string, unknown>) => M,
+): ReplySchema<Page<T> & M> =>
+  v.pipe(
+    v.custom<Record<string, unknown> & { Data: unknown[] }>((d) => isRecord(d) && Array.isArray(d.Data)),
+    v.transform((d) => ({
+      Data: v.parse(rows(row), d.Data),
+      IsEnd: !!d.IsEnd,
+      Total: numberOf(d.Total),
+      ...(more?.(d) as M),
+    })),
+  )

@@ -1,9 +1,11 @@
 // Endpoints of sign-in, the account, the doctor centre, the records and the video player.
-import type { LoginStaff, StaffInfo, UserRecord } from '@/storage/records'
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
 import { rows, text } from './check'
 import { staffWords, type Words } from './staffWords'
+import { chooseAgencyReply, loginReply, type ChooseAgencyReply, type LoginReply } from './account'
+
+export type { ChooseAgencyReply, LoginReply }
 import { post, postAsUser, type ListPage } from './post'
 
 /** The fields that name the doctor in an agency, common to the doctor-centre calls. */
@@ -23,11 +25,6 @@ export interface ChooseAgencyParams {
   userID: number
 }
 
-export interface ChooseAgencyReply {
-  loginStaff?: Partial<LoginStaff>
-  staffInfo?: StaffInfo
-}
-
 export interface GetCodeParams {
   nation: number
   phone: string
@@ -39,14 +36,6 @@ export interface LoginParams {
   nation: number
   phone: string
   deviceID: string
-}
-
-export interface LoginReply {
-  mpUser: UserRecord
-  allAgency: UserRecord['allAgency']
-  loginAgency: UserRecord['loginAgency']
-  loginStaff: UserRecord['loginStaff']
-  staffInfo: UserRecord['staffInfo']
 }
 
 export interface SetServiceStatusParams extends StaffParams {
@@ -249,12 +238,15 @@ export interface VideoReplyParams {
   agencyID: number | string
 }
 
-export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency')
+export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency', {
+  reply: chooseAgencyReply,
+})
 export const ConnectList = postAsUser<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
 export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList', { reply: documents })
 export const GetCode = post<GetCodeParams>('Api/GetCode')
 export const LiveList = postAsUser<RecordListParams, ListPage<LiveRecord>>('Api/LiveList')
-export const Login = post<LoginParams, LoginReply>('ServerApi/Login')
+/** `d`: null without a user record. */
+export const Login = post<LoginParams, LoginReply | null>('ServerApi/Login', { reply: loginReply })
 export const Logoff = postAsUser<StaffParams>('ServerApi/Logoff')
 export const Logout = postAsUser<StaffParams>('ServerApi/Logout')
 export const OPOrderList = postAsUser<OPOrderListParams, IncomePage>('ServerApi/OPOrderList')
