@@ -69,7 +69,8 @@ export interface Page<T> {
 }
 
 /**
- * A page reply: the rows that can be read, and `more` for the fields of an endpoint's own. A reply
+ * A page reply: the rows that can be read (a row that is no record is none), and `more` for the
+ * fields of an endpoint's own. A reply
  * that holds no list of rows at all fails the read, and so reads as the local failure, which the
  * paged list shows as a failed load rather than as an empty month.
  */
@@ -80,7 +81,7 @@ export const page = <T, M extends object = object>(
   v.pipe(
     v.custom<Record<string, unknown> & { Data: unknown[] }>((d) => isRecord(d) && Array.isArray(d.Data)),
     v.transform((d) => ({
-      Data: v.parse(rows(row), d.Data),
+      Data: v.parse(rows(row), d.Data.filter(isRecord)),
       IsEnd: !!d.IsEnd,
       Total: numberOf(d.Total),
       ...(more?.(d) as M),

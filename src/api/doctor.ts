@@ -1,7 +1,7 @@
 // Endpoints of sign-in, the account, the doctor centre, the records and the video player.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { rows, text } from './check'
+import { isId, numberOf, page, rows, shown, text, type Page } from './check'
 import { staffWords, type Words } from './staffWords'
 import { chooseAgencyReply, loginReply, type ChooseAgencyReply, type LoginReply } from './account'
 
@@ -120,20 +120,34 @@ export interface OPOrderListParams extends StaffParams, PageFields {
   platform: 'serverDoctor'
 }
 
+/** An income row as the screen shows it. */
 export interface IncomeRow {
-  type: string | number
+  /** The service type as text ("100", "1000", ...); "" when it is none. */
+  type: string
   /** Seconds. */
-  serviceTime: number | string
+  serviceTime: number
   /** Fen. */
-  money: number | string
-  userInfo?: { name?: string } | null
+  money: number
+  /** The customer's name; "" for a patient whose account is gone (no user data). */
+  name: string
   createTime: string
-  [field: string]: unknown
 }
 
-export interface IncomePage extends ListPage<IncomeRow> {
-  /** The month's income in fen. */
-  TotalRebate?: number | string
+/** One income row as read from a page. */
+export const incomeRow = v.pipe(
+  v.object({
+    type: shown,
+    serviceTime: v.pipe(v.unknown(), v.transform(numberOf)),
+    money: v.pipe(v.unknown(), v.transform(numberOf)),
+    userInfo: v.fallback(v.nullable(v.object({ name: shown })), null),
+    createTime: shown,
+  }),
+  v.transform(({ userInfo, ...row }): IncomeRow => ({ ...row, name: userInfo?.name ?? '' })),
+)
+
+export interface IncomePage extends Page<IncomeRow> {
+  /** The month's income in fen; 0 when absent. */
+  TotalRebate: number
 }
 
 export interface RecordListParams extends PageFields {
@@ -147,14 +161,22 @@ export interface RecordListParams extends PageFields {
 export interface LiveRecord {
   title: string
   createTime: string
-  [field: string]: unknown
 }
 
 export interface ConnectRecord {
-  connectID: number | string
+  /** "" when the record names none. */
+  connectID: string
   createTime: string
-  [field: string]: unknown
 }
+
+const liveRecord = v.object({ title: shown, createTime: shown })
+const connectRecord = v.object({
+  connectID: v.pipe(
+    v.unknown(),
+    v.transform((id) => (isId(id) ? String(id) : '')),
+  ),
+  createTime: shown,
+})
 
 /** A published video as the player shows it. */
 export interface VideoRecord {
@@ -241,15 +263,19 @@ export interface VideoReplyParams {
 export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency', {
   reply: chooseAgencyReply,
 })
-export const ConnectList = postAsUser<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
+export const ConnectList = postAsUser<RecordListParams, Page<ConnectRecord>>('Api/ConnectList', {
+  reply: page(connectRecord),
+})
 export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList', { reply: documents })
 export const GetCode = post<GetCodeParams>('Api/GetCode')
-export const LiveList = postAsUser<RecordListParams, ListPage<LiveRecord>>('Api/LiveList')
+export const LiveList = postAsUser<RecordListParams, Page<LiveRecord>>('Api/LiveList', { reply: page(liveRecord) })
 /** `d`: null without a user record. */
 export const Login = post<LoginParams, LoginReply | null>('ServerApi/Login', { reply: loginReply })
 export const Logoff = postAsUser<StaffParams>('ServerApi/Logoff')
 export const Logout = postAsUser<StaffParams>('ServerApi/Logout')
-export const OPOrderList = postAsUser<OPOrderListParams, IncomePage>('ServerApi/OPOrderList')
+export const OPOrderList = postAsUser<OPOrderListParams, IncomePage>('ServerApi/OPOrderList', {
+  reply: page(incomeRow, (d) => ({ TotalRebate: numberOf(d.TotalRebate) })),
+})
 /** `d`: the agency's services that can be priced. */
 export const ServicePrice = postAsUser<StaffParams, ServiceItem[]>('ServerApi/ServicePrice', {
   reply: v.pipe(
