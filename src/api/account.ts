@@ -41,10 +41,8 @@ export interface ChooseAgencyReply {
 /** ChooseAgency: whatever the data, both parts, each a record or null; the screens decide what is enough. */
 export const chooseAgencyReply = v.pipe(
   v.unknown(),
-  v.transform(
-    (d): ChooseAgencyReply => ({
-      loginStaff: (isRecord(d) && part(d.loginStaff)) || null,
-      staffInfo: (isRecord(d) && part(d.staffInfo)) || null,
-    }),
-  ),
+  v.transform((d): ChooseAgencyReply => ({
+    loginStaff: (isRecord(d) && part(d.loginStaff)) || null,
+    staffInfo: (isRecord(d) && part(d.staffInfo)) || null,
+  })),
 )

@@ -47,7 +47,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
 
 /** A text or a number written out, as shown to people; "" for anything else. */
-export const shown = v.fallback(v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]), '')
+export const shown = v.fallback(
+  v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]),
+  '',
+)
 
 /** A number or a numeric text as a number; 0 for anything else. */
 export const numberOf = (value: unknown): number => {
@@ -70,20 +73,23 @@ export interface Page<T> {
 
 /**
  * A page reply: the rows that can be read (a row that is no record is none), and `more` for the
- * fields of an endpoint's own. A reply
- * that holds no list of rows at all fails the read, and so reads as the local failure, which the
- * paged list shows as a failed load rather than as an empty month.
+ * fields of an endpoint's own; null when the reply holds no list of rows at all, which the paged
+ * list shows as a failed load rather than as an empty page.
  */
 export const page = <T, M extends object = object>(
   row: ReplySchema<T>,
   more?: (d: Record<string, unknown>) => M,
-): ReplySchema<Page<T> & M> =>
+): ReplySchema<(Page<T> & M) | null> =>
   v.pipe(
-    v.custom<Record<string, unknown> & { Data: unknown[] }>((d) => isRecord(d) && Array.isArray(d.Data)),
-    v.transform((d) => ({
-      Data: v.parse(rows(row), d.Data.filter(isRecord)),
-      IsEnd: !!d.IsEnd,
-      Total: numberOf(d.Total),
-      ...(more?.(d) as M),
-    })),
+    v.unknown(),
+    v.transform((d) =>
+      isRecord(d) && Array.isArray(d.Data)
+        ? {
+            Data: v.parse(rows(row), d.Data.filter(isRecord)),
+            IsEnd: !!d.IsEnd,
+            Total: numberOf(d.Total),
+            ...(more?.(d) as M),
+          }
+        : null,
+    ),
   )

@@ -10,7 +10,7 @@ import { zbjl } from './zbjl'
 import { lxjl } from './lxjl'
 import { recordTime } from './records'
 import * as v from 'valibot'
-import { incomeRow as incomeRowRead } from '@/api/doctor'
+import { incomeRow as incomeRowRead } from '@/api/records'
 
 const INCOME = 'ServerApi/OPOrderList'
 
