@@ -16,12 +16,15 @@ export interface IncomeRow {
   createTime: string
 }
 
+/** A number, or a numeric text; 0 for anything else, and when absent. */
+const amount = v.fallback(v.pipe(v.unknown(), v.transform(numberOf)), 0)
+
 /** One income row as read from a page. */
 export const incomeRow = v.pipe(
   v.object({
     type: shown,
-    serviceTime: v.pipe(v.unknown(), v.transform(numberOf)),
-    money: v.pipe(v.unknown(), v.transform(numberOf)),
+    serviceTime: amount,
+    money: amount,
     userInfo: v.fallback(v.nullable(v.object({ name: shown })), null),
     createTime: shown,
   }),
@@ -46,9 +49,12 @@ export interface ConnectRecord {
 
 export const liveRecord = v.object({ title: shown, createTime: shown })
 export const connectRecord = v.object({
-  connectID: v.pipe(
-    v.unknown(),
-    v.transform((id) => (isId(id) ? String(id) : '')),
+  connectID: v.fallback(
+    v.pipe(
+      v.unknown(),
+      v.transform((id) => (isId(id) ? String(id) : '')),
+    ),
+    '',
   ),
   createTime: shown,
 })
