@@ -41,7 +41,7 @@ export const rows = <T>(row: ReplySchema<T>): ReplySchema<T[]> =>
     }),
   )
 
-// Pages of the paged lists, and the parts of a reply that are kept whole (the user record).
+// Pages of the paged lists, and the texts and numbers of their rows.
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
@@ -57,12 +57,6 @@ export const numberOf = (value: unknown): number => {
   const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
   return Number.isFinite(n) ? n : 0
 }
-
-/** A record of any fields; anything else (a list, a text, null) reads as null. */
-export const recordOrNull = v.pipe(
-  v.unknown(),
-  v.transform((value) => (isRecord(value) ? value : null)),
-)
 
 /** One page of a paged list: its rows that can be read, whether it is the last, and its total. */
 export interface Page<T> {

@@ -3,7 +3,7 @@
 // doctor's card they carry.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { isId, rows, shown, textOf } from './check'
+import { isId, numberOf, rows, shown, textOf } from './check'
 import { isRoomId } from './credentials'
 
 type Id = number | string
@@ -15,11 +15,6 @@ export const QUEUE_OPEN = 0
 export const QUEUE_STOPPED = 400
 
 export { isId }
-
-const numberOf = (value: unknown) => {
-  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : 0
-}
 
 export interface DoctorCardView {
   avatar: string
