@@ -40,3 +40,50 @@ export const rows = <T>(row: ReplySchema<T>): ReplySchema<T[]> =>
       return kept
     }),
   )
+
+// Pages of the paged lists, and the texts and numbers of their rows.
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** A text or a number written out, as shown to people; "" for anything else. */
+export const shown = v.fallback(
+  v.union([v.string(), v.pipe(v.number(), v.finite(), v.transform(String))]),
+  '',
+)
+
+/** A number or a numeric text as a number; 0 for anything else. */
+export const numberOf = (value: unknown): number => {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+/** One page of a paged list: its rows that can be read, whether it is the last, and its total. */
+export interface Page<T> {
+  Data: T[]
+  IsEnd: boolean
+  Total: number
+}
+
+/**
+ * A page reply: the rows that can be read (a row that is no record is none), and `more` for the
+ * fields of an endpoint's own; null when the reply holds no list of rows at all, which the paged
+ * list shows as a failed load rather than as an empty page.
+ */
+export const page = <T, M extends object = object>(
+  row: ReplySchema<T>,
+  more?: (d: Record<string, unknown>) => M,
+): ReplySchema<(Page<T> & M) | null> =>
+  v.pipe(
+    v.unknown(),
+    v.transform((d) =>
+      isRecord(d) && Array.isArray(d.Data)
+        ? {
+            Data: v.parse(rows(row), d.Data.filter(isRecord)),
+            IsEnd: !!d.IsEnd,
+            Total: numberOf(d.Total),
+            ...(more?.(d) as M),
+          }
+        : null,
+    ),
+  )

@@ -3,7 +3,7 @@
 // doctor's card they carry.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { isId, rows, shownTextOf, textOf } from './check'
+import { isId, numberOf, rows, shown, textOf } from './check'
 import { isRoomId } from './credentials'
 
 type Id = number | string
@@ -15,12 +15,6 @@ export const QUEUE_OPEN = 0
 export const QUEUE_STOPPED = 400
 
 export { isId }
-
-const shownText = (value: unknown) => shownTextOf(value) ?? ''
-const numberOf = (value: unknown) => {
-  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN
-  return Number.isFinite(n) ? n : 0
-}
 
 export interface DoctorCardView {
   avatar: string
@@ -34,22 +28,43 @@ export interface DoctorCardView {
   introduction: string
 }
 
+const staffOfCard = v.object({
+  circleAvator: shown,
+  staffName: shown,
+  job: shown,
+  workYear: shown,
+  introduction: shown,
+})
+const agencyOfCard = v.object({ name: shown, city: shown, district: shown, address: shown })
+const sectionName = v.pipe(
+  v.object({ name: shown }),
+  v.transform((s) => s.name),
+)
+/** A part of the card that cannot be read reads as one with every field empty. */
+const none = <T extends v.GenericSchema>(schema: T) => v.fallback(schema, () => v.parse(schema, {}))
+
 /** The doctor's card from a reply's staffInfo, agencyInfo and section, whatever their shape. */
-export function readDoctorCard(source: unknown): DoctorCardView {
-  const from = isRecord(source) ? source : {}
-  const staff = isRecord(from.staffInfo) ? from.staffInfo : {}
-  const agency = isRecord(from.agencyInfo) ? from.agencyInfo : {}
-  const sections: unknown[] = Array.isArray(from.section) ? from.section : []
-  return {
-    avatar: shownText(staff.circleAvator),
-    name: shownText(staff.staffName),
-    agency: shownText(agency.name),
-    job: `${shownText(staff.job)} | 从业${shownText(staff.workYear)}年`,
-    place: `${shownText(agency.city)}${shownText(agency.district)}${shownText(agency.address)}`,
-    sections: sections.map((s) => (isRecord(s) ? shownText(s.name) : '')).filter(Boolean),
-    introduction: shownText(staff.introduction),
-  }
-}
+export const doctorCard = v.pipe(
+  none(
+    v.object({
+      staffInfo: none(staffOfCard),
+      agencyInfo: none(agencyOfCard),
+      section: v.fallback(rows(sectionName), []),
+    }),
+  ),
+  v.transform(({ staffInfo: staff, agencyInfo: agency, section }): DoctorCardView => ({
+    avatar: staff.circleAvator,
+    name: staff.staffName,
+    agency: agency.name,
+    job: `${staff.job} | 从业${staff.workYear}年`,
+    place: `${agency.city}${agency.district}${agency.address}`,
+    sections: section.filter(Boolean),
+    introduction: staff.introduction,
+  })),
+)
+
+/** The card of any value; every field empty when it holds none. */
+export const readDoctorCard = (source: unknown): DoctorCardView => v.parse(doctorCard, source)
 
 /** One agency where the doctor holds a power, with the doctor's card there. */
 export interface PowerEntry {

@@ -1,10 +1,30 @@
 // Endpoints of sign-in, the account, the doctor centre, the records and the video player.
-import type { LoginStaff, StaffInfo, UserRecord } from '@/storage/records'
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { rows, text } from './check'
+import { page, rows, text, type Page } from './check'
 import { staffWords, type Words } from './staffWords'
-import { post, postAsUser, type ListPage } from './post'
+import { chooseAgencyReply, loginReply, type ChooseAgencyReply, type LoginReply } from './account'
+
+export type { ChooseAgencyReply, ConnectRecord, IncomePage, IncomeRow, LiveRecord, LoginReply }
+import { post, postAsUser } from './post'
+import {
+  connectRecord,
+  incomePage,
+  incomeRow,
+  liveRecord,
+  type ConnectRecord,
+  type IncomePage,
+  type IncomeRow,
+  type LiveRecord,
+} from './records'
+import {
+  commentRow,
+  sentComment,
+  videoDetail,
+  type CommentRead,
+  type CommentWithReplies,
+  type VideoRead,
+} from './video'
 
 /** The fields that name the doctor in an agency, common to the doctor-centre calls. */
 export interface StaffParams {
@@ -23,11 +43,6 @@ export interface ChooseAgencyParams {
   userID: number
 }
 
-export interface ChooseAgencyReply {
-  loginStaff?: Partial<LoginStaff>
-  staffInfo?: StaffInfo
-}
-
 export interface GetCodeParams {
   nation: number
   phone: string
@@ -39,14 +54,6 @@ export interface LoginParams {
   nation: number
   phone: string
   deviceID: string
-}
-
-export interface LoginReply {
-  mpUser: UserRecord
-  allAgency: UserRecord['allAgency']
-  loginAgency: UserRecord['loginAgency']
-  loginStaff: UserRecord['loginStaff']
-  staffInfo: UserRecord['staffInfo']
 }
 
 export interface SetServiceStatusParams extends StaffParams {
@@ -131,61 +138,12 @@ export interface OPOrderListParams extends StaffParams, PageFields {
   platform: 'serverDoctor'
 }
 
-export interface IncomeRow {
-  type: string | number
-  /** Seconds. */
-  serviceTime: number | string
-  /** Fen. */
-  money: number | string
-  userInfo?: { name?: string } | null
-  createTime: string
-  [field: string]: unknown
-}
-
-export interface IncomePage extends ListPage<IncomeRow> {
-  /** The month's income in fen. */
-  TotalRebate?: number | string
-}
-
 export interface RecordListParams extends PageFields {
   mpUserID?: number
   agencyID?: number
   userID: number
   start: string
   end: string
-}
-
-export interface LiveRecord {
-  title: string
-  createTime: string
-  [field: string]: unknown
-}
-
-export interface ConnectRecord {
-  connectID: number | string
-  createTime: string
-  [field: string]: unknown
-}
-
-/** A published video as the player shows it. */
-export interface VideoRecord {
-  videoID: number | string
-  agencyID: number | string
-  /** The playable file's address. */
-  HD: string
-  title: string
-  staffName: string
-  avator: string
-  agencyName: string
-  agencyAvator: string
-  star: number | string
-  collect: number | string
-  reply: number | string
-  share?: number | string
-  see?: number | string
-  /** Where the bar starts, 0 to 100. */
-  percent?: number | string
-  [field: string]: unknown
 }
 
 export interface VideoDetailParams {
@@ -205,25 +163,6 @@ export interface VideoOperateParams {
   replyID: number | string
   /** The comment of a child reply liked; 0 otherwise. */
   pReplyID: number | string
-}
-
-/** A comment, or a child reply (with `type` and, for 300, `replyName`). */
-export interface VideoComment {
-  id: number | string
-  videoID: number | string
-  userID: number | string
-  nickname: string
-  avator: string
-  replyContent: string
-  /** "yyyy-MM-dd hh:mm:ss" */
-  createTime: string
-  praiseCount: number | string
-  praiseArray?: unknown[]
-  /** Child replies: 200 answers the comment, 300 another child reply. */
-  type?: number | string
-  replyName?: string
-  replys?: VideoComment[]
-  [field: string]: unknown
 }
 
 export interface VideoReplysParams {
@@ -249,15 +188,24 @@ export interface VideoReplyParams {
   agencyID: number | string
 }
 
-export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency')
-export const ConnectList = postAsUser<RecordListParams, ListPage<ConnectRecord>>('Api/ConnectList')
+export const ChooseAgency = postAsUser<ChooseAgencyParams, ChooseAgencyReply>('ServerApi/ChooseAgency', {
+  reply: chooseAgencyReply,
+})
+export const ConnectList = postAsUser<RecordListParams, Page<ConnectRecord> | null>('Api/ConnectList', {
+  reply: page(connectRecord),
+})
 export const ECWebList = post<Record<string, never>, ECWebListReply>('Api/ECWebList', { reply: documents })
 export const GetCode = post<GetCodeParams>('Api/GetCode')
-export const LiveList = postAsUser<RecordListParams, ListPage<LiveRecord>>('Api/LiveList')
-export const Login = post<LoginParams, LoginReply>('ServerApi/Login')
+export const LiveList = postAsUser<RecordListParams, Page<LiveRecord> | null>('Api/LiveList', {
+  reply: page(liveRecord),
+})
+/** `d`: null without a user record. */
+export const Login = post<LoginParams, LoginReply | null>('ServerApi/Login', { reply: loginReply })
 export const Logoff = postAsUser<StaffParams>('ServerApi/Logoff')
 export const Logout = postAsUser<StaffParams>('ServerApi/Logout')
-export const OPOrderList = postAsUser<OPOrderListParams, IncomePage>('ServerApi/OPOrderList')
+export const OPOrderList = postAsUser<OPOrderListParams, IncomePage | null>('ServerApi/OPOrderList', {
+  reply: page(incomeRow, incomePage),
+})
 /** `d`: the agency's services that can be priced. */
 export const ServicePrice = postAsUser<StaffParams, ServiceItem[]>('ServerApi/ServicePrice', {
   reply: v.pipe(
@@ -280,8 +228,16 @@ export const SetServiceStatus = postAsUser<SetServiceStatusParams>('ServerApi/Se
 /** `d`: the words to show, the server's defaults where the doctor has none. */
 export const StaffWord = postAsUser<StaffParams, Words>('ServerApi/StaffWord', { reply: staffWords })
 export const StaffWordSet = postAsUser<StaffWordSetParams>('ServerApi/StaffWordSet')
-export const VideoDetail = postAsUser<VideoDetailParams, VideoRecord>('Api/VideoDetail')
+/** `d`: null when it names no video. */
+export const VideoDetail = postAsUser<VideoDetailParams, VideoRead | null>('Api/VideoDetail', {
+  reply: videoDetail,
+})
 export const VideoOperate = postAsUser<VideoOperateParams>('Api/VideoOperate')
-/** `d`: the new comment or child reply as the list carries it. */
-export const VideoReply = postAsUser<VideoReplyParams, VideoComment>('Api/VideoReply')
-export const VideoReplys = postAsUser<VideoReplysParams, ListPage<VideoComment>>('Api/VideoReplys')
+/** `d`: the new comment or child reply as the list carries it; null when it names no id. */
+export const VideoReply = postAsUser<VideoReplyParams, CommentRead | null>('Api/VideoReply', {
+  reply: sentComment,
+})
+/** `d`: the page's comments that name their id, each with its child replies that do. */
+export const VideoReplys = postAsUser<VideoReplysParams, Page<CommentWithReplies> | null>('Api/VideoReplys', {
+  reply: page(commentRow),
+})

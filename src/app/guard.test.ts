@@ -161,6 +161,19 @@ describe('route guard', () => {
     expect(platform.http.callsTo('ServerApi/ChatCount').map((c) => c.p!.platform)).toEqual([100, 'Server'])
   })
 
+  // The agency lists read each entry's id and name as they draw it: a null among them threw there.
+  it('stores only the agencies of a refresh that are records', async () => {
+    const { app, platform } = setup(signedInRecord(true), null, ROUTE.orderPool)
+    const agencies = signedInRecord(true).allAgency!
+    platform.http.reply('ServerApi/UserInfo', {
+      s: 200,
+      d: { mpUser: mpUser(['APPLogin']), allAgency: [null, agencies[0], 'x', [], agencies[1]] },
+    })
+    await routeGuard(app)
+    expect(platform.storage.get<UserRecord>(UINFO)).toMatchObject({ allAgency: agencies })
+    expect(platform.nav.log).toEqual([])
+  })
+
   it('signs out a user who lost the APPLogin power', async () => {
     const { app, platform } = setup(signedInRecord(true), null, ROUTE.orderPool)
     platform.http.reply('ServerApi/UserInfo', infoReply(['APPLive']))

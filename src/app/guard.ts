@@ -3,7 +3,6 @@
 import type { AppCore, GuardApp } from './context'
 import { UserInfo, type UserInfoParams } from '@/api/app'
 import { isOk, isUnanswered } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { CODE_SEND, UINFO } from '@/storage/keys'
 import {
   hasPower,
@@ -85,16 +84,14 @@ async function refreshRecord(app: GuardApp, fields: UserInfoParams): Promise<Ref
   if (isUnanswered(res)) return { kind: 'unanswered' }
   // A success without a user record and its list of powers says nothing about the doctor: it is
   // taken as a failed refresh, not as a reason to sign out.
-  const readable =
-    isOk(res) && isRecord(res.d) && isRecord(res.d.mpUser) && Array.isArray(res.d.mpUser.appPower)
-  if (!readable) return { kind: 'failed' }
-  const d = res.d as { mpUser: UserRecord; allAgency?: unknown }
+  const d = isOk(res) ? res.d : null
+  if (!d) return { kind: 'failed' }
   // Read again: the agency may have been switched while the refresh was in flight.
   const stored = readUser(storage)
   if (!isSignedIn(stored)) return { kind: 'failed' }
   const record: UserRecord = {
     ...d.mpUser,
-    allAgency: Array.isArray(d.allAgency) ? d.allAgency : stored.allAgency,
+    allAgency: d.allAgency ?? stored.allAgency,
     loginAgency: stored.loginAgency,
     loginStaff: stored.loginStaff,
     staffInfo: stored.staffInfo,

@@ -3,7 +3,6 @@ import { md5 } from 'js-md5'
 import type { AppCore } from './context'
 import { Init, type InitParams, type InitReply } from '@/api/app'
 import { isOk, type Reply } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { RABBITMQ, UINFO } from '@/storage/keys'
 import { isSignedIn, readUser, signedOutRecord } from '@/storage/records'
 import { isNewerVersion, openUpdatePrompt, shouldOfferUpdate } from './version'
@@ -45,35 +44,22 @@ export function initFields(app: AppCore, cid: string): InitParams {
  */
 export type RegistrationMoment = 'launch' | 'resume' | 'consent'
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '')
-/** Digits and dots, as versions are written ("1.0.10"); a bare number counts as its digits. */
-const isVersion = (v: unknown) =>
-  (typeof v === 'string' || typeof v === 'number') && /^\d+(\.\d+)*$/.test(String(v))
-const isId = (v: unknown): v is number | string =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
-
-// The fields are taken only in the form they are used in: what the server sends in another form is
-// left out, as if it had not been sent.
 function applyInitReply(app: AppCore, d: InitReply, moment: RegistrationMoment) {
   const { globalData, platform } = app
-  globalData.shareUrl = text(d.share)
-  globalData.source = isRecord(d.AS) ? d.AS : {}
+  globalData.shareUrl = d.share
+  globalData.source = d.AS
   if (moment !== 'resume') {
-    // Stored as sent: its reader takes what is no broker record for none.
     if (d.rabbitmq !== undefined) platform.storage.set(RABBITMQ, JSON.stringify(d.rabbitmq))
-    if (!isSignedIn(readUser(platform.storage)) && isId(d.userID)) {
+    if (!isSignedIn(readUser(platform.storage)) && d.userID !== null) {
       platform.storage.set(UINFO, signedOutRecord(d.userID as number))
     }
   }
   const announced = d.version
-  // An announcement without an address to update from is not offered: a forced one would leave
-  // nothing to tap but "不更新", which closes the app.
-  if (!isRecord(announced) || !isVersion(announced.version) || !text(announced.download).trim()) return
-  if (!isNewerVersion(announced.version, globalData.appVer)) return
-  globalData.version = String(announced.version)
-  globalData.force = typeof announced.force === 'number' ? announced.force : text(announced.force)
-  globalData.download = text(announced.download)
-  globalData.upclue = text(announced.upclue)
+  if (!announced || !isNewerVersion(announced.version, globalData.appVer)) return
+  globalData.version = announced.version
+  globalData.force = announced.force
+  globalData.download = announced.download
+  globalData.upclue = announced.upclue
   if (moment !== 'consent' && shouldOfferUpdate(app)) openUpdatePrompt(app)
 }
 
@@ -81,8 +67,8 @@ export async function register(
   app: AppCore,
   cid: string,
   moment: RegistrationMoment,
-): Promise<Reply<InitReply>> {
+): Promise<Reply<InitReply | null>> {
   const res = await Init(initFields(app, cid))
-  if (isOk(res) && isRecord(res.d)) applyInitReply(app, res.d, moment)
+  if (isOk(res) && res.d) applyInitReply(app, res.d, moment)
   return res
 }

@@ -84,7 +84,7 @@ export interface MonthlyListOptions<R, S, P extends ListPage<S>> {
   pageSize: number
   ui: UiPort
   refreshIcon: string
-  fetch(range: MonthRange, page: number, pageSize: number): Promise<Reply<P>>
+  fetch(range: MonthRange, page: number, pageSize: number): Promise<Reply<P | null>>
   /** One server row as shown (see PagedListOptions.row). */
   row?(data: S): R | null
   /** The month's summary figure in a page's reply. */

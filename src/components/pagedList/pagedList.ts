@@ -63,8 +63,8 @@ export interface PagedListOptions<R, S = R> {
   ui: UiPort
   /** The arrow picture of the pull header (`globalData.refreshIcon`). */
   refreshIcon: string
-  /** Sends the screen's request for one page. */
-  fetch(page: number, pageSize: number): Promise<Reply<ListPage<S>>>
+  /** Sends the screen's request for one page; a success holding null is a page that could not be read. */
+  fetch(page: number, pageSize: number): Promise<Reply<ListPage<S> | null>>
   /**
    * Turns one server row into the row shown (labels, red dots); the row as sent by default. A row
    * it answers null for, or throws on, cannot be read and is left out, as is a row that is no object.
@@ -223,13 +223,14 @@ export function createPagedList<R, S = R>(options: PagedListOptions<R, S>, scope
     if (!isOk(reply)) return reply
     const read = readPage(reply)
     if (!read) return unreadablePage()
+    const readable = reply as Success<ListPage<S>>
     const rows = readRows(read.data, options.row ?? ((row: S) => row as unknown as R))
     if (page === 1 && !options.appendFirstPage) state.rows = rows
     else state.rows.push(...rows)
     state.isLoading = !read.isEnd
     state.page = page + 1
-    options.onPage?.(reply)
-    return reply
+    options.onPage?.(readable)
+    return readable
   }
 
   /** The running load ended with `reply`: the list is free again, its toast and header come down. */

@@ -9,7 +9,8 @@ import type { App } from '@/App'
 import type { Platform } from '@/platform/ports'
 import type { Scope } from '@/base/scope'
 import * as doctorApi from '@/api/doctor'
-import type { VideoComment, VideoReplyKind } from '@/api/doctor'
+import type { VideoReplyKind } from '@/api/doctor'
+import type { CommentRead, CommentWithReplies } from '@/api/video'
 import { isOk } from '@/request/request'
 import { busyFlag, busyFlagEach } from '@/components/busyFlag/busyFlag'
 import { isRecord } from '@/request/reply'
@@ -108,13 +109,6 @@ export function changeDateTime(createTime: string, today: string, yesToday: stri
   return createTime.replace(/-/g, '/')
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const idText = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v).trim())
-const count = (v: unknown) => {
-  const n = Math.floor(Number(v))
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
-
 export interface VideoReplyOptions {
   app: App
   platform: Platform
@@ -179,32 +173,25 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     return isRecord(stored) ? (stored as Record<string, boolean>) : {}
   }
 
-  /** A comment or child reply as shown; null when it names no id. */
-  function decorate(raw: unknown, liked: Record<string, boolean>, child: boolean): ShownReply | null {
-    if (!isRecord(raw)) return null
-    const id = idText(raw.id)
-    if (!id) return null
+  /** A comment or child reply as shown. */
+  function decorate(read: CommentRead, liked: Record<string, boolean>, child: boolean): ShownReply {
     const { today, yesToday } = labelDays()
-    const answer = child && Number(raw.type) === 300
+    const answer = child && read.type === 300
     return {
-      id,
-      userID: idText(raw.userID),
-      nickname: text(raw.nickname),
-      avator: text(raw.avator),
-      replyContent: text(raw.replyContent),
-      newDate: changeDateTime(text(raw.createTime), today, yesToday),
-      praiseCount: count(raw.praiseCount),
-      zanSelf: liked[`replyid${id}`] === true,
-      mention: answer ? `@${text(raw.replyName)}\u00a0` : '',
+      id: read.id,
+      userID: read.userID,
+      nickname: read.nickname,
+      avator: read.avator,
+      replyContent: read.replyContent,
+      newDate: changeDateTime(read.createTime, today, yesToday),
+      praiseCount: read.praiseCount,
+      zanSelf: liked[`replyid${read.id}`] === true,
+      mention: answer ? `@${read.replyName ?? ''}\u00a0` : '',
     }
   }
 
-  function decorateComment(raw: VideoComment, liked: Record<string, boolean>): ShownComment | null {
-    const comment = decorate(raw, liked, false)
-    if (!comment) return null
-    const children = Array.isArray(raw.replys) ? raw.replys : []
-    const replys = children.map((c) => decorate(c, liked, true)).filter((c): c is ShownReply => c !== null)
-    return { ...comment, replys }
+  function decorateComment(read: CommentWithReplies, liked: Record<string, boolean>): ShownComment {
+    return { ...decorate(read, liked, false), replys: read.replys.map((c) => decorate(c, liked, true)) }
   }
 
   async function loadPage() {
@@ -223,13 +210,11 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     if (!scope.alive || state.video !== video) return
     state.loading = false
     paging.done()
-    if (!isOk(reply)) return
-    const d: unknown = reply.d
-    if (!isRecord(d) || !Array.isArray(d.Data)) return
+    // A page that holds no list of comments changes nothing.
+    const d = isOk(reply) ? reply.d : null
+    if (!d) return
     const liked = likeRecord(video)
-    const page = (d.Data as VideoComment[])
-      .map((c) => decorateComment(c, liked))
-      .filter((c): c is ShownComment => c !== null)
+    const page = d.Data.map((c) => decorateComment(c, liked))
     // A comment already shown (the list moved on the server meanwhile) is not shown twice.
     const known = new Set(startID === '0' ? [] : state.replyList.map((c) => c.id))
     const fresh = page.filter((c) => !known.has(c.id))
@@ -251,7 +236,7 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
       video,
       replyList: [],
       loaded: false,
-      total: count(video.reply),
+      total: Math.max(0, Math.floor(video.reply) || 0),
       startID: '0',
       isEnd: true,
       loading: false,
@@ -343,8 +328,15 @@ export function createVideoReply(options: VideoReplyOptions, scope: Scope) {
     // What was typed while the comment travelled stays.
     if (state.replyValue === content) state.replyValue = ''
     state.mb = BAR_GAP
-    const raw = isRecord(reply.d) ? reply.d : {}
-    const entry = decorate({ replyName: target.name, ...raw, type, replyContent: content }, {}, type !== 100)
+    // The text is the one typed, whatever the reply says it was.
+    const sent = reply.d
+    const entry = sent
+      ? decorate(
+          { ...sent, replyName: sent.replyName ?? target.name, type, replyContent: content },
+          {},
+          type !== 100,
+        )
+      : null
     if (type === 100) {
       state.total++
       options.onReplyNum(state.total)

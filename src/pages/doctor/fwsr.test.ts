@@ -9,6 +9,8 @@ import { fwsr, incomeLine, priceText, typeName, TYPES, PAGE_SIZE } from './fwsr'
 import { zbjl } from './zbjl'
 import { lxjl } from './lxjl'
 import { recordTime } from './records'
+import * as v from 'valibot'
+import { incomeRow as incomeRowRead } from '@/api/records'
 
 const INCOME = 'ServerApi/OPOrderList'
 
@@ -65,7 +67,8 @@ describe('income rows', () => {
   ])('type %s is named "%s"', (type, name) => expect(typeName(type)).toBe(name))
 
   it('reads a row whose patient has no user data', () => {
-    expect(incomeLine(incomeRow(1, { userInfo: null, createTime: '2024-03-01 08:07:00' }))).toEqual({
+    const row = v.parse(incomeRowRead, incomeRow(1, { userInfo: null, createTime: '2024-03-01 08:07:00' }))
+    expect(incomeLine(row)).toEqual({
       name: '',
       typeName: '图文',
       priceText: '￥29.9/60分钟',

@@ -44,12 +44,11 @@ export interface IncomeLine {
 
 export function incomeLine(row: IncomeRow): IncomeLine {
   return {
-    // A patient whose account is gone comes without user data.
-    name: String(row.userInfo?.name ?? ''),
+    name: row.name,
     typeName: typeName(row.type),
     priceText: priceText(row.serviceTime, row.money),
     time: recordTime(row.createTime),
-    money: (Number(row.money) || 0) / 100,
+    money: row.money / 100,
   }
 }
 

@@ -4,7 +4,6 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { ROUTE } from '@/config/routeNames'
 import { withTheme } from '@/shell/theme'
 import { LAST_CLICK, UINFO_UPDATE } from '@/storage/keys'
@@ -158,9 +157,8 @@ export function doctorIndex(ctx: ScreenContext) {
       return
     }
     // Later screens read the staff id and switches of the record: a reply without them is no switch.
-    const d = isRecord(res.d) ? res.d : {}
-    const { loginStaff, staffInfo } = d
-    if (!isRecord(loginStaff) || !isRecord(staffInfo)) {
+    const { loginStaff, staffInfo } = res.d
+    if (!loginStaff || !staffInfo) {
       app.errorTip(FAILURE_TEXT)
       return
     }

@@ -4,7 +4,6 @@ import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import type { LoginReply } from '@/api/doctor'
 import { FAILURE_TEXT, isOk, sessionsLost } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { createCountdown, secondsLeft } from '@/base/countdown'
 import { withTheme } from '@/shell/theme'
 import { CODE_SEND, DOCTOR_TEL, FIRST_TO_INDEX, UINFO } from '@/storage/keys'
@@ -14,7 +13,6 @@ import {
   isSignedIn,
   isSignInComplete,
   signedOutRecord,
-  type AgencyEntry,
   type UserRecord,
 } from '@/storage/records'
 import { deviceDigest } from '@/app/registration'
@@ -45,19 +43,6 @@ const codeBoxColors = (CO: Palette): CodeBoxColors => ({
   backgroundColor: CO.TC3,
   bc: CO.fengeColor,
 })
-
-/** The parts of a sign-in reply, each of its own kind or absent; null without a user record. */
-export function readLoginReply(d: unknown): LoginReply | null {
-  if (!isRecord(d) || !isRecord(d.mpUser)) return null
-  const part = (v: unknown) => (isRecord(v) ? v : undefined)
-  return {
-    mpUser: d.mpUser as UserRecord,
-    allAgency: Array.isArray(d.allAgency) ? (d.allAgency.filter(isRecord) as AgencyEntry[]) : undefined,
-    loginAgency: part(d.loginAgency),
-    loginStaff: part(d.loginStaff),
-    staffInfo: part(d.staffInfo),
-  }
-}
 
 export function loginCode(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
@@ -124,7 +109,7 @@ export function loginCode(ctx: ScreenContext) {
       deviceID: deviceDigest(platform.system.info()),
     })
     signingIn = null
-    if (isOk(res)) return signedIn(readLoginReply(res.d))
+    if (isOk(res)) return signedIn(res.d)
     app.errorTip(res.d)
     // Back from a closed screen would take the screen below it away instead: the scope drops the timer.
     if (Number(res.s) === LOGIN_REFUSED) scope.timeout(() => nav.back(1), 500)

@@ -13,7 +13,7 @@ export const PAGE_SIZE = 10
 export function lxjl(ctx: ScreenContext) {
   const monthly = createMonthlyList<{ connectID: string; time: string }, ConnectRecord>(
     monthRecords(ctx, doctorApi.ConnectList, PAGE_SIZE, (r) => ({
-      connectID: String(r.connectID ?? ''),
+      connectID: r.connectID,
       time: recordTime(r.createTime),
     })),
     ctx.scope,

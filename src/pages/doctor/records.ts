@@ -33,7 +33,7 @@ export function monthlyBase(ctx: ScreenContext, end: MonthEnd, pageSize: number)
  */
 export function monthRecords<R, S>(
   ctx: ScreenContext,
-  endpoint: (p: RecordListParams) => Promise<Reply<ListPage<S>>>,
+  endpoint: (p: RecordListParams) => Promise<Reply<ListPage<S> | null>>,
   pageSize: number,
   row: (data: S) => R,
 ): MonthlyListOptions<R, S, ListPage<S>> {

@@ -3,7 +3,6 @@ import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
 import { FAILURE_TEXT, isOk } from '@/request/request'
-import { isRecord } from '@/request/reply'
 import { UINFO, UINFO_UPDATE } from '@/storage/keys'
 import { readUser, type AgencyEntry, type UserRecord } from '@/storage/records'
 import { ROUTE } from '@/config/routeNames'
@@ -38,14 +37,13 @@ export function selectAgency(ctx: ScreenContext) {
       app.errorTip(res.d)
       return
     }
-    const d = isRecord(res.d) ? res.d : {}
+    const { loginStaff, staffInfo } = res.d
     // Without its staff record the agency is not entered: the order pool would have nothing to show.
-    if (!isRecord(d.loginStaff)) {
+    if (!loginStaff) {
       app.errorTip(FAILURE_TEXT)
       return
     }
-    const staffInfo = isRecord(d.staffInfo) ? d.staffInfo : undefined
-    uinfo = { ...uinfo, loginAgency: { ...agency }, loginStaff: d.loginStaff, staffInfo }
+    uinfo = { ...uinfo, loginAgency: { ...agency }, loginStaff, staffInfo: staffInfo ?? undefined }
     platform.storage.set(UINFO, uinfo)
     platform.storage.set(UINFO_UPDATE, 1)
     platform.nav.switchTab(ROUTE.orderPool)

@@ -6,6 +6,7 @@ import { fakeVideoHandle } from '@/testing/videoHandle'
 import { ROUTE } from '@/config/routeNames'
 import { UINFO, videoMarks } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
+import { readVideo } from '@/api/video'
 import { DRAG_MS, PLAYER_BAR, markLabel, movedBar, timeText, videoCell, videoDetail } from './videoDetail'
 
 const DETAIL = 'Api/VideoDetail'
@@ -130,13 +131,15 @@ describe('opening', () => {
     [{ percent: 150 }, 750],
     [{ percent: -5 }, 0],
   ])('starts the bar of %j at %i units', (extra, units) => {
-    expect(videoCell(record(extra))).toMatchObject({ percent: units, otherPercent: 750 - units })
+    expect(videoCell(readVideo(record(extra))!)).toMatchObject({ percent: units, otherPercent: 750 - units })
   })
 
   it('keeps names as text, counts at 0 or more, and plays only a media address', () => {
     const cell = videoCell(
-      record({ title: '<img src=x onerror=alert(1)>', star: -3, collect: 'x', HD: 'javascript:alert(1)' }),
-    )!
+      readVideo(
+        record({ title: '<img src=x onerror=alert(1)>', star: -3, collect: 'x', HD: 'javascript:alert(1)' }),
+      )!,
+    )
     expect(cell).toMatchObject({ title: '<img src=x onerror=alert(1)>', star: 0, collect: 0, HD: '' })
   })
 

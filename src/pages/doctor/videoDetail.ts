@@ -7,7 +7,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import * as doctorApi from '@/api/doctor'
-import type { VideoRecord } from '@/api/doctor'
+import type { VideoRead } from '@/api/video'
 import { withTheme, type Theme } from '@/shell/theme'
 import { isOk } from '@/request/request'
 import { busyFlagEach } from '@/components/busyFlag/busyFlag'
@@ -60,42 +60,14 @@ interface VideoLikeRecord {
   zan: 0 | 1
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const idText = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v).trim())
-/** A count as shown: a whole number, never below 0. */
-const count = (v: unknown) => {
-  const n = Math.floor(Number(v))
-  return Number.isFinite(n) && n > 0 ? n : 0
-}
-/** Only addresses of web media; anything else plays nothing. */
-const mediaSource = (v: unknown) => {
-  const src = text(v).trim()
-  return /^(https?:\/\/|\/|blob:)/i.test(src) ? src : ''
-}
-
 /** The label under a button: its word while the count is 0, else the count. */
 export const markLabel = (n: number, word: string) => (n > 0 ? String(n) : word)
 
-/** The cell of a detail reply, before the user's own marks are read; null when it names no video. */
-export function videoCell(d: VideoRecord): VideoCell | null {
-  const videoID = idText(d.videoID)
-  if (!videoID) return null
-  const percent = Number(d.percent)
-  const played = Number.isFinite(percent) && percent > 0 ? clampUnits(Math.floor(7.5 * percent)) : 0
+/** The cell of a video's detail, before the user's own marks are read. */
+export function videoCell(d: VideoRead): VideoCell {
+  const played = d.percent > 0 ? clampUnits(Math.floor(7.5 * d.percent)) : 0
   return {
-    videoID,
-    agencyID: idText(d.agencyID),
-    HD: mediaSource(d.HD),
-    title: text(d.title),
-    staffName: text(d.staffName),
-    avator: mediaSource(d.avator),
-    agencyName: text(d.agencyName),
-    agencyAvator: mediaSource(d.agencyAvator),
-    star: count(d.star),
-    collect: count(d.collect),
-    reply: count(d.reply),
-    share: count(d.share),
-    see: count(d.see),
+    ...d,
     percent: played,
     otherPercent: BAR_UNITS - played,
     strokeWidth: 1,
@@ -164,7 +136,7 @@ export function videoDetail(ctx: ScreenContext) {
       userID,
       onReplyNum: (total) => {
         const cell = shown()
-        if (cell) cell.reply = count(total)
+        if (cell) cell.reply = total
       },
     },
     scope,
@@ -217,8 +189,8 @@ export function videoDetail(ctx: ScreenContext) {
       app.errorTip(reply.d)
       return null
     }
-    const cell = isRecord(reply.d) ? videoCell(reply.d) : null
-    if (!cell) return null
+    if (!reply.d) return null
+    const cell = videoCell(reply.d)
     const marks = storedMarks(cell)
     cell.zanSelf = marks?.zan === 1 ? 1 : 0
     cell.collectSelf = marks?.collect === 1 ? 1 : 0

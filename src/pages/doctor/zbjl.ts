@@ -12,7 +12,7 @@ export const PAGE_SIZE = 10
 export function zbjl(ctx: ScreenContext) {
   const monthly = createMonthlyList<{ title: string; time: string }, LiveRecord>(
     monthRecords(ctx, doctorApi.LiveList, PAGE_SIZE, (r) => ({
-      title: String(r.title ?? ''),
+      title: r.title,
       time: recordTime(r.createTime),
     })),
     ctx.scope,
