@@ -30,9 +30,9 @@ export const ORDER_TOAST = {
 
 /** The order as the chat holds it: the summary completed from the order detail. */
 export interface DanDetail extends OrderSummary {
-  serviceTime?: number | string
-  startTime?: number | string
-  endTime?: unknown
+  serviceTime?: number
+  startTime?: number
+  endTime?: number
   avator?: string
   nickname?: string
 }
@@ -127,7 +127,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   async function OrderDetail() {
     const res = await requestOrderDetail()
     if (!isOk(res) || !scope.alive) return
-    const d = res.d ?? {}
+    const d = res.d
     const type = num(d.type)
     const status = num(d.status)
     if (type === ORDER_TYPES.voice) state.chatType = 'yyzx'
@@ -152,7 +152,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     }
   }
 
-  function completeOrder(d: orderApi.OrderDetailReply) {
+  function completeOrder(d: orderApi.OrderDetailRead) {
     const summary = state.danDetail
     const hadContent = summary.content !== undefined && summary.content !== ''
     Object.assign(summary, {
@@ -318,7 +318,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   async function getOtherInfo(next: 1 | 2) {
     const res = await requestOrderDetail()
     if (!isOk(res) || !scope.alive) return
-    const d = res.d ?? {}
+    const d = res.d
     state.danDetail.startTime = d.startTime
     if (d.serviceTime !== undefined) state.danDetail.serviceTime = d.serviceTime
     if (d.status !== undefined) state.danDetail.status = d.status

@@ -69,7 +69,7 @@ export function revisitEntry(
   const side: Side = String(message.platform) === String(DOCTOR_SIDE) ? 'right' : 'left'
   const avator = side === 'right' ? input.doctorAvatar : input.customerAvatar
   const type = Number(message.type)
-  if (type === MESSAGE.text) return textItem(side, String(message.content ?? ''), avator)
+  if (type === MESSAGE.text) return textItem(side, message.content, avator)
   if (type === MESSAGE.picture) {
     const picture = readPictureFile(message.file)
     return picture ? pictureItem(side, picture, avator, input.rate) : null
@@ -150,7 +150,7 @@ export function khhfDetail(ctx: ScreenContext) {
         customerAvatar: customerAvatar(),
         rate: state.rate,
       }),
-    cursorOf: (message) => message.mpCRMID,
+    cursorOf: (message) => message.mpCRMID ?? '',
     send: (message) =>
       workApi.RevisitChat({
         ...threadFields(),
