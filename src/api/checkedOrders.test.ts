@@ -1,9 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeStorage } from '@/platform/fake/storage'
-import { createFakeHttp } from '@/platform/fake/http'
-import { createFakeUi } from '@/platform/fake/ui'
-import { createFakeNav } from '@/platform/fake/nav'
-import { configureRequest } from '@/request/request'
+import { createTestApp } from '@/testing/testApp'
 import { revisitRow } from '@/pages/work/khhf'
 import { revisitEntry } from '@/pages/work/khhfDetail'
 import * as order from './order'
@@ -12,21 +8,9 @@ import * as work from './work'
 // The replies of the order, follow-up and video lists as their endpoints read them: what a wrong or
 // hostile server sends, and what the screens get of it.
 
-let http: ReturnType<typeof createFakeHttp>
+let http: ReturnType<typeof createTestApp>['platform']['http']
 beforeEach(() => {
-  http = createFakeHttp()
-  configureRequest({
-    storage: createFakeStorage(),
-    http,
-    nav: createFakeNav(),
-    ui: createFakeUi(),
-    env: {
-      name: 'testing',
-      baseUrl: 'http://api.test/',
-      serverToken: 'S'.repeat(16),
-      appToken: 'A'.repeat(16),
-    },
-  })
+  http = createTestApp().platform.http
 })
 
 const ORDER = {

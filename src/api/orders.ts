@@ -50,7 +50,6 @@ export interface OrderDetailRead {
   startTime?: number
   /** Length of the service, in seconds. */
   serviceTime?: number
-  endTime?: number
   createTime?: string
   content?: string | Record<string, unknown>
   userID?: Id
@@ -69,11 +68,10 @@ export interface OrderMessage {
   createTime: string
 }
 
-/** What a sent message's reply tells: the time and id it was stored under, where it names them. */
-export interface SentMessage {
-  createTime?: string
-  id?: Id
-}
+/** What a sent message's reply tells: the time it was stored at and its id (named `K`), where it names them. */
+export type SentReply<K extends string> = { createTime?: string } & { [key in K]?: Id }
+
+export type SentMessage = SentReply<'id'>
 
 /** Drops the fields a reader found absent, so that a field that could not be read is not there. */
 function present<T extends object>(fields: T): T {
@@ -118,7 +116,6 @@ export const orderDetail: ReplySchema<OrderDetailRead> = v.pipe(
       mpStaffID: idOrAbsent(from.mpStaffID),
       startTime: numberOrAbsent(from.startTime),
       serviceTime: numberOrAbsent(from.serviceTime),
-      endTime: numberOrAbsent(from.endTime),
       createTime: textOrAbsent(from.createTime),
       content: contentOf(from.content),
       userID: idOrAbsent(from.userID),
@@ -143,11 +140,18 @@ export const orderMessages = page(orderMessage)
 /** ServerOrderList: a page of the orders that name one; null when the data holds no list. */
 export const serverOrders = page(serverOrder)
 
+/** A sent message's reply: the time it was stored at, and its id under `idKey`, where it names them. */
+export const sentReply = <K extends string>(idKey: K): ReplySchema<SentReply<K>> =>
+  v.pipe(
+    v.unknown(),
+    v.transform((d) => {
+      const from = fieldsOf(d) ?? {}
+      return present({
+        createTime: textOrAbsent(from.createTime),
+        [idKey]: idOrAbsent(from[idKey]),
+      } as SentReply<K>)
+    }),
+  )
+
 /** OrderChat: the stored message's time and id, where the reply names them. */
-export const sentMessage: ReplySchema<SentMessage> = v.pipe(
-  v.unknown(),
-  v.transform((d) => {
-    const from = fieldsOf(d) ?? {}
-    return present({ createTime: textOrAbsent(from.createTime), id: idOrAbsent(from.id) })
-  }),
-)
+export const sentMessage: ReplySchema<SentMessage> = sentReply('id')

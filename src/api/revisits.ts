@@ -2,9 +2,8 @@
 // sent message's reply tells, and the appointments. Customer data comes as texts, numbers or nothing;
 // each field reads as a text (or a number) the screens can show, and a row that names no thread or
 // appointment leaves its list, since nothing could be done with it.
-import * as v from 'valibot'
-import { fieldsOf, idOrAbsent, isId, numberOf, page, shownText, textOf, textOrAbsent } from './check'
-import { fileText } from './orders'
+import { fieldsOf, isId, numberOf, page, shownText, textOf } from './check'
+import { fileText, sentReply, type SentReply } from './orders'
 import type { ReplySchema } from './post'
 
 type Id = number | string
@@ -43,10 +42,7 @@ export interface RevisitMessage {
 }
 
 /** What a sent revisit message's reply tells, where it names it. */
-export interface RevisitSent {
-  mpCRMID?: Id
-  createTime?: string
-}
+export type RevisitSent = SentReply<'mpCRMID'>
 
 /** One appointment. Dates and times are texts: "2024-07-03", "09:30:00". */
 export interface Appointment {
@@ -120,15 +116,4 @@ export const revisitMessages = page(revisitMessage)
 export const appointments = page(appointment)
 
 /** RevisitChat: the stored message's id and time, where the reply names them. */
-export const revisitSent: ReplySchema<RevisitSent> = v.pipe(
-  v.unknown(),
-  v.transform((d) => {
-    const from = fieldsOf(d) ?? {}
-    const sent: RevisitSent = {}
-    const id = idOrAbsent(from.mpCRMID)
-    const createTime = textOrAbsent(from.createTime)
-    if (id !== undefined) sent.mpCRMID = id
-    if (createTime !== undefined) sent.createTime = createTime
-    return sent
-  }),
-)
+export const revisitSent: ReplySchema<RevisitSent> = sentReply('mpCRMID')

@@ -32,7 +32,6 @@ export const ORDER_TOAST = {
 export interface DanDetail extends OrderSummary {
   serviceTime?: number
   startTime?: number
-  endTime?: number
   avator?: string
   nickname?: string
 }
@@ -158,7 +157,6 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     Object.assign(summary, {
       serviceTime: d.serviceTime,
       status: d.status,
-      endTime: d.endTime,
       startTime: d.startTime,
     })
     if (summary.type === undefined) summary.type = num(d.type)
