@@ -174,7 +174,7 @@ describe('messages', () => {
     [
       'fields of the wrong types',
       { id: {}, userID: [], type: 'text', content: 7, file: 5, createTime: [] },
-      { userID: '', type: NaN, content: '', file: '', createTime: '' },
+      { userID: '', type: 0, content: '', file: '', createTime: '' },
     ],
   ])('of a consultation read %s', async (_, row, expected) => {
     const d = await read(order.OrderChatList, 'ServerApi/OrderChatList', { Data: [row] })

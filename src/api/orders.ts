@@ -3,19 +3,26 @@
 // screens may use or as absent; a row that names no order, or a message that is no record, leaves
 // its list.
 import * as v from 'valibot'
+import { isRecord } from '@/request/reply'
 import {
-  fieldsOf,
   idOrAbsent,
   isId,
   numberOf,
   numberOrAbsent,
   page,
-  shownText,
+  readRow,
+  shown,
   shownTextOf,
   textOf,
   textOrAbsent,
 } from './check'
 import type { ReplySchema } from './post'
+
+/** The fields of a record; null for anything else. */
+export const recordOf = (value: unknown) => (isRecord(value) ? value : null)
+
+/** A text or a number written out; "" for anything else. */
+export const shownOf = (value: unknown) => v.parse(shown, value)
 
 type Id = number | string
 
@@ -59,7 +66,7 @@ export interface OrderDetailRead {
 export interface OrderMessage {
   id?: Id
   userID: Id | ''
-  /** 100 text, 200 picture, 500 and 600 call markers; NaN when it cannot be read. */
+  /** 100 text, 200 picture, 500 and 600 call markers; 0 when it cannot be read. */
   type: number
   /** The text of a text message; "" for anything else. */
   content: string
@@ -82,21 +89,21 @@ function present<T extends object>(fields: T): T {
 const statusOf = (value: unknown): Id | undefined =>
   typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined
 
-const contentOf = (value: unknown) => textOrAbsent(value) ?? fieldsOf(value) ?? undefined
+const contentOf = (value: unknown) => textOrAbsent(value) ?? recordOf(value) ?? undefined
 
 /** A picture sent as a record is kept as the JSON text a message's file holds. */
 export const fileText = (value: unknown) =>
-  typeof value === 'string' ? value : fieldsOf(value) ? JSON.stringify(value) : ''
+  typeof value === 'string' ? value : recordOf(value) ? JSON.stringify(value) : ''
 
 export function serverOrder(row: Record<string, unknown>): ServerOrder | null {
   if (!isId(row.opsOrderID)) return null
-  const user = fieldsOf(row.userInfo)
+  const user = recordOf(row.userInfo)
   return present({
     opsOrderID: row.opsOrderID,
     type: numberOrAbsent(row.type),
     status: statusOf(row.status),
     userID: idOrAbsent(row.userID),
-    userInfo: user ? { avator: textOf(user.avator), name: shownText(user.name) } : undefined,
+    userInfo: user ? { avator: textOf(user.avator), name: shownOf(user.name) } : undefined,
     question: shownTextOf(row.question) ?? undefined,
     content: contentOf(row.content),
     createTime: textOrAbsent(row.createTime),
@@ -109,7 +116,7 @@ export function serverOrder(row: Record<string, unknown>): ServerOrder | null {
 export const orderDetail: ReplySchema<OrderDetailRead> = v.pipe(
   v.unknown(),
   v.transform((d) => {
-    const from = fieldsOf(d) ?? {}
+    const from = recordOf(d) ?? {}
     return present({
       type: numberOrAbsent(from.type),
       status: statusOf(from.status),
@@ -135,17 +142,17 @@ export function orderMessage(row: Record<string, unknown>): OrderMessage {
 }
 
 /** OrderChatList: a page of messages; null when the data holds no list. */
-export const orderMessages = page(orderMessage)
+export const orderMessages = page(readRow(orderMessage))
 
 /** ServerOrderList: a page of the orders that name one; null when the data holds no list. */
-export const serverOrders = page(serverOrder)
+export const serverOrders = page(readRow(serverOrder))
 
 /** A sent message's reply: the time it was stored at, and its id under `idKey`, where it names them. */
 export const sentReply = <K extends string>(idKey: K): ReplySchema<SentReply<K>> =>
   v.pipe(
     v.unknown(),
     v.transform((d) => {
-      const from = fieldsOf(d) ?? {}
+      const from = recordOf(d) ?? {}
       return present({
         createTime: textOrAbsent(from.createTime),
         [idKey]: idOrAbsent(from[idKey]),

@@ -2,8 +2,8 @@
 // sent message's reply tells, and the appointments. Customer data comes as texts, numbers or nothing;
 // each field reads as a text (or a number) the screens can show, and a row that names no thread or
 // appointment leaves its list, since nothing could be done with it.
-import { fieldsOf, isId, numberOf, page, shownText, textOf } from './check'
-import { fileText, sentReply, type SentReply } from './orders'
+import { isId, numberOf, numberOrAbsent, page, readRow, textOf } from './check'
+import { fileText, recordOf, sentReply, shownOf, type SentReply } from './orders'
 import type { ReplySchema } from './post'
 
 type Id = number | string
@@ -33,7 +33,7 @@ export interface RevisitMessage {
   mpCRMID?: Id
   /** "100" from the doctor's side; any other value from the customer's. */
   platform: string
-  /** 100 text, 200 picture, 300 voice; NaN when it cannot be read. */
+  /** 100 text, 200 picture, 300 voice; 0 when it cannot be read. */
   type: number
   content: string
   /** JSON text of a picture ({src, height, width}) or a voice clip ({voiceUrl, voiceText, voiceTime}). */
@@ -59,13 +59,13 @@ export interface Appointment {
 }
 
 function revisitUser(value: unknown): RevisitUser | null {
-  const user = fieldsOf(value)
+  const user = recordOf(value)
   if (!user) return null
   return {
-    name: shownText(user.name),
+    name: shownOf(user.name),
     avator: textOf(user.avator),
-    gender: shownText(user.gender),
-    birthday: shownText(user.birthday),
+    gender: shownOf(user.gender),
+    birthday: shownOf(user.birthday),
   }
 }
 
@@ -74,16 +74,16 @@ export const revisitRecord = (row: Record<string, unknown>): RevisitRecord | nul
     ? {
         mpCRNID: row.mpCRNID,
         User: revisitUser(row.User),
-        content: shownText(row.content),
-        lastChat: numberOf(row.lastChat),
+        content: shownOf(row.content),
+        lastChat: numberOrAbsent(row.lastChat) ?? NaN,
       }
     : null
 
 export function revisitMessage(row: Record<string, unknown>): RevisitMessage {
   const message: RevisitMessage = {
-    platform: shownText(row.platform),
+    platform: shownOf(row.platform),
     type: numberOf(row.type),
-    content: shownText(row.content),
+    content: shownOf(row.content),
     file: fileText(row.file),
     createTime: textOf(row.createTime),
   }
@@ -95,25 +95,25 @@ export const appointment = (row: Record<string, unknown>): Appointment | null =>
   isId(row.mpSOID)
     ? {
         mpSOID: row.mpSOID,
-        orderNum: shownText(row.orderNum),
-        name: shownText(row.name),
-        gender: shownText(row.gender),
-        birthday: shownText(row.birthday),
-        orderDate: shownText(row.orderDate),
-        startTime: shownText(row.startTime),
-        endTime: shownText(row.endTime),
-        status: shownText(row.status).trim(),
+        orderNum: shownOf(row.orderNum),
+        name: shownOf(row.name),
+        gender: shownOf(row.gender),
+        birthday: shownOf(row.birthday),
+        orderDate: shownOf(row.orderDate),
+        startTime: shownOf(row.startTime),
+        endTime: shownOf(row.endTime),
+        status: shownOf(row.status).trim(),
       }
     : null
 
 /** RevisitList: a page of the threads that name one; null when the data holds no list. */
-export const revisitRecords = page(revisitRecord)
+export const revisitRecords = page(readRow(revisitRecord))
 
 /** RevisitMsgList: a page of messages; null when the data holds no list. */
-export const revisitMessages = page(revisitMessage)
+export const revisitMessages = page(readRow(revisitMessage))
 
 /** OrderList: a page of the appointments that name one; null when the data holds no list. */
-export const appointments = page(appointment)
+export const appointments = page(readRow(appointment))
 
 /** RevisitChat: the stored message's id and time, where the reply names them. */
 export const revisitSent: ReplySchema<RevisitSent> = sentReply('mpCRMID')

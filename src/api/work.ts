@@ -1,7 +1,7 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { orNull, page, rows, type Page } from './check'
+import { orNull, page, readRow, rows, type Page } from './check'
 import { videoListRow, type VideoListRow } from './myVideos'
 import { connectDetail, powerEntries, type ConnectDetailRead, type PowerEntry } from './connect'
 import { readRoomCredentials, roomCredentials, type RoomCredentials } from './credentials'
@@ -324,5 +324,5 @@ export const VideoConfig = postAsUser<AgencyUser, VideoConfigReply | null>('MPVi
   reply: videoConfig,
 })
 export const VideoList = postAsUser<VideoListParams, Page<VideoListRow> | null>('MPVideo/VideoList', {
-  reply: page(videoListRow),
+  reply: page(readRow(videoListRow)),
 })
