@@ -87,3 +87,29 @@ export const page = <T, M extends object = object>(
         : null,
     ),
   )
+
+// Fields that may be absent, and rows read by a function (the order, follow-up and video lists).
+
+/** A text field, or absent when it is none: where a missing field keeps another source's value. */
+export const textOrAbsent = (value: unknown) => (typeof value === 'string' ? value : undefined)
+
+/** An id as it was sent (a number, or a text with something in it); absent for anything else. */
+export const idOrAbsent = (value: unknown) => (isId(value) ? value : undefined)
+
+/**
+ * A number read as `numberOf` reads it, but absent where that reads 0 for want of one (a blank text,
+ * no number at all): where "none" must not read as the moment 0 or as a type.
+ */
+export const numberOrAbsent = (value: unknown): number | undefined =>
+  (typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')) &&
+  Number.isFinite(Number(value))
+    ? Number(value)
+    : undefined
+
+/** A row read by a function: a row it answers null for cannot be read, and leaves its page. */
+export const readRow = <T>(read: (fields: Record<string, unknown>) => T | null): ReplySchema<T> =>
+  v.pipe(
+    v.custom<Record<string, unknown>>(isRecord),
+    v.transform(read),
+    v.check((row) => row !== null),
+  ) as ReplySchema<T>

@@ -1,22 +1,20 @@
 // Endpoints of consultation orders: the pool, taking an order, its chat and its end.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { postAsUser, type ListPage } from './post'
+import type { Page } from './check'
+import {
+  orderDetail,
+  orderMessages,
+  sentMessage,
+  serverOrders,
+  type OrderDetailRead,
+  type OrderMessage,
+  type SentMessage,
+  type ServerOrder,
+} from './orders'
+import { postAsUser } from './post'
 
-/** One order as a list of the pool sends it. */
-export interface ServerOrder {
-  opsOrderID: number | string
-  type: number
-  status?: string | number
-  userID?: number | string
-  userInfo?: { avator?: string; name?: string }
-  question?: string
-  content?: string
-  createTime?: string
-  lastChat?: number
-  location?: string
-  [field: string]: unknown
-}
+export type { OrderDetailRead, OrderMessage, SentMessage, ServerOrder } from './orders'
 
 export interface ServerOrderListParams {
   mpUserID?: number
@@ -47,23 +45,6 @@ export interface GrabOrderParams extends OrderActionParams {
   mAURID?: number | string
 }
 
-/** An order with its state: owner, service period and the patient's question. */
-export interface OrderDetailReply {
-  type?: number | string
-  status?: number | string
-  /** The doctor who took it; 0 while it waits. */
-  mpStaffID?: number | string
-  /** Seconds since the epoch; 0 until the service starts. */
-  startTime?: number | string
-  /** Length of the service, in seconds. */
-  serviceTime?: number | string
-  endTime?: unknown
-  createTime?: string
-  content?: string
-  userID?: number | string
-  [field: string]: unknown
-}
-
 export interface OrderChatParams {
   opsOrderID: number | string
   content: string
@@ -75,11 +56,6 @@ export interface OrderChatParams {
   platform: 'Server'
 }
 
-export interface OrderChatReply {
-  createTime?: string
-  [field: string]: unknown
-}
-
 export interface OrderChatListParams {
   opsOrderID: number | string
   /** 100: the newest page; 200: the page before `startID`. */
@@ -88,16 +64,6 @@ export interface OrderChatListParams {
   endID: number | string
   userID: number
   toUserID?: number | string
-}
-
-/** A stored message of a consultation. */
-export interface OrderMessage {
-  id: number | string
-  userID: number | string
-  type: number | string
-  content?: string
-  file?: string
-  createTime: string
 }
 
 /** The customer's marks out of 10; 0 for a mark that is not given or no number. */
@@ -124,15 +90,23 @@ const marks = v.pipe(
 )
 
 export const GrabOrder = postAsUser<GrabOrderParams>('ServerApi/GrabOrder')
-export const OrderChat = postAsUser<OrderChatParams, OrderChatReply>('ServerApi/OrderChat')
-export const OrderChatList = postAsUser<OrderChatListParams, ListPage<OrderMessage>>(
+export const OrderChat = postAsUser<OrderChatParams, SentMessage>('ServerApi/OrderChat', {
+  reply: sentMessage,
+})
+/** `d`: null when the reply holds no list of messages. */
+export const OrderChatList = postAsUser<OrderChatListParams, Page<OrderMessage> | null>(
   'ServerApi/OrderChatList',
+  { reply: orderMessages },
 )
-export const OrderDetail = postAsUser<OrderParams, OrderDetailReply>('ServerApi/OrderDetail')
+export const OrderDetail = postAsUser<OrderParams, OrderDetailRead>('ServerApi/OrderDetail', {
+  reply: orderDetail,
+})
 export const OrderFinish = postAsUser<OrderActionParams>('ServerApi/OrderFinish')
 export const OrderScoreInfo = postAsUser<OrderParams, OrderScoreReply>('ServerApi/OrderScoreInfo', {
   reply: marks,
 })
-export const ServerOrderList = postAsUser<ServerOrderListParams, ListPage<ServerOrder>>(
+/** `d`: null when the reply holds no list of orders. */
+export const ServerOrderList = postAsUser<ServerOrderListParams, Page<ServerOrder> | null>(
   'ServerApi/ServerOrderList',
+  { reply: serverOrders },
 )

@@ -1,7 +1,8 @@
 // Endpoints of the workbench: videos, live broadcasts, connections, revisits, appointments, uploads.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
-import { orNull, rows } from './check'
+import { orNull, page, readRow, rows, type Page } from './check'
+import { videoListRow, type VideoListRow } from './myVideos'
 import { connectDetail, powerEntries, type ConnectDetailRead, type PowerEntry } from './connect'
 import { readRoomCredentials, roomCredentials, type RoomCredentials } from './credentials'
 import {
@@ -13,7 +14,20 @@ import {
   type LiveCommentPage,
   type LiveDetailRead,
 } from './live'
-import { post, postAsUser, type ListPage } from './post'
+import { post, postAsUser } from './post'
+import {
+  appointments,
+  revisitMessages,
+  revisitRecords,
+  revisitSent,
+  type Appointment,
+  type RevisitMessage,
+  type RevisitRecord,
+  type RevisitSent,
+} from './revisits'
+
+export type { VideoListRow } from './myVideos'
+export type { Appointment, RevisitMessage, RevisitRecord, RevisitSent, RevisitUser } from './revisits'
 
 /** The fields that name the doctor in the current agency. */
 interface StaffFields {
@@ -31,27 +45,6 @@ export interface RevisitListParams extends StaffFields {
   platform: 'ServerDoctor'
 }
 
-/** The customer of a revisit thread; customer input throughout, and absent for a user that is gone. */
-export interface RevisitUser {
-  name?: unknown
-  avator?: unknown
-  /** "0" unspecified, "1" male, "2" female; some servers send numbers. */
-  gender?: unknown
-  /** Begins with the four-digit year, when it is known at all. */
-  birthday?: unknown
-}
-
-/** One revisit thread as the list sends it. */
-export interface RevisitRecord {
-  mpCRNID: number | string
-  User?: RevisitUser | null
-  /** The last message: its text, "[图片]" or "[语音]". */
-  content?: unknown
-  /** Unix seconds of the last message. */
-  lastChat?: unknown
-  [field: string]: unknown
-}
-
 export interface RevisitMsgListParams extends StaffFields {
   mpCRNID: number | string
   /** 100: the newest page; 200: the page before `startID`. */
@@ -61,31 +54,12 @@ export interface RevisitMsgListParams extends StaffFields {
   platform: 'APP_PLATFORM'
 }
 
-/** A stored message of a revisit thread. */
-export interface RevisitMessage {
-  mpCRMID: number | string
-  /** 100 from the doctor's side; any other value from the customer's. */
-  platform: number | string
-  /** 100 text, 200 picture, 300 voice. */
-  type: number | string
-  content?: string
-  /** JSON text of a picture ({src, height, width}) or a voice clip ({voiceUrl, voiceText, voiceTime}). */
-  file?: string
-  createTime: string
-}
-
 export interface RevisitChatParams extends StaffFields {
   mpCRNID: number | string
   content: string
   file: string
   type: number
   platform: 100
-}
-
-export interface RevisitChatReply {
-  mpCRMID?: number | string
-  createTime?: string
-  [field: string]: unknown
 }
 
 /** The appointment list's fixed filters are the server's to read; the app always sends these. */
@@ -103,21 +77,6 @@ export interface AppointmentListParams {
   first: -1
   type: 300
   orderStatus: 200
-}
-
-/** One appointment. Dates and times are texts: "2024-07-03", "09:30:00". */
-export interface Appointment {
-  mpSOID: number | string
-  orderNum?: unknown
-  name?: unknown
-  gender?: unknown
-  birthday?: unknown
-  orderDate?: unknown
-  startTime?: unknown
-  endTime?: unknown
-  /** "-100", "-50", "0", "100", "150" or "200"; some servers send numbers. */
-  status?: unknown
-  [field: string]: unknown
 }
 
 export interface ScheduleOrderChangeParams {
@@ -234,15 +193,6 @@ export interface VideoListParams {
   end: string
 }
 
-/** One published video of the doctor's list. */
-export interface VideoListRow {
-  videoID: number | string
-  title: string
-  /** "yyyy-MM-dd hh:mm:ss" */
-  createTime: string
-  [field: string]: unknown
-}
-
 /** The doctor's place in an agency, as the video calls name it. */
 interface AgencyUser {
   mpUserID?: number
@@ -346,11 +296,25 @@ export const LiveReplys = postAsUser<LiveRef & { page: number; pageSize: number 
   { reply: liveCommentPage },
 )
 export const LiveStop = postAsUser<LiveRef>('Api/LiveStop')
-export const OrderList = postAsUser<AppointmentListParams, ListPage<Appointment>>('MPOrderList/OrderList')
-export const RevisitChat = postAsUser<RevisitChatParams, RevisitChatReply>('ServerApi/RevisitChat')
-export const RevisitList = postAsUser<RevisitListParams, ListPage<RevisitRecord>>('ServerApi/RevisitList')
-export const RevisitMsgList = postAsUser<RevisitMsgListParams, ListPage<RevisitMessage>>(
+/** `d`, here and in the other lists: null when the reply holds no list of rows. */
+export const OrderList = postAsUser<AppointmentListParams, Page<Appointment> | null>(
+  'MPOrderList/OrderList',
+  {
+    reply: appointments,
+  },
+)
+export const RevisitChat = postAsUser<RevisitChatParams, RevisitSent>('ServerApi/RevisitChat', {
+  reply: revisitSent,
+})
+export const RevisitList = postAsUser<RevisitListParams, Page<RevisitRecord> | null>(
+  'ServerApi/RevisitList',
+  {
+    reply: revisitRecords,
+  },
+)
+export const RevisitMsgList = postAsUser<RevisitMsgListParams, Page<RevisitMessage> | null>(
   'ServerApi/RevisitMsgList',
+  { reply: revisitMessages },
 )
 export const ScheduleOrderChange = postAsUser<ScheduleOrderChangeParams>('MPOrderList/ScheduleOrderChange')
 export const VideoCategory = postAsUser<VideoCategoryParams, VideoCategory[]>('MPVideo/VideoCategory', {
@@ -359,4 +323,6 @@ export const VideoCategory = postAsUser<VideoCategoryParams, VideoCategory[]>('M
 export const VideoConfig = postAsUser<AgencyUser, VideoConfigReply | null>('MPVideo/VideoConfig', {
   reply: videoConfig,
 })
-export const VideoList = postAsUser<VideoListParams, ListPage<VideoListRow>>('MPVideo/VideoList')
+export const VideoList = postAsUser<VideoListParams, Page<VideoListRow> | null>('MPVideo/VideoList', {
+  reply: page(readRow(videoListRow)),
+})

@@ -4,7 +4,8 @@ import { createTestApp } from '@/testing/testApp'
 import { COS_INFO, at, bubbles, ok, settle, shown, useFixedClock } from '@/testing/chat'
 import type { Reply } from '@/platform/fake/http'
 import { post } from '@/api/post'
-import type { ListPage } from '@/api/post'
+import type { Page } from '@/api/check'
+import { orderMessages, type OrderMessage } from '@/api/orders'
 import { createScope } from '@/base/scope'
 import { RABBITMQ } from '@/storage/keys'
 import { mergePage, messageEntry, note } from './entries'
@@ -30,16 +31,12 @@ const DESTINATION = '/exchange/thread_7'
 const HISTORY = 'Test/ThreadHistory'
 const SEND = 'Test/ThreadSend'
 
-interface ThreadMessage {
-  id: number
-  userID: number
-  type: number
-  content?: string
-  file?: string
-  createTime: string
-}
+// The thread's history is declared as the consultation's is: its pages are read by the same schema.
+type ThreadMessage = OrderMessage
 
-const fetchHistory = post<Record<string, unknown>, ListPage<ThreadMessage>>(HISTORY)
+const fetchHistory = post<Record<string, unknown>, Page<ThreadMessage> | null>(HISTORY, {
+  reply: orderMessages,
+})
 const sendToThread = post<Record<string, unknown>, SentReply>(SEND)
 
 interface HostOptions {
@@ -77,7 +74,7 @@ function host(options: HostOptions = {}) {
         closing: () => [note('closing')],
         opening: () => [note('opening')],
       }),
-    cursorOf: (m) => m.id,
+    cursorOf: (m) => m.id ?? '',
     send: (m) => sendToThread({ thread: 7, ...m }),
     canSend: () => {
       if (!gates.writable) app.errorTip('not now')

@@ -8,7 +8,6 @@ import type { Platform } from '@/platform/ports'
 import type { Scope } from '@/base/scope'
 import type { ListPage } from '@/api/post'
 import { isOk, type Reply } from '@/request/request'
-import { isRecord as isObject } from '@/request/reply'
 import { RABBITMQ } from '@/storage/keys'
 import { parseBrokerRecord, type BrokerRecord } from '@/storage/records'
 import { createBrokerLink, type BrokerLink, type BrokerLinkState } from '@/components/brokerLink/brokerLink'
@@ -123,8 +122,11 @@ export interface ConversationOptions<M extends { createTime: string }> {
   scope: Scope
   /** The screen's reactive state, holding conversationState(). */
   state: ConversationState
-  /** One history page: the newest (`PAGE.newest`) or the one before `startID`. */
-  fetchPage(cursor: HistoryCursor): Promise<Reply<ListPage<M>>>
+  /**
+   * One history page: the newest (`PAGE.newest`) or the one before `startID`, as its endpoint's schema
+   * read it; null when it holds no list.
+   */
+  fetchPage(cursor: HistoryCursor): Promise<Reply<ListPage<M> | null>>
   /** A page's messages (`d.Data`, newest first) as entries oldest first; see mergePage. */
   pageEntries(page: { messages: M[]; firstPage: boolean; isEnd: boolean; oldChatTimeStamp: number }): {
     entries: ChatItem[]
@@ -181,12 +183,8 @@ export function createConversation<M extends { createTime: string }>(options: Co
     if (carried && n !== null && (newestCarried === null || n > newestCarried)) newestCarried = n
   }
 
-  /** The messages of a page that can be read at all, newest first as sent. */
-  function readablePage(d: unknown): { messages: M[]; isEnd: boolean } {
-    if (!isObject(d)) return { messages: [], isEnd: false }
-    const messages = Array.isArray(d.Data) ? (d.Data.filter(isObject) as M[]) : []
-    return { messages, isEnd: !!d.IsEnd }
-  }
+  /** The messages of a page, newest first as sent; a reply that holds no list reads as an empty page. */
+  const readablePage = (d: ListPage<M> | null) => ({ messages: d?.Data ?? [], isEnd: !!d?.IsEnd })
 
   /** The paging cursor of the oldest message that names one, or null. */
   function oldestCursor(messages: M[]): number | string | null {
@@ -440,11 +438,11 @@ export function createConversation<M extends { createTime: string }>(options: Co
       app.errorTip(res.d)
       return false
     }
-    const reply = isObject(res.d) ? res.d : {}
+    const reply = res.d
     options.sent?.(message, reply)
     const id = messageIdOf(reply.id)
     if (id !== null) remember(id, false)
-    importTime(typeof reply.createTime === 'string' ? reply.createTime : '')
+    importTime(reply.createTime ?? '')
     push(entry())
     scrollViewIntoLow()
     return true

@@ -30,9 +30,8 @@ export const ORDER_TOAST = {
 
 /** The order as the chat holds it: the summary completed from the order detail. */
 export interface DanDetail extends OrderSummary {
-  serviceTime?: number | string
-  startTime?: number | string
-  endTime?: unknown
+  serviceTime?: number
+  startTime?: number
   avator?: string
   nickname?: string
 }
@@ -127,7 +126,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   async function OrderDetail() {
     const res = await requestOrderDetail()
     if (!isOk(res) || !scope.alive) return
-    const d = res.d ?? {}
+    const d = res.d
     const type = num(d.type)
     const status = num(d.status)
     if (type === ORDER_TYPES.voice) state.chatType = 'yyzx'
@@ -152,13 +151,12 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
     }
   }
 
-  function completeOrder(d: orderApi.OrderDetailReply) {
+  function completeOrder(d: orderApi.OrderDetailRead) {
     const summary = state.danDetail
     const hadContent = summary.content !== undefined && summary.content !== ''
     Object.assign(summary, {
       serviceTime: d.serviceTime,
       status: d.status,
-      endTime: d.endTime,
       startTime: d.startTime,
     })
     if (summary.type === undefined) summary.type = num(d.type)
@@ -318,7 +316,7 @@ export function createOrderLifecycle(options: OrderLifecycleOptions) {
   async function getOtherInfo(next: 1 | 2) {
     const res = await requestOrderDetail()
     if (!isOk(res) || !scope.alive) return
-    const d = res.d ?? {}
+    const d = res.d
     state.danDetail.startTime = d.startTime
     if (d.serviceTime !== undefined) state.danDetail.serviceTime = d.serviceTime
     if (d.status !== undefined) state.danDetail.status = d.status

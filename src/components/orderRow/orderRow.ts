@@ -190,15 +190,6 @@ export function decorateRow(row: OrderSummary, ctx: DecorateContext): OrderSumma
   return decorated
 }
 
-/** An order id the chat can be opened with: a number, or text that is not blank. */
-export const isOrderId = (id: unknown): id is number | string =>
-  (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
-
-/** A server row as shown, or null when it names no order that could be opened. */
-export function readOrderRow(row: ServerOrder, ctx: DecorateContext): OrderSummary | null {
-  return isOrderId((row as { opsOrderID?: unknown }).opsOrderID) ? decorateRow(row, ctx) : null
-}
-
 /** The row put at the top of the pool when a new order is pushed. */
 export function pushedRow(order: PushedOrder, ctx: DecorateContext): OrderSummary {
   const now = ctx.now ?? Date.now()

@@ -5,6 +5,7 @@ import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp
 import { ROUTE } from '@/config/routeNames'
 import { UINFO } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
+import { videoListRow } from '@/api/myVideos'
 import { PAGE_SIZE, videoRow, wdsp } from './wdsp'
 
 const LIST = 'MPVideo/VideoList'
@@ -141,5 +142,8 @@ describe('my videos', () => {
     ],
     [{ videoID: null, title: '无编号' }, null],
     [{ videoID: {}, title: '无编号' }, null],
-  ])('reads the row %j as %j', (row, shown) => expect(videoRow(row as never)).toEqual(shown))
+  ])('reads the row %j as %j', (row, shown) => {
+    const sent = videoListRow(row)
+    expect(sent && videoRow(sent)).toEqual(shown)
+  })
 })

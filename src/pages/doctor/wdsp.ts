@@ -18,12 +18,12 @@ export interface VideoRow {
   time: string
 }
 
-/** A row as shown; a row that names no video cannot be opened and is left out. */
-export function videoRow(r: VideoListRow): VideoRow | null {
-  const videoID = typeof r.videoID === 'number' || typeof r.videoID === 'string' ? String(r.videoID) : ''
-  if (!videoID) return null
-  return { videoID, title: typeof r.title === 'string' ? r.title : '', time: recordTime(r.createTime) }
-}
+/** A row as shown (its endpoint left out the rows that name no video). */
+export const videoRow = (r: VideoListRow): VideoRow => ({
+  videoID: r.videoID,
+  title: r.title,
+  time: recordTime(r.createTime),
+})
 
 export function wdsp(ctx: ScreenContext) {
   const { uinfo, options } = monthlyBase(ctx, 'nextMonth', PAGE_SIZE)

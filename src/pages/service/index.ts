@@ -11,19 +11,13 @@ import { withTheme } from '@/shell/theme'
 import { offerUpdateAfterFirstEntry } from '@/app/version'
 import { FIRST_AGREEMENT, UINFO_UPDATE, declinedOrders } from '@/storage/keys'
 import { OFF, readUser, type UserRecord } from '@/storage/records'
-import {
-  createPagedList,
-  readPage,
-  readRows,
-  unreadablePage,
-  type PagedList,
-} from '@/components/pagedList/pagedList'
+import { createPagedList, unreadablePage, type PagedList } from '@/components/pagedList/pagedList'
 import {
   chatCountFields,
   openOrder,
   orderListFields,
+  decorateRow,
   pushedRow,
-  readOrderRow,
   type OrderSummary,
   type PushedOrder,
 } from '@/components/orderRow/orderRow'
@@ -104,11 +98,10 @@ export function index(ctx: ScreenContext) {
       })
       if (!current()) return null
       if (!isOk(res)) return res
-      const page = readPage(res)
-      if (!page) return unreadablePage()
+      if (!res.d) return unreadablePage()
       const declined = readDeclined(ctx, uinfo.userID)
-      waiting = readRows(page.data, (r: ServerOrder) =>
-        declined.has(String(r.opsOrderID)) ? null : readOrderRow(r, decorateContext()),
+      waiting = res.d.Data.filter((r) => !declined.has(String(r.opsOrderID))).map((r) =>
+        decorateRow(r, decorateContext()),
       )
     }
     orders.state.rows = waiting
@@ -130,7 +123,7 @@ export function index(ctx: ScreenContext) {
           type: 0,
           platform: 'serverPlatform',
         }),
-      row: (data) => readOrderRow(data, { ...decorateContext(), chatList: state.chatList }),
+      row: (data) => decorateRow(data, { ...decorateContext(), chatList: state.chatList }),
       reload: (_list, current) => ChatCount(true, current),
     },
     scope,

@@ -91,7 +91,7 @@ export function jkzx(ctx: ScreenContext) {
         order: order.orderView(),
         rate: state.rate,
       }),
-    cursorOf: (message) => message.id,
+    cursorOf: (message) => message.id ?? '',
     send: (message) =>
       orderApi.OrderChat({
         opsOrderID: order.orderID(),

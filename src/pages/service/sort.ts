@@ -14,7 +14,7 @@ import {
   openOrder,
   orderListFields,
   ORDER_TYPES,
-  readOrderRow,
+  decorateRow,
   type OrderSummary,
 } from '@/components/orderRow/orderRow'
 
@@ -61,7 +61,7 @@ export function sort(ctx: ScreenContext) {
             platform: 'serverPlatform',
           }),
         row: (data) =>
-          readOrderRow(data, {
+          decorateRow(data, {
             CO: state.CO,
             agencyLocation: user().loginAgency?.location,
             chatList: state.chatList,

@@ -7,6 +7,7 @@ import { ROUTE } from '@/config/routeNames'
 import { PAGE_EVENT } from '@/config/events'
 import { PULL_TEXTS } from '@/components/pagedList/pagedList'
 import { APP_LOGO } from '@/components/chat/entries'
+import { revisitRecord } from '@/api/revisits'
 import { PAGE_SIZE, khhf, revisitRow, timeNew } from './khhf'
 import { MOMENTS } from '@/testing/moments'
 import { inZone, shanghai, ZONES } from '@/testing/platformClock'
@@ -33,6 +34,9 @@ const thread = (mpCRNID: number | string, fields: Record<string, unknown> = {}) 
   lastChat: NOW_S - 120,
   ...fields,
 })
+
+/** A thread as its endpoint reads it. */
+const sent = (...args: Parameters<typeof thread>) => revisitRecord(thread(...args))!
 
 function open(options: { unread?: object; pages?: object[] } = {}) {
   const t = createTestApp()
@@ -105,7 +109,7 @@ describe.each(ZONES)('labels and ages with the phone in %s', (zone) => {
     })
 
     it('gives the age in the platform year', () => {
-      expect(revisitRow(thread(1, { User: { birthday: '1980-11-30' } }), [], now).yearold).toBe(p.year - 1980)
+      expect(revisitRow(sent(1, { User: { birthday: '1980-11-30' } }), [], now).yearold).toBe(p.year - 1980)
     })
   })
 })
@@ -126,8 +130,8 @@ describe('rows', () => {
       name: '王',
       avatar: APP_LOGO,
     })
-    expect(revisitRow(thread('4'), [4], NOW_S).dian).toBe(true)
-    expect(revisitRow(thread(5), [4, ''], NOW_S).dian).toBe(false)
+    expect(revisitRow(sent('4'), [4], NOW_S).dian).toBe(true)
+    expect(revisitRow(sent(5), [4, ''], NOW_S).dian).toBe(false)
   })
 
   it.each([
@@ -136,7 +140,7 @@ describe('rows', () => {
     ['a user that is no record', { User: 'x' }],
     ['markup and numbers', { User: { name: 12, gender: '7', birthday: '' }, content: 5 }],
   ])('with %s read empty texts rather than fail', (_, fields) => {
-    const row = revisitRow(thread(1, fields), [], NOW_S)
+    const row = revisitRow(sent(1, fields), [], NOW_S)
     expect(row.genderText).toBe('')
     expect(row.yearold).toBeNull()
     expect(row.avatar).toBe(APP_LOGO)

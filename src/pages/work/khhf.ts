@@ -68,18 +68,16 @@ const sameId = (a: unknown, b: unknown) =>
 
 /** A thread as shown, from its record, the unread threads and the moment of the reply. */
 export function revisitRow(record: RevisitRecord, chatList: unknown[], now: number): RevisitRow {
-  const user = record.User && typeof record.User === 'object' ? record.User : {}
-  const name = typeof user.name === 'string' || typeof user.name === 'number' ? String(user.name) : ''
-  const avatar = typeof user.avator === 'string' && user.avator ? user.avator : APP_LOGO
+  const user = record.User
   return {
     ...record,
     dian: chatList.some((id) => sameId(id, record.mpCRNID)),
-    genderText: genderText(user.gender),
-    yearold: ageFrom(user.birthday, platformParts(now * 1000).year),
-    contents: typeof record.content === 'string' ? record.content : String(record.content ?? ''),
+    genderText: genderText(user?.gender),
+    yearold: ageFrom(user?.birthday, platformParts(now * 1000).year),
+    contents: record.content,
     timeNew: timeNew(record.lastChat, now),
-    name,
-    avatar,
+    name: user?.name ?? '',
+    avatar: user?.avator || APP_LOGO,
   }
 }
 

@@ -61,7 +61,7 @@ export interface RevisitPageInput {
   rate: number
 }
 
-/** One stored message as an entry; null for a kind that is not shown or a file that cannot be read. */
+/** One stored message as an entry; null for a kind that is not shown, a blank text or a file that cannot be read. */
 export function revisitEntry(
   message: RevisitMessage,
   input: Omit<RevisitPageInput, 'messages'>,
@@ -69,7 +69,8 @@ export function revisitEntry(
   const side: Side = String(message.platform) === String(DOCTOR_SIDE) ? 'right' : 'left'
   const avator = side === 'right' ? input.doctorAvatar : input.customerAvatar
   const type = Number(message.type)
-  if (type === MESSAGE.text) return textItem(side, String(message.content ?? ''), avator)
+  // An empty bubble says nothing, as in the consultation chat.
+  if (type === MESSAGE.text) return message.content.trim() ? textItem(side, message.content, avator) : null
   if (type === MESSAGE.picture) {
     const picture = readPictureFile(message.file)
     return picture ? pictureItem(side, picture, avator, input.rate) : null
@@ -150,7 +151,7 @@ export function khhfDetail(ctx: ScreenContext) {
         customerAvatar: customerAvatar(),
         rate: state.rate,
       }),
-    cursorOf: (message) => message.mpCRMID,
+    cursorOf: (message) => message.mpCRMID ?? '',
     send: (message) =>
       workApi.RevisitChat({
         ...threadFields(),

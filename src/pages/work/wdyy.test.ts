@@ -5,6 +5,7 @@ import { ok, settle } from '@/testing/chat'
 import { UINFO } from '@/storage/keys'
 import { ROUTE } from '@/config/routeNames'
 import { FAILURE_TEXT } from '@/request/request'
+import { appointment } from '@/api/revisits'
 import { PAGE_SIZE, appointmentRow, dialogOf, wdyy } from './wdyy'
 import { MOMENTS } from '@/testing/moments'
 import { inZone, shanghai, ZONES } from '@/testing/platformClock'
@@ -31,6 +32,9 @@ const visit = (fields: Record<string, unknown> = {}) => ({
   status: '0',
   ...fields,
 })
+
+/** An appointment as its endpoint reads it. */
+const sent = (fields: Record<string, unknown> = {}) => appointment(visit(fields))!
 
 function open(rows: object[] = [visit()]) {
   const t = createTestApp()
@@ -79,11 +83,11 @@ describe('rows', () => {
     [null, {}, '', ''],
     ['完诊', {}, '', ''],
   ])('status %j with %j reads %j in %s', (status, fields, label, color) => {
-    expect(appointmentRow(visit({ status, ...fields }), now)).toMatchObject({ label, labelColor: color })
+    expect(appointmentRow(sent({ status, ...fields }), now)).toMatchObject({ label, labelColor: color })
   })
 
   it('reads the number, name, gender, age and slot as text', () => {
-    expect(appointmentRow(visit({ gender: '0', birthday: '' }), now)).toMatchObject({
+    expect(appointmentRow(sent({ gender: '0', birthday: '' }), now)).toMatchObject({
       title: '3号 周客户',
       genderText: '未知',
       age: null,
@@ -91,14 +95,12 @@ describe('rows', () => {
       date: '日期：2024-07-03',
       slot: '时间：14:00-14:30',
     })
-    expect(appointmentRow(visit({ name: '<b>x</b>', gender: 2, birthday: '1990-05-01' }), now)).toMatchObject(
-      {
-        title: '3号 <b>x</b>',
-        genderText: '女',
-        age: 34,
-        profile: '女 | 34岁',
-      },
-    )
+    expect(appointmentRow(sent({ name: '<b>x</b>', gender: 2, birthday: '1990-05-01' }), now)).toMatchObject({
+      title: '3号 <b>x</b>',
+      genderText: '女',
+      age: 34,
+      profile: '女 | 34岁',
+    })
   })
 
   it.each([
@@ -110,13 +112,13 @@ describe('rows', () => {
     ['200', ['客户随访'], '', '完诊客户'],
     ['7', [], '', ''],
   ])('the dialog of status %s offers %j', (status, offers, note, title) => {
-    const dialog = dialogOf(appointmentRow(visit({ status }), now))
+    const dialog = dialogOf(appointmentRow(sent({ status }), now))
     expect(dialog.offers.map((o) => o.text)).toEqual(offers)
     expect(dialog).toMatchObject({ note, title })
   })
 
   it('offers a missed booking the booked buttons still', () => {
-    const row = appointmentRow(visit({ orderDate: '2024-07-02' }), now)
+    const row = appointmentRow(sent({ orderDate: '2024-07-02' }), now)
     expect(row.label).toBe('未到')
     expect(dialogOf(row).offers.map((o) => o.to)).toEqual(['-100', '100'])
   })
@@ -131,9 +133,9 @@ describe.each(ZONES)('"未到" and the age with the phone in %s', (zone) => {
       // Slots written on the platform's clock, a whole second from now so that the text names it exactly.
       const slot = (ms: number) => ({ orderDate: shanghai(ms).date, endTime: shanghai(ms).clock })
       const whole = Math.floor(at / 1000) * 1000
-      expect(appointmentRow(visit(slot(whole - 1000)), at).label).toBe('未到')
-      expect(appointmentRow(visit(slot(whole + 60_000)), at).label).toBe('正常')
-      expect(appointmentRow(visit({ birthday: '1980-11-30' }), at).age).toBe(shanghai(at).year - 1980)
+      expect(appointmentRow(sent(slot(whole - 1000)), at).label).toBe('未到')
+      expect(appointmentRow(sent(slot(whole + 60_000)), at).label).toBe('正常')
+      expect(appointmentRow(sent({ birthday: '1980-11-30' }), at).age).toBe(shanghai(at).year - 1980)
     },
   )
 })

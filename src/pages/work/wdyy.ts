@@ -86,12 +86,7 @@ export interface AppointmentRow extends Appointment {
   changing: boolean
 }
 
-const textOf = (value: unknown) =>
-  typeof value === 'string' || typeof value === 'number' ? String(value) : ''
-const statusKey = (status: unknown) => {
-  const key = textOf(status).trim()
-  return Object.hasOwn(STATUSES, key) ? key : ''
-}
+const statusKey = (status: string) => (Object.hasOwn(STATUSES, status) ? status : '')
 
 /**
  * The label of a status; a booked appointment whose slot has ended reads "未到", and one whose date
@@ -114,7 +109,7 @@ export function statusLabel(
 }
 
 export function appointmentRow(appointment: Appointment, now: number): AppointmentRow {
-  const hm = (time: unknown) => textOf(time).slice(0, 5)
+  const hm = (time: string) => time.slice(0, 5)
   const gender = genderText(appointment.gender)
   const age = ageFrom(appointment.birthday, platformParts(now).year)
   return {
@@ -124,8 +119,8 @@ export function appointmentRow(appointment: Appointment, now: number): Appointme
     genderText: gender,
     age,
     profile: age === null ? gender : `${gender} | ${age}岁`,
-    title: `${textOf(appointment.orderNum)}号 ${textOf(appointment.name)}`,
-    date: `日期：${textOf(appointment.orderDate)}`,
+    title: `${appointment.orderNum}号 ${appointment.name}`,
+    date: `日期：${appointment.orderDate}`,
     slot: `时间：${hm(appointment.startTime)}-${hm(appointment.endTime)}`,
     changing: false,
   }
