@@ -3,11 +3,10 @@
 // only taken when it is one of web media, so a reply cannot make the player load anything else.
 import * as v from 'valibot'
 import { isRecord } from '@/request/reply'
+import { shownTextOf } from './check'
 
-const text = (value: unknown) =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-const idText = (value: unknown) =>
-  typeof value === 'number' && Number.isFinite(value) ? String(value) : text(value).trim()
+const text = (value: unknown) => shownTextOf(value) ?? ''
+const idText = (value: unknown) => text(value).trim()
 /** A count as shown: a whole number, never below 0. */
 const count = (value: unknown) => {
   const n = Math.floor(Number(value))
