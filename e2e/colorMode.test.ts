@@ -2,8 +2,9 @@
 // over a restart, followed live while the app runs; and the main screens in the dark mode, as a
 // person sees them: every text readable on what really lies behind it, and no white box.
 import { describe, expect, it } from 'vitest'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import {
   DOCTORS,
@@ -48,6 +49,31 @@ const PALETTE_SHORTFALLS = [
   '#DDDDDD on #48B279',
 ] as const
 
+// The pictures drawn for the white mode only, by the name they are shown under: those with a dark
+// version beside them ("Dark" in its name), the off switch's white-mode picture and the tab bar's
+// "Light" icons.
+const PUBLIC = fileURLToPath(new URL('../public', import.meta.url))
+const WHITE_ONLY_PICTURES = [
+  ...readdirSync(join(PUBLIC, 'static'), { recursive: true, encoding: 'utf8' })
+    .filter((f) => /Dark(@\dx)?\.svg$/.test(f))
+    .map((f) => `static/${f.replace(/Dark(@\dx)?\.svg$/, '$1.svg')}`),
+  'static/doctor/guanWhite@2x.svg',
+  'static/tabbar/',
+]
+
+/** The pictures on the screen drawn for the white mode only. */
+const whitePictures = (page: Page) =>
+  page.evaluate(
+    (names) =>
+      [...document.querySelectorAll<HTMLElement>('img, [data-src]')]
+        .filter((el) => el.getClientRects().length > 0)
+        .map((el) => (el instanceof HTMLImageElement ? el.src : (el.dataset.src ?? '')))
+        .filter((src) =>
+          names.some((n) => (n.endsWith('/') ? src.includes(n) && src.includes('Light') : src.endsWith(n))),
+        ),
+    WHITE_ONLY_PICTURES,
+  )
+
 const RGB = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`
 
 /** The computed background colour of the screen's page and of the app's root. */
@@ -90,6 +116,7 @@ async function expectDarkScreen(
   await page.screenshot({ path: join(dir, `${name.replace(/[^\p{L}\p{N}._-]+/gu, '_')}.png`) })
   const scan = await scanScreen(page)
   expect(scan.texts.length, `${name}: texts seen`).toBeGreaterThan(0)
+  expect(await whitePictures(page), `${name}: pictures of the white mode`).toEqual([])
   expect(scan.lowContrast(PALETTE_SHORTFALLS), `${name}: texts under 4.5:1`).toEqual([])
   expect(
     scan.whiteBoxes.filter((b) => !options.allowWhite?.(b)),

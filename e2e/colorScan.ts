@@ -21,7 +21,7 @@ export interface SeenText {
 
 export interface ScreenScan {
   texts: SeenText[]
-  /** Light areas (every pixel near white) of at least the asked size, in CSS pixels. */
+  /** Light areas (every pixel white or a pale tint) of at least the asked size, in CSS pixels. */
   whiteBoxes: Box[]
   /**
    * The texts under 4.5:1, less those whose colour pair (text on background, "#RRGGBB on #RRGGBB")
@@ -47,10 +47,10 @@ export const pairOf = (t: Pick<SeenText, 'color' | 'background'>) => `${hex(t.co
 
 /**
  * Scans the viewport as it shows now. A light area counts as a white box from `minBox` CSS pixels
- * on each side (cells of 8 px whose every pixel is near white, joined).
+ * on each side (cells of 8 px whose every pixel is light, joined).
  */
 export async function scanScreen(page: Page, options: { minBox?: number } = {}): Promise<ScreenScan> {
-  const minBox = options.minBox ?? 48
+  const minBox = options.minBox ?? 32
   const png = (await page.screenshot({ animations: 'disabled' })).toString('base64')
   const raw = await page.evaluate(
     async ({ png, minBox }) => {
@@ -139,7 +139,9 @@ export async function scanScreen(page: Page, options: { minBox?: number } = {}):
           for (let y = cy * cell; y < (cy + 1) * cell && all; y++)
             for (let x = cx * cell; x < (cx + 1) * cell; x++) {
               const i = at(x, y)
-              if (px[i]! < 225 || px[i + 1]! < 225 || px[i + 2]! < 225) {
+              // Light: a relative luminance of 0.7 or more (white, and the pale tints around it).
+              const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+              if (0.2126 * lin(px[i]!) + 0.7152 * lin(px[i + 1]!) + 0.0722 * lin(px[i + 2]!) < 0.7) {
                 all = false
                 break
               }

@@ -36,6 +36,7 @@ const NAMED_PICTURES = [
   'static/service/zxRight@2x.png',
   '/static/work/addlivefan.png',
   '/static/work/avator.png',
+  '/static/work/avatorDark.png',
   '/static/work/close.png',
   '/static/work/closeConnect.png',
   '/static/work/connectfan.png',
