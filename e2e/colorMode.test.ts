@@ -274,12 +274,16 @@ describe('the dark mode, screen by screen', () => {
   })
 
   it('the tabs and the screens they open, with their sheets, pickers and dialogs', async () => {
+    // The free consultation off: the service desk's banner, the doctor tab's off switch.
+    const doc = await doctor(h)
+    await h.consoleApi('POST', 'switches', { mpStaffID: doc.mpStaffID, free: 400, pay: 200 })
     const page = await h.phone({ agreed: true, storage: { [COLOR_MODE]: 'dark' } })
     // The choice counts, whatever the system's colours.
     await page.emulateMedia({ colorScheme: 'light' })
     await h.signIn(page)
     // The sign-in's toast has gone.
     await page.waitForTimeout(2500)
+    await screenOf(page, ROUTE.orderPool).locator('[data-test=banner]').waitFor()
     await expectDarkScreen(page, 'service desk')
     for (const route of [
       ROUTE.categories,
@@ -357,7 +361,12 @@ describe('the dark mode, screen by screen', () => {
     const doc = await doctor(h)
     const page = await h.phone({ agreed: true, storage: { [COLOR_MODE]: 'dark' } })
     await h.signIn(page)
+    // A new order's notice comes as a banner over the screen (the browser shows no system ones).
+    const cid = await page.evaluate(() => localStorage.getItem('push_client_id'))
+    await expect.poll(async () => (await h.consoleApi('GET', 'state')).d.pushClients).toContain(cid)
     const order = await newOrder(h, doc)
+    await page.locator('.notice').locator('visible=true').first().waitFor()
+    await expectDarkScreen(page, 'new-order notice')
     await openFromPool(page, order.opsOrderID)
     await expectDarkScreen(page, 'consultation before it is taken')
     await take(page)
