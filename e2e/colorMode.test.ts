@@ -22,6 +22,7 @@ import {
 import { scanScreen } from './colorScan'
 import type { Box } from './sight'
 import { doctor, newOrder, openFromPool, take } from './chatSteps'
+import { openConnection } from './connectSteps'
 import { ROUTE } from '../src/config/routeNames'
 import { COLOR_MODE } from '../src/storage/keys'
 
@@ -357,7 +358,7 @@ describe('the dark mode, screen by screen', () => {
     await expectDarkScreen(page, 'update prompt')
   })
 
-  it('the conversations: the consultation chat and a revisit thread', async () => {
+  it('the conversations: the consultation chat, a revisit thread, a connection', async () => {
     const doc = await doctor(h)
     const page = await h.phone({ agreed: true, storage: { [COLOR_MODE]: 'dark' } })
     await h.signIn(page)
@@ -376,6 +377,16 @@ describe('the dark mode, screen by screen', () => {
     await screenOf(page, ROUTE.revisits).locator('[data-test=revisit-row]').first().tap()
     await expectRoute(page, ROUTE.revisitChat)
     await expectDarkScreen(page, 'revisit conversation')
+
+    // A connection: its setup's duration picker, then its detail.
+    await openRoute(page, ROUTE.orderPool)
+    await openConnection(h, page, '30分钟', async () => {
+      await screenOf(page, ROUTE.connections).locator('[data-test=duration]').tap()
+      await page.getByRole('option', { name: '30分钟' }).waitFor()
+      await expectDarkScreen(page, 'connection durations')
+      await screenOf(page, ROUTE.connections).locator('[data-test=duration]').tap()
+    })
+    await expectDarkScreen(page, 'connection detail')
   })
 
   it('a media screen stays dark in the white mode', async () => {
