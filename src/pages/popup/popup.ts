@@ -2,21 +2,23 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import { isOk, sessionsLost } from '@/request/request'
-import { COLOR_MODE, FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
+import { FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
+import { settleColorMode } from '@/app/colorMode'
 import { askPushClient } from '@/app/lifecycle'
 import { register } from '@/app/registration'
 import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '@/app/webPages'
 import { ROUTE } from '@/config/routeNames'
+import { withTheme } from '@/shell/theme'
 
 export function popup(ctx: ScreenContext) {
   const { app, platform } = ctx
   const { storage, ui, nav, runtime } = platform
-  const state = reactive({ agreeing: false })
+  const state = reactive(withTheme(ctx.theme, { agreeing: false }))
   // The count of lost sign-ins when "同意" went out: a registration answered 610 never completes, and
   // must not keep refusing the tap when the popup is shown again.
   let agreedAt = -1
 
-  // No colour mode of its own: the prompt always draws the white card.
+  // The card in the app's colour mode: the prompt is the first screen a fresh phone shows.
   function openDocument(type: number) {
     runtime.openUrl(agreementUrl(type))
   }
@@ -28,8 +30,7 @@ export function popup(ctx: ScreenContext) {
     state.agreeing = true
     agreedAt = sessionsLost()
     storage.set(FIRST_AGREEMENT, 1)
-    storage.get(COLOR_MODE)
-    app.globalData.colorMode = 'white'
+    settleColorMode(app)
     app.globalData.appVer = runtime.appVersion()
     ui.showLoading('初始化...')
     // Without a push client the registration still goes out, with an empty client id, as at resume.
