@@ -100,6 +100,18 @@ async function main() {
 
     if (!ONLY || ONLY === 'cold') await coldFigures(lab, signedIn, figures)
     if (!ONLY || ONLY === 'chat') await chatFigures(lab, signedIn, chats, shortChat, figures)
+    // Before the call and the live, which leave their connection and live running.
+    if (!ONLY || ONLY === 'taps')
+      await measure(
+        figures,
+        900_000,
+        `the tour of every screen's taps ×${TOUR.laps} at ${TOUR.rate}× CPU`,
+        async () => tapFigures(await tapTour(lab, signedIn, doctor, shortChat, { ...TOUR, progress })),
+        [
+          { id: '8a', name: `Every tap: interaction latency p98 (${TOUR.rate}× CPU)`, goal: '≤ 100 ms' },
+          { id: '8b', name: `Every tap: the longest interaction (${TOUR.rate}× CPU)`, goal: '≤ 200 ms' },
+        ],
+      )
     if (!ONLY || ONLY === 'call')
       await measure(
         figures,
@@ -115,17 +127,6 @@ async function main() {
         ],
       )
     if (!ONLY || ONLY === 'live') await liveRoomFigures(lab, signedIn, figures)
-    if (!ONLY || ONLY === 'taps')
-      await measure(
-        figures,
-        900_000,
-        `the tour of every screen's taps ×${TOUR.laps} at ${TOUR.rate}× CPU`,
-        async () => tapFigures(await tapTour(lab, signedIn, doctor, shortChat, { ...TOUR, progress })),
-        [
-          { id: '8a', name: `Every tap: interaction latency p98 (${TOUR.rate}× CPU)`, goal: '≤ 100 ms' },
-          { id: '8b', name: `Every tap: the longest interaction (${TOUR.rate}× CPU)`, goal: '≤ 200 ms' },
-        ],
-      )
   } finally {
     await lab.close()
   }

@@ -33,7 +33,7 @@ const SETTLE = 500
 
 /**
  * The page's instruments, a text (the bench's TypeScript loader would put helper calls into a
- * function's source): each pointerdown/click/keydown noted with the screen on top and its target,
+ * function's source): each pointerdown and keydown noted with the screen on top and its target,
  * and every Event Timing entry of an interaction.
  */
 const INSTRUMENTS = `(() => {
@@ -51,7 +51,8 @@ const INSTRUMENTS = `(() => {
       (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '') +
       (text ? ' "' + text + '"' : '')
   }
-  for (const type of ['pointerdown', 'pointerup', 'click', 'keydown'])
+  // Only the event that starts an interaction, to add as little as can be to what is measured.
+  for (const type of ['pointerdown', 'keydown'])
     document.addEventListener(type, (e) => taps.marks.push({ type, t: e.timeStamp, route: route(), target: describe(e.target) }), { capture: true })
   new PerformanceObserver((list) => {
     for (const e of list.getEntries())
@@ -415,9 +416,8 @@ function interactions(marks: Mark[], events: Entry[], lap: number): Interaction[
   return [...byId.values()].map((group) => {
     const first = group.reduce((a, b) => (b.start < a.start ? b : a))
     const longest = group.reduce((a, b) => (b.duration > a.duration ? b : a))
-    const mark =
-      marks.find((m) => m.type === first.name && Math.abs(m.t - first.start) < 1) ??
-      marks.find((m) => Math.abs(m.t - first.start) < 1)
+    // The interaction's own pointerdown or keydown: the last one noted at or before its first timed event.
+    const mark = marks.filter((m) => m.t <= first.start + 1).at(-1)
     return {
       duration: longest.duration,
       route: mark?.route ?? '?',
@@ -444,9 +444,9 @@ export function tapFigures(run: TapRun): Figure[] {
   const where = (i: Interaction) =>
     `${ms(i.duration)} ${i.event} on ${i.route} ${i.target} (lap ${i.lap}, input delay ${ms(i.delay)}, handlers ${ms(i.processing)} of ${ms(i.handlers)} in all)`
   const detail =
-    `${run.count} interactions at ${run.rate}× CPU, ${durations.length} of them 16 ms or more; slowest: ` +
-    slowest.map(where).join('; ') +
-    (run.problems.length ? `; tour steps that failed: ${run.problems.join('; ')}` : '')
+    `${run.count} interactions at ${run.rate}× CPU, ${durations.length} of them 16 ms or more; slowest:` +
+    slowest.map((i) => `\n    ${where(i)}`).join('') +
+    (run.problems.length ? `\n  tour steps that failed: ${run.problems.join('; ')}` : '')
   return [
     {
       id: '8a',
