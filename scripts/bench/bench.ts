@@ -9,6 +9,8 @@
 //   BENCH_LIVE_COMMENTS=20000  comments of the long live (fewer for a quick look)
 //   BENCH_ONLY=call   only the connection call's figure (7); CALL_TRACE=1 prints each call's steps
 //                     (touchend, click, getUserMedia asked and answered) after the tap
+//   BENCH_ONLY=taps   only the tour of every screen's taps (8), two laps at 4× CPU; TAPS_TRACE=1 prints
+//                     the long animation frames under the slowest five
 //   BENCH_DIST=<dir>  builds into and serves from <dir> instead of dist-bench/
 import { buildAll } from './build'
 import { callFigures } from './call'
@@ -28,6 +30,7 @@ import {
 import { openCloseLeaks } from './leaks'
 import { liveFigures, longLive, type LiveRun } from './live'
 import { clearlyMet, failed, table, type Figure } from './report'
+import { tapFigures, tapTour } from './taps'
 
 const ROUNDS = Math.max(21, Number(process.env.BENCH_RUNS) || 21)
 const ONLY = process.env.BENCH_ONLY
@@ -39,6 +42,7 @@ const DRAIN = { 1: 60_000, 4: 120_000 } as const
 const LIVE = { comments: Math.max(100, Number(process.env.BENCH_LIVE_COMMENTS) || 20_000), perSecond: 100 }
 const CALLS = 7
 const LIVE_BURST = { perSecond: 200, seconds: 10 }
+const TOUR = { laps: 2, rate: Number(process.env.TAPS_RATE) || 4 }
 const started = Date.now()
 
 const progress = (text: string) =>
@@ -96,6 +100,18 @@ async function main() {
 
     if (!ONLY || ONLY === 'cold') await coldFigures(lab, signedIn, figures)
     if (!ONLY || ONLY === 'chat') await chatFigures(lab, signedIn, chats, shortChat, figures)
+    // Before the call and the live, which leave their connection and live running.
+    if (!ONLY || ONLY === 'taps')
+      await measure(
+        figures,
+        900_000,
+        `the tour of every screen's taps ×${TOUR.laps} at ${TOUR.rate}× CPU`,
+        async () => tapFigures(await tapTour(lab, signedIn, doctor, shortChat, { ...TOUR, progress })),
+        [
+          { id: '8a', name: `Every tap: interaction latency p98 (${TOUR.rate}× CPU)`, goal: '≤ 100 ms' },
+          { id: '8b', name: `Every tap: the longest interaction (${TOUR.rate}× CPU)`, goal: '≤ 200 ms' },
+        ],
+      )
     if (!ONLY || ONLY === 'call')
       await measure(
         figures,
