@@ -3,6 +3,11 @@
 // runs in unit tests against a fake handle.
 
 export interface VideoHandle {
+  /**
+   * Starts fetching the file at `src` as soon as it is known, before the rest of the screen is drawn;
+   * the address it already has changes nothing (the element would start over).
+   */
+  load(src: string): void
   /** Starts playback; resolves false when the browser refuses it (autoplay with sound, say). */
   play(): Promise<boolean>
   pause(): void

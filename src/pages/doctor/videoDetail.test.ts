@@ -58,6 +58,41 @@ function playingAt(t: Awaited<ReturnType<typeof open>>, position: number, length
 }
 
 describe('opening', () => {
+  it('gives the element drawn before the detail its file as the detail comes, then starts it, once', async () => {
+    const t = createTestApp()
+    t.platform.storage.set(UINFO, signedInRecord())
+    t.platform.http.reply(OPERATE, { s: 200, d: {} }).reply(DETAIL, { s: 200, d: record() }).hold(DETAIL)
+    const ctx = screenContextFor(t.app, `${ROUTE.videoPlayer}?videoID=45`)
+    const screen = videoDetail(ctx)
+    const video = fakeVideoHandle()
+    // The file is asked for before the cell is drawn with the detail.
+    const drawnAtLoad: boolean[] = []
+    const load = video.load
+    video.load = (src) => {
+      drawnAtLoad.push(!!screen.state.cells[0]!.detail)
+      load(src)
+    }
+    screen.onLoad(ctx.query)
+    screen.onShow()
+    screen.attachPlayer(0, video)
+    // Nothing to fetch or play yet, and a tap on the empty picture does nothing.
+    screen.tapVideo()
+    expect(video.sources).toEqual([])
+    expect(video.calls).toEqual([])
+    t.platform.http.release(DETAIL)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(video.sources).toEqual(['http://media.test/45.mp4'])
+    expect(drawnAtLoad).toEqual([false])
+    expect(video.calls).toEqual(['play'])
+    // The detail read again (a scroll that settles on the cell, a later show) fetches no new file.
+    t.platform.http.reply(DETAIL, { s: 200, d: record({ star: 9 }) })
+    screen.listSettled(0)
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(video.sources).toEqual(['http://media.test/45.mp4'])
+    expect(video.calls).toEqual(['play'])
+  })
+
   it('shows the video with the local marks, counts one view, plays it and colours the bar', async () => {
     const t = await open({ marks: { collect: 1, zan: 0 } })
     expect(t.platform.http.last(DETAIL)!.p).toMatchObject({ userID: USER, videoID: '45' })

@@ -197,7 +197,12 @@ export function videoDetail(ctx: ScreenContext) {
       slot.failed = !slot.detail
       return
     }
+    // The file is asked for before the cell is drawn with it: the element is there from the start.
+    const handle = handles[index]
+    const first = !slot.detail
+    handle?.load(cell.HD)
     slot.detail = cell
+    if (handle && first && index === state.current) void play()
     // The view that counts is the one of a detail shown.
     void doctorApi.VideoOperate({
       videoID: cell.videoID,
@@ -249,9 +254,15 @@ export function videoDetail(ctx: ScreenContext) {
 
   // ---- playback ----------------------------------------------------------------------------
 
-  /** The view's element of cell `index` is there; the selected cell's starts by itself. */
+  /**
+   * The view's element of cell `index` is there, drawn before its detail may be known; the selected
+   * cell's starts by itself once it has its file.
+   */
   function attachPlayer(index: number, handle: VideoHandle) {
     handles[index] = handle
+    const cell = cellAt(index)
+    if (!cell) return
+    handle.load(cell.HD)
     if (index === state.current) void play()
   }
 
@@ -271,7 +282,7 @@ export function videoDetail(ctx: ScreenContext) {
 
   /** A tap on the video: play when paused, pause when playing (native controls take taps themselves). */
   function tapVideo() {
-    if (state.controls) return
+    if (state.controls || !shown()) return
     if (state.playImage) void play()
     else player()?.pause()
   }

@@ -17,21 +17,48 @@ function devices(refuse: 'video' | 'audio' | null) {
   return { asked, stopped, media }
 }
 
+const unknown = async () => null
+
 describe('browser permissions', () => {
   it('asks camera then microphone, releasing the devices at once', async () => {
     const d = devices(null)
-    expect(await createWebPermissions(() => d.media).request(['camera', 'microphone'])).toEqual([])
+    expect(await createWebPermissions(() => d.media, unknown).request(['camera', 'microphone'])).toEqual([])
     expect(d.asked).toEqual(['video', 'audio'])
     expect(d.stopped).toEqual(['video', 'audio'])
   })
 
   it('stops at the first refusal and reports it', async () => {
     const d = devices('video')
-    expect(await createWebPermissions(() => d.media).request(['camera', 'microphone'])).toEqual(['camera'])
+    expect(await createWebPermissions(() => d.media, unknown).request(['camera', 'microphone'])).toEqual([
+      'camera',
+    ])
     expect(d.asked).toEqual(['video'])
   })
 
   it('counts a page without media devices as refused', async () => {
-    expect(await createWebPermissions(() => undefined).request(['microphone'])).toEqual(['microphone'])
+    expect(await createWebPermissions(() => undefined, unknown).request(['microphone'])).toEqual([
+      'microphone',
+    ])
   })
+
+  it.each([
+    ['granted', 'prompt', ['audio']],
+    ['prompt', 'granted', ['video']],
+    ['granted', 'granted', []],
+    // A refusal the browser remembers may have been lifted meanwhile: the device is asked again.
+    ['denied', 'denied', ['video', 'audio']],
+  ] as const)(
+    'opens no device the browser reports as granted (camera %s, microphone %s)',
+    async (camera, microphone, asked) => {
+      const d = devices(null)
+      const states = { camera, microphone }
+      const permissions = createWebPermissions(
+        () => d.media,
+        async (kind) => states[kind],
+      )
+      expect(await permissions.request(['camera', 'microphone'])).toEqual([])
+      expect(d.asked).toEqual(asked)
+      expect(d.stopped).toEqual(asked)
+    },
+  )
 })
