@@ -18,7 +18,7 @@ export function fakeVideoHandle() {
   } = {
     calls,
     sources,
-    load(src) {
+    async load(src) {
       if (src && src !== sources.at(-1)) sources.push(src)
     },
     play: async () => {

@@ -6,7 +6,16 @@ import { fakeVideoHandle } from '@/testing/videoHandle'
 import { ROUTE } from '@/config/routeNames'
 import { UINFO, videoMarks } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
-import { DRAG_MS, PLAYER_BAR, markLabel, movedBar, timeText, videoCell, videoDetail } from './videoDetail'
+import {
+  DRAG_MS,
+  FIRST_PICTURE_WAIT_MS,
+  PLAYER_BAR,
+  markLabel,
+  movedBar,
+  timeText,
+  videoCell,
+  videoDetail,
+} from './videoDetail'
 
 const DETAIL = 'Api/VideoDetail'
 const OPERATE = 'Api/VideoOperate'
@@ -208,6 +217,42 @@ describe('playback', () => {
     t.screen.onFullScreenChange(false)
     expect(t.screen.state.controls).toBe(false)
   })
+
+  it.each([
+    ['its first picture', 0],
+    ['no picture in time', FIRST_PICTURE_WAIT_MS],
+  ])(
+    'draws the texts and buttons over the started video once it has %s; a refused start shows paused',
+    async (_, waited) => {
+      const t = createTestApp()
+      t.platform.storage.set(UINFO, signedInRecord())
+      t.platform.http.reply(DETAIL, { s: 200, d: record() }).reply(OPERATE, { s: 200, d: {} })
+      const ctx = screenContextFor(t.app, `${ROUTE.videoPlayer}?videoID=45`)
+      const screen = videoDetail(ctx)
+      const video = fakeVideoHandle()
+      let shows = () => {}
+      video.load = (src) => {
+        video.sources.push(src)
+        return new Promise<void>((done) => (shows = done))
+      }
+      video.refusePlay()
+      screen.onLoad(ctx.query)
+      screen.attachPlayer(0, video)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(video.sources).toEqual(['http://media.test/45.mp4'])
+      expect(video.calls).toEqual(['play'])
+      expect(screen.state.cells[0]!.detail).toBeNull()
+      expect(t.platform.http.callsTo(OPERATE)).toHaveLength(0)
+      if (waited) await vi.advanceTimersByTimeAsync(waited)
+      else shows()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(screen.state.cells[0]!.detail).toMatchObject({ title: '三分钟学会按揉足三里', strokeWidth: 3 })
+      expect(screen.state.playImage).toBe(true)
+      expect(t.platform.http.callsTo(OPERATE).map((c) => c.p!.type)).toEqual(['see'])
+      unloadScreen(ctx, screen)
+      expect(vi.getTimerCount()).toBe(0)
+    },
+  )
 
   it('shows the paused state when the browser refuses to start the video', async () => {
     const t = createTestApp()

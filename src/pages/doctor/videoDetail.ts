@@ -27,6 +27,8 @@ export const PLAY_ICON = 80
 /** The line shown where a video could not be read; a tap on it asks again. */
 export const DETAIL_FAILED = '视频加载失败，点击重试'
 export const DETAIL_LOADING = '加载中...'
+/** The longest the texts and buttons wait for the video's first picture before they are drawn. */
+export const FIRST_PICTURE_WAIT_MS = 300
 
 /** The video a cell shows, with the bar and the user's own marks. */
 export interface VideoCell {
@@ -190,6 +192,17 @@ export function videoDetail(ctx: ScreenContext) {
     slot.failed = false
     const cell = await readDetail()
     if (!scope.alive || loads[index] !== load) return
+    const handle = handles[index]
+    const first = !slot.detail
+    if (cell && handle && first) {
+      // The picture first: the element is given its file and started, and the texts and buttons are
+      // drawn over it once it shows (or FIRST_PICTURE_WAIT_MS at most). On a slow phone drawing them
+      // first holds up the element's own start by as long as they take.
+      const shows = handle.load(cell.HD)
+      if (index === state.current) void play()
+      await Promise.race([shows, new Promise<void>((done) => scope.timeout(done, FIRST_PICTURE_WAIT_MS))])
+      if (!scope.alive || loads[index] !== load) return
+    }
     loads[index] = null
     slot.loading = false
     if (!cell) {
@@ -197,12 +210,9 @@ export function videoDetail(ctx: ScreenContext) {
       slot.failed = !slot.detail
       return
     }
-    // The file is asked for before the cell is drawn with it: the element is there from the start.
-    const handle = handles[index]
-    const first = !slot.detail
-    handle?.load(cell.HD)
     slot.detail = cell
-    if (handle && first && index === state.current) void play()
+    // Refused a start while the cell was not drawn yet: the bar says so too.
+    if (index === state.current && state.playImage) cell.strokeWidth = 3
     // The view that counts is the one of a detail shown.
     void doctorApi.VideoOperate({
       videoID: cell.videoID,
