@@ -203,14 +203,12 @@ describe('consultation call', () => {
       await expect.poll(() => liveTracks(page)).toEqual([])
       await page.clock.resume()
       // The room is entered with the microphone; the camera stays off.
-      await expect
-        .poll(rooms, { timeout: 10000 })
-        .toEqual([
-          {
-            strRoomId: expect.any(String),
-            members: [expect.objectContaining({ userId: `doctor_${doc.userID}` })],
-          },
-        ])
+      await expect.poll(rooms, { timeout: 10000 }).toEqual([
+        {
+          strRoomId: expect.any(String),
+          members: [expect.objectContaining({ userId: `doctor_${doc.userID}` })],
+        },
+      ])
       await expect.poll(() => liveTracks(page)).toEqual(['audio'])
       await page.waitForTimeout(500)
       expect(await liveTracks(page)).toEqual(['audio'])
