@@ -41,7 +41,8 @@ export const CALL_FIGURES = [
 ]
 
 /**
- * The page's clock at the first rAF after a video under the selector has a frame. A text, not a
+ * The page's clock at the first rAF after a video under the selector has a frame (it may be drawn
+ * later than the watch begins). A text, not a
  * function: the bench's TypeScript loader would put helper calls into a function's source.
  */
 const firstFrameIn = (selector: string) => `new Promise((done) => {
@@ -138,12 +139,14 @@ async function appCamera(lab: Lab, signedIn: StorageState, rounds: number, progr
       await button.waitFor({ timeout: 15_000 })
       await sleep(300)
       const tapped = nextTouchEnd(page)
+      // Watched from before the tap: the frame may come before the bench sees the new screen.
+      const framed = page.evaluate(
+        firstFrameIn(`[data-route="${CALL}"] [data-test=local-view] video`),
+      ) as Promise<number>
       await button.tap()
       const at = await tapped
       await untilRoute(page, CALL)
-      const shown = (await page.evaluate(
-        firstFrameIn(`[data-route="${CALL}"] [data-test=local-view] video`),
-      )) as number
+      const shown = await framed
       times.push(shown - at)
       if (process.env.CALL_TRACE)
         console.error(
@@ -204,12 +207,14 @@ async function consultationCamera(
       await button.waitFor({ timeout: 15_000 })
       await sleep(500)
       const tapped = nextTouchEnd(page)
+      // Watched from before the tap: the frame may come before the bench sees the new screen.
+      const framed = page.evaluate(
+        firstFrameIn(`[data-route="${CONSULTATION_CALL}"] [data-test=local-view] video`),
+      ) as Promise<number>
       await button.tap()
       const at = await tapped
       await untilRoute(page, CONSULTATION_CALL)
-      const shown = (await page.evaluate(
-        firstFrameIn(`[data-route="${CONSULTATION_CALL}"] [data-test=local-view] video`),
-      )) as number
+      const shown = await framed
       times.push(shown - at)
       await sleep(300)
       await screenOf(page, CONSULTATION_CALL).locator('[data-test=hang-up]').tap()

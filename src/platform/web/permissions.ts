@@ -29,9 +29,11 @@ export function createWebPermissions(
 ): PermissionsPort {
   return {
     async request(kinds) {
-      for (const kind of kinds) {
+      // Read all at once: each reading is a round trip to the browser, and the call screen waits.
+      const states = await Promise.all(kinds.map(query))
+      for (const [i, kind] of kinds.entries()) {
         // Only a grant is taken as it stands: a refusal may have been lifted, so it is asked again.
-        if ((await query(kind)) === 'granted') continue
+        if (states[i] === 'granted') continue
         const devices = media()
         try {
           if (!devices?.getUserMedia) throw new Error('no media devices')
