@@ -40,7 +40,7 @@ const BURST = { perSecond: 100, seconds: 10 }
 const DRAIN = { 1: 60_000, 4: 120_000 } as const
 const LIVE = { comments: Math.max(100, Number(process.env.BENCH_LIVE_COMMENTS) || 20_000), perSecond: 100 }
 const CALLS = 7
-const PLAYER_ROUNDS = 9
+const PLAYER_ROUNDS = 15
 const LIVE_BURST = { perSecond: 200, seconds: 10 }
 const started = Date.now()
 

@@ -70,9 +70,12 @@ const nextSeekOf = (selector: string) => `new Promise((done) => {
   }, { once: true })
 })`
 
-/** The page's clock when the next finger lifts (the first listener of the page to hear it). */
+/**
+ * When the next finger lifts: the input's own stamp in the page's clock, and when the page's first
+ * listener heard it (later when the page was busy).
+ */
 const nextLift = `new Promise((done) => {
-  window.addEventListener('pointerup', () => done(performance.now()), { once: true, capture: true })
+  window.addEventListener('pointerup', (e) => done({ stamp: e.timeStamp, heard: performance.now() }), { once: true, capture: true })
 })`
 
 /** When the next touch ends (the row acts on its click, which follows it). */
@@ -222,6 +225,7 @@ async function appSeeks(lab: Lab, signedIn: StorageState, rounds: number) {
   const { page } = p
   const times: number[] = []
   const starts: number[] = []
+  const heard: number[] = []
   try {
     await rows.first().tap()
     await untilRoute(page, PLAYER)
@@ -249,18 +253,21 @@ async function appSeeks(lab: Lab, signedIn: StorageState, rounds: number) {
         await sleep(20)
       }
       const seek = page.evaluate(nextSeekOf(VIDEO)) as Promise<{ seeking: number; frame: number }>
-      const lifted = page.evaluate(nextLift) as Promise<number>
+      const lifted = page.evaluate(nextLift) as Promise<{ stamp: number; heard: number }>
       await sleep(50)
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-      const [done, at] = await Promise.all([seek, lifted])
+      const [done, lift] = await Promise.all([seek, lifted])
+      // A stamp from another clock (or none) is no moment of this page: the listener's time stands in.
+      const at = lift.stamp > 0 && lift.stamp <= lift.heard ? lift.stamp : lift.heard
       times.push(done.frame - at)
       starts.push(done.seeking - at)
+      heard.push(lift.heard - at)
     }
     await cdp.detach()
   } finally {
     await p.close()
   }
-  return { times, starts }
+  return { times, starts, heard }
 }
 
 const spread = (v: number[]) => `median ${ms(median(v))} (${ms(Math.min(...v))}–${ms(Math.max(...v))})`
@@ -307,8 +314,9 @@ export async function playerFigures(
     value: `${ratio.toFixed(2)}×`,
     ...atMost(ratio, 1.5),
     detail:
-      `app ${spread(app.times)} from the finger lifting, the seek begun after ${ms(median(app.starts))}; ` +
-      `bare ${spread(bare.times)} from setting the time, begun after ${ms(median(bare.starts))}; ${rounds} drags`,
+      `app ${spread(app.times)} from the finger lifting (the touch's own stamp; the page heard it ` +
+      `${ms(median(app.heard))} later, "seeking" ${ms(median(app.starts))} after it); ` +
+      `bare ${spread(bare.times)} from setting the time ("seeking" after ${ms(median(bare.starts))}); ${rounds} drags`,
   })
   return figures
 }
