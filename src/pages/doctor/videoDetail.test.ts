@@ -79,7 +79,7 @@ describe('opening', () => {
     const load = video.load
     video.load = (src) => {
       drawnAtLoad.push(!!screen.state.cells[0]!.detail)
-      load(src)
+      return load(src)
     }
     screen.onLoad(ctx.query)
     screen.onShow()
