@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createWebPermissions } from './permissions'
 
 function devices(refuse: 'video' | 'audio' | null) {
@@ -61,4 +61,32 @@ describe('browser permissions', () => {
       expect(d.stopped).toEqual(asked)
     },
   )
+})
+
+describe("the browser's own answers", () => {
+  it('are read once and then followed as they change', async () => {
+    vi.resetModules()
+    const { createWebPermissions: fresh } = await import('./permissions')
+    const status = { state: 'granted' as PermissionState }
+    const queried: string[] = []
+    vi.stubGlobal('navigator', {
+      permissions: {
+        query: async ({ name }: { name: string }) => (queried.push(name), status),
+      },
+    })
+    try {
+      const d = devices(null)
+      const permissions = fresh(() => d.media)
+      expect(await permissions.request(['camera'])).toEqual([])
+      expect(await permissions.request(['camera'])).toEqual([])
+      expect(queried).toEqual(['camera'])
+      expect(d.asked).toEqual([])
+      // Taken back in the browser's settings: the device is asked again.
+      status.state = 'prompt'
+      expect(await permissions.request(['camera'])).toEqual([])
+      expect(d.asked).toEqual(['video'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -11,11 +11,18 @@ const CONSTRAINTS: Record<PermissionKind, MediaStreamConstraints> = {
 /** What the browser's Permissions API says of a device; null where it cannot say (no such API or name). */
 type PermissionQuery = (kind: PermissionKind) => Promise<PermissionState | null>
 
+/** The browser's answers, kept: a PermissionStatus follows the permission as it changes. */
+const statuses = new Map<PermissionKind, PermissionStatus>()
+
 const browserQuery: PermissionQuery = async (kind) => {
+  const known = statuses.get(kind)
+  if (known) return known.state
   const permissions = globalThis.navigator?.permissions
   if (!permissions?.query) return null
   try {
-    return (await permissions.query({ name: kind as PermissionName })).state
+    const status = await permissions.query({ name: kind as PermissionName })
+    statuses.set(kind, status)
+    return status.state
   } catch {
     // Browsers that know no permission of that name (Firefox's camera, say).
     return null
