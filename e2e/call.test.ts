@@ -8,6 +8,7 @@ import { expectReadable, expectShown } from './sight'
 import { chat, doctor, newOrder, openFromPool, PATIENT, type Doctor } from './chatSteps'
 import { liveTracks, watchMedia } from './media'
 import { ROUTE } from '../src/config/routeNames'
+import { moment } from '../src/testing/moments'
 
 const h = useHarness()
 const call = (page: Page) => screenOf(page, ROUTE.call)
@@ -163,6 +164,60 @@ describe('consultation call', () => {
     await countdownRuns(page)
     await expect.poll(() => liveTracks(page)).toEqual([])
   })
+
+  it.each(['hang-up', 'camera off'] as const)(
+    'a video call, %s before the room is entered: the own picture came with the screen and stays as the doctor left it',
+    async (step) => {
+      // The phone's clock stands still from the tap on: the room's delay after the screen cannot pass.
+      await h.startAt(moment('platform a day ahead of UTC').iso)
+      const doc = await doctor(h)
+      const page = await doctorPage()
+      const order = await newOrder(h, doc, { type: 3000, mpStaffID: doc.mpStaffID })
+      await openFromPool(page, order.opsOrderID)
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+      await chat(page).getByText('开始视频连线', { exact: true }).tap()
+      await expectRoute(page, ROUTE.call)
+      const local = call(page).locator('[data-test=local-view]')
+      await expect
+        .poll(() => local.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth), {
+          timeout: 10000,
+        })
+        .toBeGreaterThan(0)
+      await expectShown(local, { minWidth: 370, minHeight: 800 })
+      expect(await liveTracks(page)).toEqual(['video'])
+      const rooms = async () => (await h.consoleApi('GET', 'rooms')).d
+      expect(await rooms()).toEqual([])
+
+      if (step === 'hang-up') {
+        await call(page).locator('[data-test=hang-up]').tap()
+        await expectRoute(page, ROUTE.consultation)
+        await expect.poll(() => liveTracks(page)).toEqual([])
+        await page.clock.resume()
+        // Well past the delay: no room was entered behind the doctor's back.
+        await page.waitForTimeout(1500)
+        expect(await rooms()).toEqual([])
+        expect(await liveTracks(page)).toEqual([])
+        return
+      }
+      await call(page).getByText('摄像头', { exact: true }).tap()
+      await expect.poll(() => liveTracks(page)).toEqual([])
+      await page.clock.resume()
+      // The room is entered with the microphone; the camera stays off.
+      await expect.poll(rooms, { timeout: 10000 }).toEqual([
+        {
+          strRoomId: expect.any(String),
+          members: [expect.objectContaining({ userId: `doctor_${doc.userID}` })],
+        },
+      ])
+      await expect.poll(() => liveTracks(page)).toEqual(['audio'])
+      await page.waitForTimeout(500)
+      expect(await liveTracks(page)).toEqual(['audio'])
+      expect(await local.locator('video').count()).toBe(0)
+      await call(page).locator('[data-test=hang-up]').tap()
+      await expectRoute(page, ROUTE.consultation)
+      await expect.poll(() => liveTracks(page)).toEqual([])
+    },
+  )
 
   it('a simulated patient answers and leaves: the counter starts at the answer and the leave ends the call', async () => {
     const doc = await doctor(h)

@@ -7,13 +7,14 @@
 //   BENCH_ONLY=chat   only the chat figures (3–5)
 //   BENCH_ONLY=live   only the long live's figures (6), about eight minutes
 //   BENCH_LIVE_COMMENTS=20000  comments of the long live (fewer for a quick look)
-//   BENCH_ONLY=call   only the connection call's figure (7); CALL_TRACE=1 prints each call's steps
+//   BENCH_ONLY=call   only the calls' figures (7); CALL_TRACE=1 prints each call's steps
 //                     (touchend, click, getUserMedia asked and answered) after the tap
 //   BENCH_ONLY=taps   only the tour of every screen's taps (8), two laps at 4× CPU; TAPS_TRACE=1 prints
 //                     the long animation frames under the slowest five
+//   BENCH_ONLY=player only the player's figures (9): opening a clip from my videos, a seek by drag
 //   BENCH_DIST=<dir>  builds into and serves from <dir> instead of dist-bench/
 import { buildAll } from './build'
-import { callFigures } from './call'
+import { CALL_FIGURES, callFigures } from './call'
 import { burst, burstFigures, historyFigures, loadAllOlderPages, openLongChat, type BurstRun } from './chat'
 import { coldStarts, firstScreenWeight } from './coldStart'
 import {
@@ -29,6 +30,7 @@ import {
 } from './lab'
 import { openCloseLeaks } from './leaks'
 import { liveFigures, longLive, type LiveRun } from './live'
+import { PLAYER_FIGURES, playerFigures } from './player'
 import { clearlyMet, failed, table, type Figure } from './report'
 import { tapFigures, tapTour } from './taps'
 
@@ -41,6 +43,7 @@ const BURST = { perSecond: 100, seconds: 10 }
 const DRAIN = { 1: 60_000, 4: 120_000 } as const
 const LIVE = { comments: Math.max(100, Number(process.env.BENCH_LIVE_COMMENTS) || 20_000), perSecond: 100 }
 const CALLS = 7
+const PLAYER_ROUNDS = 15
 const LIVE_BURST = { perSecond: 200, seconds: 10 }
 const TOUR = { laps: 2, rate: Number(process.env.TAPS_RATE) || 4 }
 const started = Date.now()
@@ -115,16 +118,18 @@ async function main() {
     if (!ONLY || ONLY === 'call')
       await measure(
         figures,
-        300_000,
-        `connection calls ×${CALLS}`,
+        600_000,
+        `calls ×${CALLS}, connection and consultation`,
         () => callFigures(lab, signedIn, CALLS, progress),
-        [
-          {
-            id: '7a',
-            name: 'Connection call: tap on "呼叫" → own camera\'s first frame vs a bare getUserMedia page',
-            goal: '≤ 1.3×',
-          },
-        ],
+        CALL_FIGURES,
+      )
+    if (!ONLY || ONLY === 'player')
+      await measure(
+        figures,
+        600_000,
+        `the player: openings and seeks ×${PLAYER_ROUNDS}`,
+        () => playerFigures(lab, signedIn, PLAYER_ROUNDS, progress),
+        PLAYER_FIGURES,
       )
     if (!ONLY || ONLY === 'live') await liveRoomFigures(lab, signedIn, figures)
   } finally {

@@ -1,17 +1,48 @@
-// The connection call as the doctor starts it: from the tap on "呼叫" of a queued patient to the
+// The calls as the doctor starts them: from the tap on "呼叫" of a queued patient (the connection
+// call), and from the tap on "开始视频连线" in a consultation's chat (the consultation call), to the
 // first frame of the doctor's own camera on the call screen, against a bare page that asks for the
 // camera and shows it (the floor: what the fake camera and the browser take by themselves).
+import type { Page } from 'playwright-core'
 import { screenOf } from '../../e2e/harness'
 import { BLANK_PATH } from './build'
-import { consoleApi, phone, sleep, until, untilRoute, type Lab, type StorageState } from './lab'
-import { atMost, median, ms, type Figure } from './report'
+import {
+  consoleApi,
+  demoDoctor,
+  openChat,
+  openPool,
+  phone,
+  sleep,
+  until,
+  untilRoute,
+  type Lab,
+  type StorageState,
+} from './lab'
+import { atMost, failed, median, ms, type Figure } from './report'
 
 const DETAIL = 'pages/work/hdlxDetail'
 const CALL = 'pages/work/hdlxChat'
 const PATIENT = 1003
+const CHAT = 'pages/service/jkzx'
+const CONSULTATION_CALL = 'pages/service/yuyin'
+/** A patient of the seed with no order of the bench yet. */
+const CONSULTING_PATIENT = 1004
+
+export const CALL_FIGURES = [
+  {
+    id: '7a',
+    name: 'Connection call: tap on "呼叫" → own camera\'s first frame vs a bare getUserMedia page',
+    goal: '≤ 1.3×',
+  },
+  {
+    id: '7b',
+    name: 'Consultation call: tap on "开始视频连线" → own camera\'s first frame vs a bare getUserMedia page',
+    goal: '≤ 1.3×',
+  },
+]
 
 /**
- * The page's clock at the first rAF after a video under the selector has a frame. A text, not a
+ * The page's clock at the first rAF after a video under the selector has a frame (it may be drawn
+ * later than the watch begins). A text, not a
  * function: the bench's TypeScript loader would put helper calls into a function's source.
  */
 const firstFrameIn = (selector: string) => `new Promise((done) => {
@@ -22,6 +53,18 @@ const firstFrameIn = (selector: string) => `new Promise((done) => {
   }
   tick()
 })`
+
+/** When the finger lifted, in the page's clock (the event's own stamp is the touch's start). */
+const nextTouchEnd = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done) =>
+        document.addEventListener('touchend', () => done(performance.now()), {
+          once: true,
+          capture: true,
+        }),
+      ),
+  )
 
 /** The bare floor: getUserMedia to a frame in a video element of an otherwise empty page. */
 async function bareCamera(lab: Lab, rounds: number): Promise<number[]> {
@@ -95,22 +138,15 @@ async function appCamera(lab: Lab, signedIn: StorageState, rounds: number, progr
       const button = screenOf(page, DETAIL).locator('[data-test=call]')
       await button.waitFor({ timeout: 15_000 })
       await sleep(300)
-      // When the finger lifted, in the page's clock (the event's own stamp is the touch's start).
-      const tapped = page.evaluate(
-        () =>
-          new Promise<number>((done) =>
-            document.addEventListener('touchend', () => done(performance.now()), {
-              once: true,
-              capture: true,
-            }),
-          ),
-      )
+      const tapped = nextTouchEnd(page)
+      // Watched from before the tap: the frame may come before the bench sees the new screen.
+      const framed = page.evaluate(
+        firstFrameIn(`[data-route="${CALL}"] [data-test=local-view] video`),
+      ) as Promise<number>
       await button.tap()
       const at = await tapped
       await untilRoute(page, CALL)
-      const shown = (await page.evaluate(
-        firstFrameIn(`[data-route="${CALL}"] [data-test=local-view] video`),
-      )) as number
+      const shown = await framed
       times.push(shown - at)
       if (process.env.CALL_TRACE)
         console.error(
@@ -139,6 +175,60 @@ async function appCamera(lab: Lab, signedIn: StorageState, rounds: number, progr
   return times
 }
 
+/**
+ * The consultation call: a video consultation of the doctor's in service, its chat opened from the
+ * service desk, then `rounds` times "开始视频连线" tapped (the call marker is sent, the camera and the
+ * microphone asked for, the call screen opened) and the call hung up, back in the chat.
+ */
+async function consultationCamera(
+  lab: Lab,
+  signedIn: StorageState,
+  rounds: number,
+  progress: (t: string) => void,
+) {
+  const doctor = await demoDoctor(lab)
+  const order = await consoleApi(lab, 'POST', 'order', {
+    agencyID: doctor.agencyID,
+    userID: CONSULTING_PATIENT,
+    type: 3000,
+    question: '视频问诊 bench',
+    mpStaffID: doctor.mpStaffID,
+    push: false,
+  })
+  const opsOrderID = Number(order.opsOrderID)
+  const p = await phone(lab, { storageState: signedIn })
+  const { page } = p
+  const times: number[] = []
+  try {
+    await openPool(page, lab)
+    await openChat(page, opsOrderID)
+    const button = screenOf(page, CHAT).locator('[data-test=call]')
+    for (let i = 0; i < rounds; i++) {
+      await button.waitFor({ timeout: 15_000 })
+      await sleep(500)
+      const tapped = nextTouchEnd(page)
+      // Watched from before the tap: the frame may come before the bench sees the new screen.
+      const framed = page.evaluate(
+        firstFrameIn(`[data-route="${CONSULTATION_CALL}"] [data-test=local-view] video`),
+      ) as Promise<number>
+      await button.tap()
+      const at = await tapped
+      await untilRoute(page, CONSULTATION_CALL)
+      const shown = await framed
+      times.push(shown - at)
+      await sleep(300)
+      await screenOf(page, CONSULTATION_CALL).locator('[data-test=hang-up]').tap()
+      await untilRoute(page, CHAT)
+      progress(`consultation call ${i + 1}/${rounds}: own camera after ${ms(shown - at)}`)
+    }
+  } finally {
+    await p.close()
+  }
+  return times
+}
+
+const spread = (v: number[]) => `median ${ms(median(v))} (${ms(Math.min(...v))}–${ms(Math.max(...v))})`
+
 export async function callFigures(
   lab: Lab,
   signedIn: StorageState,
@@ -146,17 +236,33 @@ export async function callFigures(
   progress: (t: string) => void,
 ): Promise<Figure[]> {
   const bare = await bareCamera(lab, rounds)
-  const app = await appCamera(lab, signedIn, rounds, progress)
-  const ratio = median(app) / median(bare)
-  const spread = (v: number[]) => `median ${ms(median(v))} (${ms(Math.min(...v))}–${ms(Math.max(...v))})`
-  return [
+  const figures: Figure[] = []
+  const calls = [
     {
-      id: '7a',
-      name: 'Connection call: tap on "呼叫" → own camera\'s first frame vs a bare getUserMedia page',
-      value: `${ratio.toFixed(2)}×`,
-      goal: '≤ 1.3×',
-      ...atMost(ratio, 1.3),
-      detail: `app ${spread(app)} from the finger lifting, ${app.length} calls; bare page ${spread(bare)} from the getUserMedia call; 1× CPU`,
+      figure: CALL_FIGURES[0]!,
+      from: 'the finger lifting on "呼叫"',
+      run: () => appCamera(lab, signedIn, rounds, progress),
+    },
+    {
+      figure: CALL_FIGURES[1]!,
+      from: 'the finger lifting on "开始视频连线" (the call marker sent and the devices asked for on the way)',
+      run: () => consultationCamera(lab, signedIn, rounds, progress),
     },
   ]
+  for (const { figure, from, run } of calls) {
+    try {
+      const app = await run()
+      const ratio = median(app) / median(bare)
+      figures.push({
+        ...figure,
+        value: `${ratio.toFixed(2)}×`,
+        ...atMost(ratio, 1.3),
+        detail: `app ${spread(app)} from ${from}, ${app.length} calls; bare page ${spread(bare)} from the getUserMedia call; 1× CPU`,
+      })
+    } catch (e) {
+      progress(`${figure.id} failed: ${(e as Error).message}`)
+      figures.push(failed(figure.id, figure.name, figure.goal, e))
+    }
+  }
+  return figures
 }

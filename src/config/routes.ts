@@ -37,6 +37,11 @@ export interface RouteConfig {
   transparent?: boolean
   fadeIn?: boolean
   bounce?: boolean
+  /**
+   * Screens this one opens at a tap where the wait is felt (a video, a camera): their code is
+   * fetched once this screen has drawn, so that the tap builds them at once.
+   */
+  opensNext?: string[]
 }
 
 const ACCENT = '#48B279'
@@ -72,7 +77,13 @@ export const ROUTES: RouteConfig[] = [
   { path: ROUTE.income, title: '服务收入', titleBar: 'white', theme: 'page' },
   { path: ROUTE.liveRecords, title: '直播记录', titleBar: 'white', theme: 'page' },
   { path: ROUTE.connectionRecords, title: '连线记录', titleBar: 'white', theme: 'page' },
-  { path: ROUTE.myVideos, title: '我的视频', titleBar: 'white', theme: 'page' },
+  {
+    path: ROUTE.myVideos,
+    title: '我的视频',
+    titleBar: 'white',
+    theme: 'page',
+    opensNext: [ROUTE.videoPlayer],
+  },
   { path: ROUTE.prices, title: '价格设置', titleBar: 'white', theme: 'page' },
   { path: ROUTE.welcomeWords, title: '欢迎语设置', titleBar: 'white', theme: 'page' },
   { path: ROUTE.editWelcomeWords, title: '', titleBar: 'none', theme: 'page' },
@@ -84,7 +95,13 @@ export const ROUTES: RouteConfig[] = [
   { path: ROUTE.appointments, title: '我的预约', titleBar: 'white', theme: 'page' },
   { path: ROUTE.videoPlayer, title: '', titleBar: 'none', theme: 'media' },
   { path: ROUTE.videoCover, title: '视频封面', titleBar: 'standard', theme: 'page' },
-  { path: ROUTE.connectionDetail, title: '', titleBar: 'standard', theme: 'page' },
+  {
+    path: ROUTE.connectionDetail,
+    title: '',
+    titleBar: 'standard',
+    theme: 'page',
+    opensNext: [ROUTE.connectionCall],
+  },
   { path: ROUTE.connectionCall, title: '', titleBar: 'none', theme: 'media', swipeBack: false },
   { path: ROUTE.customerService, title: '客服', titleBar: 'standard', theme: 'plain' },
   { path: ROUTE.categories, title: '服务分类', titleBar: 'standard', theme: 'page' },
@@ -94,6 +111,7 @@ export const ROUTES: RouteConfig[] = [
     titleBar: 'standard',
     theme: 'page',
     buttons: [{ text: ' ', fontSize: 13 }],
+    opensNext: [ROUTE.call],
   },
   { path: ROUTE.call, title: '', titleBar: 'none', theme: 'media' },
   { path: ROUTE.goods, title: '商品', titleBar: 'standard', theme: 'plain' },

@@ -3,6 +3,12 @@
 // runs in unit tests against a fake handle.
 
 export interface VideoHandle {
+  /**
+   * Starts fetching the file at `src` as soon as it is known, before the rest of the screen is drawn;
+   * the address it already has changes nothing (the element would start over). Resolves once the
+   * element has its first picture or cannot have one (at once when nothing new was asked for).
+   */
+  load(src: string): Promise<void>
   /** Starts playback; resolves false when the browser refuses it (autoplay with sound, say). */
   play(): Promise<boolean>
   pause(): void

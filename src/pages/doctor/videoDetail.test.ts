@@ -7,7 +7,16 @@ import { ROUTE } from '@/config/routeNames'
 import { UINFO, videoMarks } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
 import { readVideo } from '@/api/video'
-import { DRAG_MS, PLAYER_BAR, markLabel, movedBar, timeText, videoCell, videoDetail } from './videoDetail'
+import {
+  DRAG_MS,
+  FIRST_PICTURE_WAIT_MS,
+  PLAYER_BAR,
+  markLabel,
+  movedBar,
+  timeText,
+  videoCell,
+  videoDetail,
+} from './videoDetail'
 
 const DETAIL = 'Api/VideoDetail'
 const OPERATE = 'Api/VideoOperate'
@@ -59,6 +68,41 @@ function playingAt(t: Awaited<ReturnType<typeof open>>, position: number, length
 }
 
 describe('opening', () => {
+  it('gives the element drawn before the detail its file as the detail comes, then starts it, once', async () => {
+    const t = createTestApp()
+    t.platform.storage.set(UINFO, signedInRecord())
+    t.platform.http.reply(OPERATE, { s: 200, d: {} }).reply(DETAIL, { s: 200, d: record() }).hold(DETAIL)
+    const ctx = screenContextFor(t.app, `${ROUTE.videoPlayer}?videoID=45`)
+    const screen = videoDetail(ctx)
+    const video = fakeVideoHandle()
+    // The file is asked for before the cell is drawn with the detail.
+    const drawnAtLoad: boolean[] = []
+    const load = video.load
+    video.load = (src) => {
+      drawnAtLoad.push(!!screen.state.cells[0]!.detail)
+      return load(src)
+    }
+    screen.onLoad(ctx.query)
+    screen.onShow()
+    screen.attachPlayer(0, video)
+    // Nothing to fetch or play yet, and a tap on the empty picture does nothing.
+    screen.tapVideo()
+    expect(video.sources).toEqual([])
+    expect(video.calls).toEqual([])
+    t.platform.http.release(DETAIL)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(video.sources).toEqual(['http://media.test/45.mp4'])
+    expect(drawnAtLoad).toEqual([false])
+    expect(video.calls).toEqual(['play'])
+    // The detail read again (a scroll that settles on the cell, a later show) fetches no new file.
+    t.platform.http.reply(DETAIL, { s: 200, d: record({ star: 9 }) })
+    screen.listSettled(0)
+    screen.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(video.sources).toEqual(['http://media.test/45.mp4'])
+    expect(video.calls).toEqual(['play'])
+  })
+
   it('shows the video with the local marks, counts one view, plays it and colours the bar', async () => {
     const t = await open({ marks: { collect: 1, zan: 0 } })
     expect(t.platform.http.last(DETAIL)!.p).toMatchObject({ userID: USER, videoID: '45' })
@@ -176,6 +220,42 @@ describe('playback', () => {
     t.screen.onFullScreenChange(false)
     expect(t.screen.state.controls).toBe(false)
   })
+
+  it.each([
+    ['its first picture', 0],
+    ['no picture in time', FIRST_PICTURE_WAIT_MS],
+  ])(
+    'draws the texts and buttons over the started video once it has %s; a refused start shows paused',
+    async (_, waited) => {
+      const t = createTestApp()
+      t.platform.storage.set(UINFO, signedInRecord())
+      t.platform.http.reply(DETAIL, { s: 200, d: record() }).reply(OPERATE, { s: 200, d: {} })
+      const ctx = screenContextFor(t.app, `${ROUTE.videoPlayer}?videoID=45`)
+      const screen = videoDetail(ctx)
+      const video = fakeVideoHandle()
+      let shows = () => {}
+      video.load = (src) => {
+        video.sources.push(src)
+        return new Promise<void>((done) => (shows = done))
+      }
+      video.refusePlay()
+      screen.onLoad(ctx.query)
+      screen.attachPlayer(0, video)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(video.sources).toEqual(['http://media.test/45.mp4'])
+      expect(video.calls).toEqual(['play'])
+      expect(screen.state.cells[0]!.detail).toBeNull()
+      expect(t.platform.http.callsTo(OPERATE)).toHaveLength(0)
+      if (waited) await vi.advanceTimersByTimeAsync(waited)
+      else shows()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(screen.state.cells[0]!.detail).toMatchObject({ title: '三分钟学会按揉足三里', strokeWidth: 3 })
+      expect(screen.state.playImage).toBe(true)
+      expect(t.platform.http.callsTo(OPERATE).map((c) => c.p!.type)).toEqual(['see'])
+      unloadScreen(ctx, screen)
+      expect(vi.getTimerCount()).toBe(0)
+    },
+  )
 
   it('shows the paused state when the browser refuses to start the video', async () => {
     const t = createTestApp()

@@ -27,6 +27,8 @@ export const PLAY_ICON = 80
 /** The line shown where a video could not be read; a tap on it asks again. */
 export const DETAIL_FAILED = '视频加载失败，点击重试'
 export const DETAIL_LOADING = '加载中...'
+/** The longest the texts and buttons wait for the video's first picture before they are drawn. */
+export const FIRST_PICTURE_WAIT_MS = 300
 
 /** The video a cell shows, with the bar and the user's own marks. */
 export interface VideoCell {
@@ -162,6 +164,17 @@ export function videoDetail(ctx: ScreenContext) {
     slot.failed = false
     const cell = await readDetail()
     if (!scope.alive || loads[index] !== load) return
+    const handle = handles[index]
+    const first = !slot.detail
+    if (cell && handle && first) {
+      // The picture first: the element is given its file and started, and the texts and buttons are
+      // drawn over it once it shows (or FIRST_PICTURE_WAIT_MS at most). On a slow phone drawing them
+      // first holds up the element's own start by as long as they take.
+      const shows = handle.load(cell.HD)
+      if (index === state.current) void play()
+      await Promise.race([shows, new Promise<void>((done) => scope.timeout(done, FIRST_PICTURE_WAIT_MS))])
+      if (!scope.alive || loads[index] !== load) return
+    }
     loads[index] = null
     slot.loading = false
     if (!cell) {
@@ -170,6 +183,8 @@ export function videoDetail(ctx: ScreenContext) {
       return
     }
     slot.detail = cell
+    // Refused a start while the cell was not drawn yet: the bar says so too.
+    if (index === state.current && state.playImage) cell.strokeWidth = 3
     // The view that counts is the one of a detail shown.
     void doctorApi.VideoOperate({
       videoID: cell.videoID,
@@ -221,9 +236,15 @@ export function videoDetail(ctx: ScreenContext) {
 
   // ---- playback ----------------------------------------------------------------------------
 
-  /** The view's element of cell `index` is there; the selected cell's starts by itself. */
+  /**
+   * The view's element of cell `index` is there, drawn before its detail may be known; the selected
+   * cell's starts by itself once it has its file.
+   */
   function attachPlayer(index: number, handle: VideoHandle) {
     handles[index] = handle
+    const cell = cellAt(index)
+    if (!cell) return
+    handle.load(cell.HD)
     if (index === state.current) void play()
   }
 
@@ -243,7 +264,7 @@ export function videoDetail(ctx: ScreenContext) {
 
   /** A tap on the video: play when paused, pause when playing (native controls take taps themselves). */
   function tapVideo() {
-    if (state.controls) return
+    if (state.controls || !shown()) return
     if (state.playImage) void play()
     else player()?.pause()
   }

@@ -53,35 +53,49 @@ function open(kind: 'audio' | 'video' = 'video') {
 }
 
 describe('entering the room', () => {
+  const ENTER = [
+    'enterRoom',
+    {
+      roomId: 0,
+      strRoomId: 'doctor_15_120',
+      userId: SELF,
+      sdkAppId: 1400000001,
+      userSig: 'sig-15',
+      scene: 'call',
+    },
+  ]
+
   it.each([
-    ['video', 42, [['startLocalPreview', true, SELF], ['startLocalAudio'], ['setAudioRoute', 'speaker']]],
+    ['video', 42, [['startLocalAudio'], ['setAudioRoute', 'speaker']]],
     ['audio', 42, [['startLocalAudio'], ['setAudioRoute', 'speaker']]],
     ['video', 0, []],
     ['audio', -100018, []],
   ] as const)('a %s call, enter result %s', async (kind, result, after) => {
     const t = open(kind)
+    // A video call shows the doctor's own picture with the screen; only the room waits.
+    const atLoad = kind === 'video' ? [['removeAllListeners'], ['startLocalPreview', true, SELF]] : []
+    expect(t.platform.rooms.engines.at(-1)?.calls ?? []).toEqual(atLoad)
     await vi.advanceTimersByTimeAsync(ENTER_DELAY_MS - 1)
-    expect(t.platform.rooms.engines).toHaveLength(0)
+    expect(t.platform.rooms.engines.at(-1)?.calls ?? []).toEqual(atLoad)
     await vi.advanceTimersByTimeAsync(1)
-    expect(t.engine().calls).toEqual([
-      ['removeAllListeners'],
-      [
-        'enterRoom',
-        {
-          roomId: 0,
-          strRoomId: 'doctor_15_120',
-          userId: SELF,
-          sdkAppId: 1400000001,
-          userSig: 'sig-15',
-          scene: 'call',
-        },
-      ],
-    ])
+    expect(t.engine().calls).toEqual([...(atLoad.length ? atLoad : [['removeAllListeners']]), ENTER])
+    expect(t.platform.rooms.engines).toHaveLength(1)
     expect(t.app.globalData.trtcCloudConnect).toBe(t.engine())
+    const from = t.engine().calls.length
     t.engine().emit('enterRoom', result)
-    expect(t.engine().calls.slice(2)).toEqual(after)
+    expect(t.engine().calls.slice(from)).toEqual(after)
     // Whatever the result, the doctor sees the calling label until the patient is heard.
     expect(t.screen.state.chaDuration).toBe(CALLING_TEXT)
+  })
+
+  it('a video call without room credentials starts no camera and enters with what it has', async () => {
+    const t = createTestApp()
+    t.platform.storage.set(UINFO, DOCTOR)
+    const ctx = screenContextFor(t.app, `${ROUTE.call}?trtcType=video`)
+    const screen = yuyin(ctx)
+    screen.onLoad(ctx.query)
+    expect(t.platform.rooms.engines).toHaveLength(0)
+    unloadScreen(ctx, screen)
   })
 
   it('keeps the screen on while it is open and refuses the back key', () => {
@@ -172,17 +186,27 @@ describe('answer and ending', () => {
     ).toHaveLength(1)
   })
 
-  it('hung up within the first 500 ms: no room is entered, and nothing breaks', async () => {
-    const t = open()
-    await vi.advanceTimersByTimeAsync(200)
-    t.screen.hangUp()
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(t.platform.rooms.engines).toHaveLength(0)
-    expect(t.platform.nav.log).toEqual(['back:1'])
-    t.unload()
-    expect(t.toChat).toEqual([{ data: 'sss' }])
-    expect(vi.getTimerCount()).toBe(0)
-  })
+  it.each(['video', 'audio'] as const)(
+    'a %s call hung up within the first 500 ms: no room is entered, the camera is stopped, nothing breaks',
+    async (kind) => {
+      const t = open(kind)
+      await vi.advanceTimersByTimeAsync(200)
+      expect(t.screen.state.videoLocal).toBe(kind === 'video')
+      t.screen.hangUp()
+      await vi.advanceTimersByTimeAsync(2000)
+      for (const engine of t.platform.rooms.engines) {
+        expect(engine.names()).not.toContain('enterRoom')
+        expect(engine.stillOn()).toEqual([])
+        expect(engine.state).toMatchObject({ camera: false, destroyed: true })
+      }
+      expect(t.platform.rooms.engines).toHaveLength(kind === 'video' ? 1 : 0)
+      expect(t.screen.state.videoLocal).toBe(false)
+      expect(t.platform.nav.log).toEqual(['back:1'])
+      t.unload()
+      expect(t.toChat).toEqual([{ data: 'sss' }])
+      expect(vi.getTimerCount()).toBe(0)
+    },
+  )
 
   it('unloaded without an ending (a replace, a restart): camera, microphone and room are released', async () => {
     const t = open()
@@ -201,12 +225,14 @@ describe('answer and ending', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('unloaded before the room was entered: the room is never entered', async () => {
+  it('unloaded before the room was entered: the room is never entered and the camera stops', async () => {
     const t = open()
     await vi.advanceTimersByTimeAsync(100)
     t.unload()
     await vi.advanceTimersByTimeAsync(2000)
-    expect(t.platform.rooms.engines).toHaveLength(0)
+    expect(t.engine().names()).not.toContain('enterRoom')
+    expect(t.engine().stillOn()).toEqual([])
+    expect(t.platform.keepScreenOn.on).toBe(false)
   })
 
   it('a call that ends while another screen covers it leaves the room at once and goes back when shown', async () => {
@@ -243,13 +269,16 @@ describe('answer and ending', () => {
     const t = open()
     await vi.advanceTimersByTimeAsync(ENTER_DELAY_MS)
     t.screen.hangUp()
+    const from = t.engine().calls.length
     t.engine().emit('enterRoom', 80)
     expect(
       t
         .engine()
         .names()
+        .slice(from)
         .filter((n) => MEDIA.slice(0, 3).includes(n)),
     ).toEqual([])
+    expect(t.engine().stillOn()).toEqual([])
   })
 })
 
@@ -378,11 +407,36 @@ describe('controls', () => {
     expect(t.engine().calls.slice(from)).toEqual([])
   })
 
-  it('the camera turned off before the room answered stays off', async () => {
+  it.each([
+    [
+      'within the delay',
+      async (t: ReturnType<typeof open>) => {
+        t.screen.toggleCamera()
+        await t.enter()
+      },
+    ],
+    [
+      'after the delay, before the room answered',
+      async (t: ReturnType<typeof open>) => {
+        await vi.advanceTimersByTimeAsync(ENTER_DELAY_MS)
+        t.screen.toggleCamera()
+        t.engine().emit('enterRoom', 42)
+      },
+    ],
+  ])('the camera switched off %s stays off when the room is entered', async (_, steps) => {
     const t = open()
+    await steps(t)
+    expect(
+      t
+        .engine()
+        .names()
+        .filter((n) => n.endsWith('LocalPreview')),
+    ).toEqual(['startLocalPreview', 'stopLocalPreview'])
+    expect(t.engine().names()).toContain('enterRoom')
+    expect(t.engine().state.camera).toBe(false)
+    expect(t.screen.state).toMatchObject({ videoSelfType: 2, videoLocal: false })
+    // Switched on again, the camera comes back once.
     t.screen.toggleCamera()
-    await t.enter()
-    expect(t.engine().names()).not.toContain('startLocalPreview')
-    expect(t.screen.state.videoSelfType).toBe(2)
+    expect(t.engine().state.camera).toBe(true)
   })
 })

@@ -19,7 +19,7 @@ import {
 } from '@/components/room/call'
 
 export const CALLING_TEXT = '呼叫中...'
-/** The room is entered this long after the screen is ready. */
+/** The room is entered this long after the screen is ready; the doctor's own picture does not wait. */
 export const ENTER_DELAY_MS = 500
 /** Retries of the patient's picture after an invalid-view error. */
 export const VIEW_RETRIES = 6
@@ -105,7 +105,12 @@ export function yuyin(ctx: ScreenContext) {
     state.userId = `${state.qianzhui}_${uid}`
     state.connectName = String(info?.connectName ?? '')
     state.connectAvator = String(info?.connectAvator ?? '')
+    // The doctor's own picture is asked for with the screen: the camera opens while the screen is
+    // drawn, and its picture goes into the drawn view. Only the room waits (onReady).
+    if (isVideo() && hasCredentials() && media.open()) startPreview()
   }
+
+  const hasCredentials = () => !!(state.qianzhui && state.userSig && state.roomId)
 
   function onShow() {
     shown = true
@@ -145,14 +150,19 @@ export function yuyin(ctx: ScreenContext) {
     const engine = media.room
     if (result <= 0 || state.operateCount !== 1 || !engine) return
     entered = true
-    if (isVideo() && state.videoSelfType === 1 && !state.videoLocal) {
-      engine.startLocalPreview(state.isFrontCamera, state.userId)
-      state.videoLocal = true
-    }
+    // Started with the screen unless the camera was switched off meanwhile.
+    startPreview()
     engine.startLocalAudio()
     engine.setAudioRoute('speaker')
     // Muted before the room answered: it stays muted.
     if (state.maikefengType === 2) engine.muteLocalAudio(true)
+  }
+
+  function startPreview() {
+    const room = media.room
+    if (!isVideo() || state.videoSelfType !== 1 || state.videoLocal || !room) return
+    room.startLocalPreview(state.isFrontCamera, state.userId)
+    state.videoLocal = true
   }
 
   function answer(userId: string) {
@@ -241,11 +251,8 @@ export function yuyin(ctx: ScreenContext) {
       state.videoSelfType = 2
       return
     }
-    if (!state.videoLocal && media.room) {
-      media.room.startLocalPreview(state.isFrontCamera, state.userId)
-      state.videoLocal = true
-    }
     state.videoSelfType = 1
+    startPreview()
   }
 
   return {
