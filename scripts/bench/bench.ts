@@ -7,7 +7,8 @@
 //   BENCH_ONLY=chat   only the chat figures (3–5)
 //   BENCH_ONLY=live   only the long live's figures (6), about eight minutes
 //   BENCH_LIVE_COMMENTS=20000  comments of the long live (fewer for a quick look)
-//   BENCH_ONLY=call   only the calls' figures (7); CALL_TRACE=1 prints each call's steps
+//   BENCH_ONLY=call   only the calls' figures (7: the own preview, the answer, the hang-up);
+//                     CALL_TRACE=1 prints each call's steps
 //                     (touchend, click, getUserMedia asked and answered) after the tap
 //   BENCH_ONLY=taps   only the tour of every screen's taps (8), two laps at 4× CPU; TAPS_TRACE=1 prints
 //                     the long animation frames under the slowest five
@@ -119,7 +120,7 @@ async function main() {
       await measure(
         figures,
         600_000,
-        `calls ×${CALLS}, connection and consultation`,
+        `calls ×${CALLS}, connection and consultation, then answered connection calls`,
         () => callFigures(lab, signedIn, CALLS, progress),
         CALL_FIGURES,
       )
