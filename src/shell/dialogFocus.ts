@@ -2,6 +2,7 @@
 // close: a keyboard or screen-reader user lands inside what just opened, and afterwards where they were,
 // instead of at the top of the page.
 import { nextTick, onBeforeUnmount, watch } from 'vue'
+import type { OverlayProps } from 'vant'
 import { rememberFocus } from '@/base/focus'
 
 export { rememberFocus }
@@ -27,3 +28,6 @@ export function useDialogFocus(isOpen: () => boolean, target?: () => HTMLElement
   )
   onBeforeUnmount(close)
 }
+
+/** Overlay settings that name a popup's shade (it closes the popup when tapped, so it is a button). */
+export const namedOverlay = (name: string) => ({ 'aria-label': name }) as unknown as Partial<OverlayProps>
