@@ -31,3 +31,6 @@ export function useDialogFocus(isOpen: () => boolean, target?: () => HTMLElement
 
 /** Overlay settings that name a popup's shade (it closes the popup when tapped, so it is a button). */
 export const namedOverlay = (name: string) => ({ 'aria-label': name }) as unknown as Partial<OverlayProps>
+
+/** An element of the page, for the views' refs and directives (their lint knows no DOM types). */
+export type PageElement = HTMLElement
