@@ -1,6 +1,6 @@
 // The App object: application-wide state and the operations every screen may call.
 import type { Platform } from '@/platform/ports'
-import { MODE_BARS, TAB_SELECTED_COLOR, type ColorMode, type Palette } from '@/config/palettes'
+import { MODE_BARS, TAB_SELECTED_COLOR, type ColorMode, type ModeBars, type Palette } from '@/config/palettes'
 import { TAB_BAR, tabIcon } from '@/config/routes'
 import * as appApi from '@/api/app'
 import { FAILURE_TEXT, isOk, type Reply } from '@/request/request'
@@ -53,20 +53,30 @@ export class App {
     return { colorMode, CO: this.globalData.color[colorMode] }
   }
 
+  /** Bar colours and icon set of the mode now. */
+  modeBars(): ModeBars {
+    return MODE_BARS[this.globalData.colorMode === 'dark' ? 'dark' : 'white']
+  }
+
+  /** The tab bar and its icons in the mode now. */
+  paintTabBar() {
+    const bars = this.modeBars()
+    const { tabBar } = this.platform
+    tabBar.setStyle({ color: bars.tabText, selectedColor: TAB_SELECTED_COLOR, backgroundColor: bars.tabBg })
+    TAB_BAR.items.forEach((item, index) =>
+      tabBar.setItem(index, {
+        iconPath: tabIcon(item.icon, bars.iconSet, false),
+        selectedIconPath: tabIcon(item.icon, bars.iconSet, true),
+      }),
+    )
+  }
+
   /** Colours the title bar and, with 1, the tab bar and its icons; 50 ms after the call, in the mode current then. */
   changeColorMode(withTabBar: number) {
     setTimeout(() => {
-      const bars = MODE_BARS[this.globalData.colorMode === 'dark' ? 'dark' : 'white']
+      const bars = this.modeBars()
       this.platform.titleBar.setColors(bars.titleBg, bars.titleText)
-      if (withTabBar !== 1) return
-      const { tabBar } = this.platform
-      tabBar.setStyle({ color: bars.tabText, selectedColor: TAB_SELECTED_COLOR, backgroundColor: bars.tabBg })
-      TAB_BAR.items.forEach((item, index) =>
-        tabBar.setItem(index, {
-          iconPath: tabIcon(item.icon, bars.iconSet, false),
-          selectedIconPath: tabIcon(item.icon, bars.iconSet, true),
-        }),
-      )
+      if (withTabBar === 1) this.paintTabBar()
     }, 50)
   }
 

@@ -8,6 +8,7 @@ import { App } from './App'
 import { createNavigator } from './shell/navigator'
 import { closeTopLayer } from './shell/layers'
 import { preloadView } from './shell/pages'
+import { initialTitle } from './shell/theme'
 import { createTitleBar, createTabBar } from './shell/bars'
 import { createWebUi } from './platform/web/ui'
 import { createNotices } from './platform/web/notices'
@@ -23,6 +24,7 @@ const navigator = createNavigator(
   log,
   (route) => (route === ROUTE.login ? loginGivesWay(app) : null),
   () => closeTopLayer(navigator.top()),
+  (config) => (app ? initialTitle(app, config.theme) : null),
 )
 const tabBar = createTabBar()
 const ui = createWebUi()

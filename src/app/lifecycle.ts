@@ -1,7 +1,8 @@
 // The App's launch, show and exit hooks.
 import type { AppCore, GuardApp } from './context'
 import { today, yesterday } from '@/base/dates'
-import { COLOR_MODE, FIRST_AGREEMENT } from '@/storage/keys'
+import { FIRST_AGREEMENT } from '@/storage/keys'
+import { followSystemColorScheme, settleColorMode, stopFollowingSystemColorScheme } from './colorMode'
 import { isSignedIn, readUser } from '@/storage/records'
 import { landingDecision, routeGuard } from './guard'
 import { handleLaunchLink } from './launchLink'
@@ -30,6 +31,9 @@ export async function askPushClient(app: AppCore): Promise<string | null> {
 export function launch(app: AppCore) {
   const { globalData } = app
   globalData.appInit = 2
+  // The first screen, whichever the landing picks (the privacy popup, the login), draws in the mode.
+  settleColorMode(app)
+  followSystemColorScheme(app)
   const consent = consentGiven(app)
   registerPushHandlers(app)
   if (!consent) {
@@ -49,6 +53,8 @@ export function launch(app: AppCore) {
 
 export function show(app: GuardApp) {
   const { globalData, platform } = app
+  // Before the early returns below: the login screens and the privacy popup draw in it too.
+  settleColorMode(app)
   const consent = consentGiven(app)
   const user = readUser(platform.storage)
   if (globalData.appInit === 2 && !isSignedIn(user)) {
@@ -60,9 +66,6 @@ export function show(app: GuardApp) {
     return
   }
   void routeGuard(app)
-  // The stored preference is read but the app always shows in the white mode.
-  platform.storage.get(COLOR_MODE)
-  globalData.colorMode = 'white'
   const now = Date.now()
   globalData.today = today(now)
   globalData.yesToday = yesterday(now)
@@ -73,4 +76,5 @@ export function show(app: GuardApp) {
 
 export function exit(app: AppCore) {
   removeAppEventListeners(app)
+  stopFollowingSystemColorScheme(app)
 }

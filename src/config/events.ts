@@ -9,6 +9,8 @@ export const APP_EVENT = {
   sendToJkzxDie: 'sendToJkzxDie',
   /** The phone has a network again (after being without one); no value. */
   networkBack: 'networkBack',
+  /** The app's colour mode changed (the doctor's choice, or the system's colours); the value is the mode. */
+  colorMode: 'colorMode',
 } as const
 
 /** Events of the channel between a screen and the one it opened (`ctx.channel`). */

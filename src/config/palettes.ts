@@ -78,11 +78,16 @@ export const PALETTES: Record<ColorMode, Palette> = {
   },
 }
 
+export interface ModeBars {
+  titleBg: string
+  titleText: string
+  tabBg: string
+  tabText: string
+  iconSet: string
+}
+
 /** Bar colours and icon set of each mode. */
-export const MODE_BARS: Record<
-  ColorMode,
-  { titleBg: string; titleText: string; tabBg: string; tabText: string; iconSet: string }
-> = {
+export const MODE_BARS: Record<ColorMode, ModeBars> = {
   dark: { titleBg: '#1C1C1C', titleText: '#ffffff', tabBg: '#1C1C1C', tabText: '#ffffff', iconSet: 'Night' },
   white: { titleBg: '#ffffff', titleText: '#000000', tabBg: '#ffffff', tabText: '#444444', iconSet: 'Light' },
 }

@@ -49,6 +49,10 @@ export interface SystemInfo {
 
 export interface SystemPort {
   info(): SystemInfo
+  /** Whether the system asks apps for dark colours now. */
+  prefersDark(): boolean
+  /** `fn` runs each time the system's choice of light or dark colours changes; returns its removal. */
+  onColorSchemeChange(fn: (dark: boolean) => void): () => void
 }
 
 export interface KeepScreenOnPort {

@@ -85,6 +85,8 @@ export function createNavigator(
   log: (msg: string) => void = () => {},
   givesWay: (route: string) => string | null = () => null,
   closeLayer: () => boolean = () => false,
+  /** The title-bar colours a new page starts with, where the app's colour mode decides them. */
+  initialTitle: (config: RouteConfig) => { titleBackground: string; titleColor: string } | null = () => null,
 ): Navigator {
   let nextId = 1
   const changeListeners = new Set<() => void>()
@@ -114,6 +116,7 @@ export function createNavigator(
       title: config.title,
       titleBackground: initialTitleBackground(config),
       titleColor: WINDOW_DEFAULTS.titleTextColor,
+      ...initialTitle(config),
       buttons: (config.buttons ?? []).map((b) => ({ ...b })),
       hooks: null,
       beforeShow: null,

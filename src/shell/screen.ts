@@ -5,7 +5,8 @@ import type { App } from '@/App'
 import type { PageChannel, Platform } from '@/platform/ports'
 import type { Scope } from '@/base/scope'
 import type { Navigator, PageEntry, ScreenHooks } from './navigator'
-import { applyTheme, createTheme, type Theme } from './theme'
+import { APP_EVENT } from '@/config/events'
+import { applyTheme, createTheme, restyle, type Theme } from './theme'
 
 export type { ScreenHooks } from './navigator'
 export type { Theme } from './theme'
@@ -50,7 +51,8 @@ export function useScreen<M extends ScreenHooks>(factory: (ctx: ScreenContext) =
     theme: createTheme(shell.app, rule),
   }
   const model = factory(ctx)
-  shell.navigator.attach(page, model, () => applyTheme(shell.app, rule, ctx.theme))
+  shell.navigator.attach(page, model, () => applyTheme(shell.app, rule, ctx.theme, page))
+  page.scope.on(shell.platform.events, APP_EVENT.colorMode, () => restyle(shell.app, rule, ctx.theme, page))
   onMounted(() => shell.navigator.ready(page))
   // The navigator disposes the scope when the page unloads; a view that goes away otherwise takes
   // what its screen started with it all the same.

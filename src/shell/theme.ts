@@ -1,8 +1,9 @@
 // The colour rule of a route, applied by the shell at every show of its screen: the screen's palette
 // and the bars that changeColorMode colours. Screens read `ctx.theme` and call neither themselves.
 import { reactive } from 'vue'
-import { MORE_CONTRAST, PALETTES, type ColorMode, type Palette } from '@/config/palettes'
-import type { ThemeRule } from '@/config/routes'
+import { MORE_CONTRAST, PALETTES, type ColorMode, type ModeBars, type Palette } from '@/config/palettes'
+import type { RouteConfig, ThemeRule } from '@/config/routes'
+import { WINDOW_DEFAULTS } from '@/config/app'
 
 /** The palette a screen draws with (`colorMode` and `CO`). */
 export interface Theme {
@@ -14,6 +15,14 @@ export interface Theme {
 export interface ThemedApp {
   palette(): Theme
   changeColorMode(withTabBar: number): void
+  modeBars(): ModeBars
+  paintTabBar(): void
+}
+
+/** The title bar of a screen's page. */
+export interface ThemedTitle {
+  titleBackground: string
+  titleColor: string
 }
 
 const DARK: Theme = { colorMode: 'dark', CO: PALETTES.dark }
@@ -34,11 +43,35 @@ const themeFor = (app: ThemedApp, rule: ThemeRule): Theme =>
 /** A screen's theme, reactive, as it stands before its first show. */
 export const createTheme = (app: ThemedApp, rule: ThemeRule): Theme => reactive(themeFor(app, rule))
 
-/** A show of a screen: its palette afresh, then the bars the rule colours. */
-export function applyTheme(app: ThemedApp, rule: ThemeRule, theme: Theme) {
-  Object.assign(theme, themeFor(app, rule))
+/**
+ * A show of a screen: its palette afresh, then the bars the rule colours. The bars of the page are
+ * coloured at once as well: changeColorMode's 50 ms would show the other mode's bars over the
+ * screen's first frames (a white bar on a dark screen).
+ */
+export function applyTheme(app: ThemedApp, rule: ThemeRule, theme: Theme, title?: ThemedTitle) {
+  restyle(app, rule, theme, title)
   if (rule === 'tabs') app.changeColorMode(1)
   else if (rule === 'page') app.changeColorMode(2)
+}
+
+/**
+ * The screen's palette and its page's bars in the app's mode now: at every show, and whenever the
+ * mode changes while the screen is mounted (up, or kept below), so that no screen comes back in the
+ * mode it was left in.
+ */
+export function restyle(app: ThemedApp, rule: ThemeRule, theme: Theme, title?: ThemedTitle) {
+  Object.assign(theme, themeFor(app, rule))
+  if (rule !== 'tabs' && rule !== 'page') return
+  const bars = app.modeBars()
+  if (title) Object.assign(title, { titleBackground: bars.titleBg, titleColor: bars.titleText })
+  if (rule === 'tabs') app.paintTabBar()
+}
+
+/** The title bar a page starts with, before its screen's code is in: that of the mode for the rule. */
+export function initialTitle(app: ThemedApp, rule: ThemeRule): ThemedTitle | null {
+  if (rule !== 'tabs' && rule !== 'page') return null
+  const bars = app.modeBars()
+  return { titleBackground: bars.titleBg, titleColor: bars.titleText }
 }
 
 /**
@@ -62,3 +95,30 @@ export function barColor(color: string | undefined, background: string): string 
     return color
   return MORE_CONTRAST.white.TC3
 }
+
+/**
+ * What shows behind a page and between pages (while a screen's code loads, below a screen that does
+ * not fill the height): the window's colour, or the dark page background in the dark mode and on the
+ * media screens, so that no light frame flashes between two dark screens. A transparent page lets
+ * the one below show through.
+ */
+export function pageBackground(mode: ColorMode, config?: Pick<RouteConfig, 'theme' | 'transparent'>): string {
+  if (config?.transparent) return 'transparent'
+  if (config?.theme === 'media') return PALETTES.dark.BG1
+  return mode === 'dark' ? PALETTES.dark.BG4 : WINDOW_DEFAULTS.windowBackground
+}
+
+/**
+ * Vant's dark theme in the dark palette's colours: its own dark greys are darker than the screens
+ * around them, and its secondary text (#707070) is hard to read on them.
+ */
+export const VANT_DARK = {
+  textColor: PALETTES.dark.TC1,
+  textColor2: PALETTES.dark.TC2,
+  textColor3: PALETTES.dark.TC2,
+  background: PALETTES.dark.BG4,
+  background2: PALETTES.dark.BG1,
+  background3: PALETTES.dark.BG3,
+  borderColor: PALETTES.dark.fengeColor,
+  activeColor: PALETTES.dark.BG3,
+} as const

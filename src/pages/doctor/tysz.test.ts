@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, screenContextFor, unloadScreen } from '@/testing/testApp'
 import { ROUTE } from '@/config/routeNames'
 import { FAILURE_TEXT } from '@/request/request'
-import { DOCTOR_DAN, DOCTOR_NEED, DOCTOR_REVISIT, UINFO, UPDATE } from '@/storage/keys'
+import { COLOR_MODE, DOCTOR_DAN, DOCTOR_NEED, DOCTOR_REVISIT, UINFO, UPDATE } from '@/storage/keys'
 import { signedInRecord } from '@/app/testRecords'
 import { agreementUrl } from '@/app/webPages'
 import { LATEST_TOAST, PUSH_OFF_TOAST, PUSH_ON_TOAST, tysz } from './tysz'
@@ -52,6 +52,26 @@ describe('general settings', () => {
     t.platform.storage.set(DOCTOR_NEED, 400)
     t.screen.onLoad()
     expect(t.screen.state.needPush).toBe(400)
+  })
+
+  it('the colour-mode row offers the three choices, keeps the one taken and applies it at once', async () => {
+    const t = settings()
+    expect(t.screen.state.colorChoice).toBe('跟随系统')
+    t.platform.ui.answerSheet(2, null, 1)
+    await t.screen.chooseColor()
+    expect(t.platform.ui.sheets.at(-1)).toEqual(['跟随系统', '浅色', '深色'])
+    expect([
+      t.screen.state.colorChoice,
+      t.platform.storage.get(COLOR_MODE),
+      t.app.globalData.colorMode,
+    ]).toEqual(['深色', 'dark', 'dark'])
+    // dismissed: nothing changes
+    await t.screen.chooseColor()
+    expect(t.platform.storage.get(COLOR_MODE)).toBe('dark')
+    await t.screen.chooseColor()
+    expect([t.screen.state.colorChoice, t.app.globalData.colorMode]).toEqual(['浅色', 'white'])
+    t.screen.onLoad()
+    expect(t.screen.state.colorChoice).toBe('浅色')
   })
 
   it('opens the agreements in the browser and the deletion notice on top', () => {

@@ -10,6 +10,7 @@ import { isNewerVersion, openUpdatePrompt } from '@/app/version'
 import { DOCTOR_NEED } from '@/storage/keys'
 import { OFF, ON } from '@/storage/records'
 import { endSignIn } from '@/app/signOut'
+import { COLOR_CHOICES, chooseColorMode, readColorPreference, type ColorPreference } from '@/app/colorMode'
 
 export const PUSH_OFF_TOAST = '接收推送通知已关闭'
 export const PUSH_ON_TOAST = '接收推送通知已开启'
@@ -34,11 +35,31 @@ export function readNeedPush(value: unknown): number {
 export function tysz(ctx: ScreenContext) {
   const { app, platform, scope } = ctx
   const { storage, ui, runtime, nav } = platform
-  const state = reactive(withTheme(ctx.theme, { needPush: ON, logoutShow: false }))
+  const state = reactive(
+    withTheme(ctx.theme, {
+      needPush: ON,
+      logoutShow: false,
+      colorPreference: 'system' as ColorPreference,
+      /** The name of the colour-mode choice, shown in its row. */
+      get colorChoice() {
+        return COLOR_CHOICES.find((c) => c.value === this.colorPreference)!.name
+      },
+    }),
+  )
   let signingOut = false
 
   function onLoad() {
     state.needPush = readNeedPush(storage.get(DOCTOR_NEED))
+    state.colorPreference = readColorPreference(storage)
+  }
+
+  /** The colour-mode row: the three choices in a bottom sheet; a choice is kept and shown at once. */
+  async function chooseColor() {
+    const index = await ui.actionSheet(COLOR_CHOICES.map((c) => c.name))
+    const choice = index === null ? undefined : COLOR_CHOICES[index]
+    if (!choice || !scope.alive) return
+    state.colorPreference = choice.value
+    chooseColorMode(app, choice.value)
   }
 
   function togglePush() {
@@ -76,5 +97,5 @@ export function tysz(ctx: ScreenContext) {
     if (ended) state.logoutShow = false
   }
 
-  return { state, onLoad, togglePush, tap, cancelLogout, confirmLogout }
+  return { state, onLoad, togglePush, chooseColor, tap, cancelLogout, confirmLogout }
 }

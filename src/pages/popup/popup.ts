@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '@/shell/screen'
 import { isOk, sessionsLost } from '@/request/request'
-import { COLOR_MODE, FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
+import { FIRST_AGREEMENT, FIRST_TO_INDEX } from '@/storage/keys'
+import { settleColorMode } from '@/app/colorMode'
 import { askPushClient } from '@/app/lifecycle'
 import { register } from '@/app/registration'
 import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '@/app/webPages'
@@ -28,8 +29,7 @@ export function popup(ctx: ScreenContext) {
     state.agreeing = true
     agreedAt = sessionsLost()
     storage.set(FIRST_AGREEMENT, 1)
-    storage.get(COLOR_MODE)
-    app.globalData.colorMode = 'white'
+    settleColorMode(app)
     app.globalData.appVer = runtime.appVersion()
     ui.showLoading('初始化...')
     // Without a push client the registration still goes out, with an empty client id, as at resume.

@@ -577,7 +577,24 @@ export function createFakePlatform() {
       return engine
     },
   }
-  const system = { value: { ...FAKE_SYSTEM }, info: () => ({ ...system.value }) }
+  const schemeListeners = new Set<(dark: boolean) => void>()
+  const system = {
+    value: { ...FAKE_SYSTEM },
+    info: () => ({ ...system.value }),
+    dark: false,
+    prefersDark: () => system.dark,
+    onColorSchemeChange(fn: (dark: boolean) => void) {
+      schemeListeners.add(fn)
+      return () => void schemeListeners.delete(fn)
+    },
+    /** The system switches between light and dark colours. */
+    setDark(dark: boolean) {
+      system.dark = dark
+      for (const fn of [...schemeListeners]) fn(dark)
+    },
+    /** How many listen to the system's colour scheme. */
+    schemeListeners: () => schemeListeners.size,
+  }
   const keepScreenOn = { on: false, set: (on: boolean) => void (keepScreenOn.on = on) }
   const permissions = {
     refused: [] as PermissionKind[],

@@ -22,7 +22,8 @@ export function deviceFacts(
 }
 
 export function createNativeSystem(web: SystemPort, facts: DeviceFacts): SystemPort {
-  return { info: () => ({ ...web.info(), ...facts }) }
+  // The web view answers the colour scheme of the phone.
+  return { ...web, info: () => ({ ...web.info(), ...facts }) }
 }
 
 /** The calls reach the shell in the order made, so the last wish wins. */

@@ -38,7 +38,16 @@ export function createWebSystem(win: Window = window): SystemPort {
   })
   let size = measure()
   win.addEventListener?.('resize', () => (size = measure()))
+  // One query, asked again at each call: its answer follows the system's setting.
+  const darkQuery = win.matchMedia?.('(prefers-color-scheme: dark)') ?? null
   return {
+    prefersDark: () => darkQuery?.matches ?? false,
+    onColorSchemeChange(fn) {
+      if (!darkQuery) return () => {}
+      const listener = (event: MediaQueryListEvent) => fn(event.matches)
+      darkQuery.addEventListener('change', listener)
+      return () => darkQuery.removeEventListener('change', listener)
+    },
     info() {
       return {
         ...describeUserAgent(win.navigator.userAgent),
