@@ -20,6 +20,8 @@ export const PALETTE_SHORTFALLS: { fg: string; bg: string; what: string }[] = [
   { fg: '#48b279', bg: '#f7f7f7', what: 'accent text (TC3) on the setup card (BG3)' },
   { fg: '#ffffff', bg: '#48b279', what: 'white on the accent (TC3)' },
   { fg: '#f9f9f9', bg: '#48b279', what: 'text on coloured buttons (loginTextColor) on the accent (TC3)' },
+  { fg: '#e02020', bg: '#1c1c1c', what: 'warnings and prices (xing) on a dark surface (BG1)' },
+  { fg: '#dddddd', bg: '#48b279', what: "main text (TC1) on the doctor's own dark-mode bubble (BG5)" },
   { fg: '#ee7626', bg: '#ffffff', what: 'order-kind labels (TC4) on a surface (BG1)' },
   { fg: '#ff6010', bg: '#ffffff', what: 'the doctor tab\'s "执业医师" badge on a surface' },
   { fg: '#fa6400', bg: '#ffffff', what: 'the doctor card\'s "执业医师" badge on a surface' },

@@ -4,11 +4,13 @@
 // back the focus, and the main screens at twice the text size.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { expectRoute, screenOf, tapText, topRoute, useHarness } from './harness'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { SCREENSHOT_DIR, expectRoute, screenOf, tapText, topRoute, useHarness } from './harness'
 import { chat, doctor, newOrder, openFromPool } from './chatSteps'
 import { doctorPhone, openLiveRoom } from './liveSteps'
 import { detail, openConnection } from './connectSteps'
-import { axeFindings, type Finding } from './a11y'
+import { axeFindings, setTextSize, textTrouble, type Finding, type TextTrouble } from './a11y'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
@@ -293,4 +295,36 @@ describe('the icon buttons of the media screens', () => {
     await panel.waitFor({ state: 'hidden' })
     await expect.poll(() => comment.evaluate((el) => el === document.activeElement)).toBe(true)
   })
+})
+
+/** The screens a doctor works in most, checked at twice the text size. */
+const LARGE_TEXT = ['service desk', 'consultation chat', 'revisit conversation', 'doctor tab', 'settings']
+const TEXT_SHOTS = join(SCREENSHOT_DIR, 'text-200')
+
+describe('twice the text size', () => {
+  it.each(MODES)(
+    'leaves no text over another or cut off on the main screens (%s mode; screenshots in logs/e2e/text-200)',
+    { timeout: 120000 },
+    async (mode) => {
+      mkdirSync(TEXT_SHOTS, { recursive: true })
+      const page = await h.phone({ agreed: true })
+      await inMode(page, mode)
+      await h.open(page)
+      await h.signIn(page)
+      const trouble: (TextTrouble & { where: string })[] = []
+      for (const name of LARGE_TEXT) {
+        const stop = STOPS.find((s) => s.name === name)!
+        // From a fresh page: the text size is set on the page as drawn, once.
+        await byAddress(page, ROUTE.orderPool)
+        if (stop.reach) await stop.reach(page)
+        else await byAddress(page, stop.route)
+        await page.waitForTimeout(500)
+        await setTextSize(page, 200)
+        await page.screenshot({ path: join(TEXT_SHOTS, `${mode}-${name.replace(/ /g, '-')}.png`) })
+        const found = await textTrouble(page, `section.page[data-route="${stop.route}"]`)
+        trouble.push(...found.map((t) => ({ where: name, ...t })))
+      }
+      expect(trouble).toEqual([])
+    },
+  )
 })
