@@ -93,8 +93,9 @@ export interface TextTrouble {
 
 /**
  * Texts of the screen on top that a person cannot read whole: two texts drawn over each other, or a
- * text cut off by a box of its own that hides what overflows (an ellipsis that shortens a line on
- * purpose counts as cut). Texts of scrolled-away rows are not measured.
+ * text cut off by a box of its own that hides what overflows (a line shortened by an ellipsis on
+ * purpose is not, unless it is squeezed to almost nothing). Texts of scrolled-away rows are not
+ * measured.
  */
 export function textTrouble(page: Page, root: string): Promise<TextTrouble[]> {
   return page.evaluate((selector) => {
@@ -102,7 +103,8 @@ export function textTrouble(page: Page, root: string): Promise<TextTrouble[]> {
     if (!scope) return [{ kind: 'clipped' as const, text: `no ${selector}` }]
     const view = { w: innerWidth, h: innerHeight }
     const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT)
-    const texts: { text: string; r: DOMRect; el: Element }[] = []
+    const texts: { text: string; lines: Edges[]; el: Element }[] = []
+    type Edges = { left: number; top: number; right: number; bottom: number }
     const out: { kind: 'overlap' | 'clipped'; text: string; other?: string }[] = []
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = (n.textContent ?? '').trim()
@@ -115,33 +117,71 @@ export function textTrouble(page: Page, root: string): Promise<TextTrouble[]> {
       const r = range.getBoundingClientRect()
       if (r.width < 1 || r.height < 1) continue
       if (r.bottom <= 0 || r.top >= view.h || r.right <= 0 || r.left >= view.w) continue
-      // Cut off by the element or an ancestor up to the scope that clips its overflow.
+      // Cut off by the element or an ancestor up to the scope that clips its overflow; a text scrolled
+      // out of its list is out of sight, not cut.
       let clipped = false
+      let away = false
+      // What of the text can show: its lines cut to the boxes that clip it.
+      let clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity }
       for (let a: Element | null = el; a && a !== scope.parentElement; a = a.parentElement) {
         const s = getComputedStyle(a)
         const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible'
         if (!clips) continue
-        const scrolls = /auto|scroll/.test(s.overflowY) || /auto|scroll/.test(s.overflowX)
-        if (scrolls) break
         const b = a.getBoundingClientRect()
-        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1) {
-          clipped = true
+        const scrolls = /auto|scroll/.test(s.overflowY) || /auto|scroll/.test(s.overflowX)
+        if (scrolls) {
+          away = r.top < b.top - 1 || r.bottom > b.bottom + 1
           break
         }
+        clip = {
+          left: Math.max(clip.left, b.left),
+          top: Math.max(clip.top, b.top),
+          right: Math.min(clip.right, b.right),
+          bottom: Math.min(clip.bottom, b.bottom),
+        }
+        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1)
+          clipped = true
       }
-      if (!clipped && style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) clipped = true
+      if (away) continue
+      // Running off the screen, or out of the button it labels (a box of fixed size that does not
+      // hide what overflows it: the text spills over whatever lies around).
+      if (r.top < -1 || r.left < -1 || r.bottom > view.h + 1 || r.right > view.w + 1) clipped = true
+      const button = el.closest('button, [role=button]')
+      if (button && scope.contains(button)) {
+        const b = button.getBoundingClientRect()
+        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1)
+          clipped = true
+      }
+      // A line that ends in an ellipsis is shortened on purpose (a question's preview); one squeezed
+      // to less than two characters says nothing any more.
+      if (clipped && style.textOverflow === 'ellipsis' && el.clientWidth >= 2 * parseFloat(style.fontSize))
+        clipped = false
       if (clipped) out.push({ kind: 'clipped', text })
-      texts.push({ text, r, el })
+      const lines = [...range.getClientRects()]
+        .map((l) => ({
+          left: Math.max(l.left, clip.left),
+          top: Math.max(l.top, clip.top),
+          right: Math.min(l.right, clip.right),
+          bottom: Math.min(l.bottom, clip.bottom),
+        }))
+        .filter((l) => l.right - l.left >= 1 && l.bottom - l.top >= 1)
+      texts.push({ text, lines, el })
     }
     for (let i = 0; i < texts.length; i++) {
       for (let j = i + 1; j < texts.length; j++) {
         const a = texts[i]!
         const b = texts[j]!
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue
-        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left)
-        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top)
-        // A few pixels of line-box overlap are the fonts' leading, not a text over another.
-        if (w > 2 && h > 4) out.push({ kind: 'overlap', text: a.text, other: b.text })
+        // Line by line: a wrapped text's whole box takes in the text that runs on beside it. A few
+        // pixels of overlap are the fonts' leading, not a text over another.
+        const over = a.lines.some((p) =>
+          b.lines.some(
+            (q) =>
+              Math.min(p.right, q.right) - Math.max(p.left, q.left) > 2 &&
+              Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top) > 4,
+          ),
+        )
+        if (over) out.push({ kind: 'overlap', text: a.text, other: b.text })
       }
     }
     return out
