@@ -32,8 +32,39 @@ interface Stop {
   route: string
   /** Reaches the screen on a signed-in phone; by its address when not given. */
   reach?: (page: Page) => Promise<void>
-  layers?: { name: string; open: (page: Page) => Promise<void>; close: (page: Page) => Promise<void> }[]
+  layers?: {
+    name: string
+    open: (page: Page) => Promise<void>
+    close: (page: Page) => Promise<void>
+    /** A drop-down in the page, not a dialog: it leaves the focus where it is. */
+    inline?: boolean
+  }[]
 }
+
+/** Keeps the trail of the elements that took the focus, to tell what had it before a dialog opened. */
+const trackFocus = () => {
+  const w = window as unknown as { __trail: Element[] }
+  w.__trail = []
+  document.addEventListener('focusin', (e) => w.__trail.push(e.target as Element), true)
+  // A tap on what cannot take the focus leaves nothing focused.
+  document.addEventListener('focusout', (e) => e.relatedTarget || w.__trail.push(document.body), true)
+}
+
+/** Whether the focus is inside the dialog just opened; notes what had it before. */
+const focusMovedIn = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __trail: Element[]; __opener: Element | null }
+    const dialog = document.activeElement?.closest('[role=dialog]')
+    w.__opener = [...w.__trail].reverse().find((el) => !dialog?.contains(el) && el.isConnected) ?? null
+    return !!dialog && getComputedStyle(dialog).display !== 'none'
+  })
+
+/** Whether the focus went back to what had it before the dialog (or stayed nowhere, when nothing had). */
+const focusCameBack = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __opener: Element | null }
+    return (w.__opener ?? document.body) === document.activeElement
+  })
 
 const top = (page: Page) => topRoute(page).then((r) => screenOf(page, r))
 const popup = (page: Page) => page.locator('.van-popup').locator('visible=true')
@@ -91,6 +122,7 @@ const STOPS: Stop[] = [
         name: 'duration list',
         open: (page) => screenOf(page, ROUTE.connections).locator('[data-test=duration]').tap(),
         close: (page) => screenOf(page, ROUTE.connections).locator('[data-test=duration]').tap(),
+        inline: true,
       },
     ],
   },
@@ -193,6 +225,7 @@ async function findingsAt(page: Page, where: string, palette: 'allowed' | 'none'
 /** Every stop and its layers on one signed-in phone; the findings of them all. */
 async function sweep(page: Page, palette: 'allowed' | 'none') {
   const all: (Finding & { where: string })[] = []
+  const focus: string[] = []
   all.push(...(await findingsAt(page, 'login', palette)))
   await h.signIn(page)
   for (const stop of STOPS) {
@@ -201,11 +234,20 @@ async function sweep(page: Page, palette: 'allowed' | 'none') {
     await expectRoute(page, stop.route)
     all.push(...(await findingsAt(page, stop.name, palette)))
     for (const layer of stop.layers ?? []) {
+      const where = `${stop.name} / ${layer.name}`
       await layer.open(page)
-      all.push(...(await findingsAt(page, `${stop.name} / ${layer.name}`, palette)))
+      all.push(...(await findingsAt(page, where, palette)))
+      if (!layer.inline) focus.push(`${where}: ${(await focusMovedIn(page)) ? 'in' : 'NOT in'}`)
       await layer.close(page)
+      if (!layer.inline) {
+        await page.waitForTimeout(400)
+        focus.push(`${where}: ${(await focusCameBack(page)) ? 'back' : 'NOT back'}`)
+      }
     }
   }
+  // Every dialog, sheet and picker took the focus and handed it back.
+  expect(focus.filter((f) => f.includes('NOT'))).toEqual([])
+  expect(focus.length).toBeGreaterThan(0)
   return all
 }
 
@@ -218,6 +260,7 @@ describe('axe-core on every screen', () => {
     { timeout: 240000 },
     async (mode) => {
       const page = await h.phone({ agreed: true })
+      await page.addInitScript(trackFocus)
       await inMode(page, mode)
       await h.open(page)
       const found = await sweep(page, 'allowed')
