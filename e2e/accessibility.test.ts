@@ -273,6 +273,7 @@ describe('axe-core on every screen', () => {
     { timeout: 240000 },
     async (mode) => {
       const page = await h.phone({ agreed: true })
+      await page.addInitScript(trackFocus)
       await inMode(page, mode, 'more')
       await h.open(page)
       const found = await sweep(page, 'none')
