@@ -372,3 +372,31 @@ describe('twice the text size', () => {
     },
   )
 })
+
+describe('the icon controls of the other screens', () => {
+  it('name the title bar icons, the service switches, the price steppers and fields and the month button', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.open(page)
+    await h.signIn(page)
+    await expectNamed(page, ROUTE.orderPool, [['button', '服务分类']])
+    await byAddress(page, ROUTE.doctorTab)
+    await expectNamed(page, ROUTE.doctorTab, [['button', '通用设置']])
+    for (const name of ['免费健康咨询', '付费健康咨询']) {
+      const toggle = screenOf(page, ROUTE.doctorTab).getByRole('switch', { name, exact: true })
+      expect(['true', 'false']).toContain(await toggle.getAttribute('aria-checked'))
+    }
+    await byAddress(page, ROUTE.prices)
+    const prices = screenOf(page, ROUTE.prices)
+    const names = await prices.locator('.price-name').allInnerTexts()
+    expect(names.length).toBeGreaterThan(0)
+    for (const name of names) {
+      await prices.getByRole('button', { name: `${name}价格减少`, exact: true }).waitFor()
+      await prices.getByRole('button', { name: `${name}价格增加`, exact: true }).waitFor()
+      await prices.getByLabel(`${name}价格（元）`, { exact: true }).waitFor()
+    }
+    await byAddress(page, ROUTE.income)
+    await screenOf(page, ROUTE.income)
+      .getByRole('button', { name: /^选择月份 \d{4}-\d{2}$/ })
+      .waitFor()
+  })
+})
