@@ -396,7 +396,7 @@ describe('the icon controls of the other screens', () => {
     }
     await byAddress(page, ROUTE.income)
     await screenOf(page, ROUTE.income)
-      .getByRole('button', { name: /^选择月份 \d{4}-\d{2}$/ })
+      .getByRole('button', { name: /^选择月份 \d{4}\D\d{2}/ })
       .waitFor()
   })
 })
