@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { asset } from './assets'
+import { asset, modePicture } from './assets'
 
 const PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url))
 
@@ -14,6 +14,7 @@ const NAMED_PICTURES = [
   'static/doctor/icon-guanbi@2x.png',
   'static/doctor/kai@2x.png',
   'static/doctor/loginBack.png',
+  'static/doctor/loginBackDark.png',
   'static/doctor/menuMore.png',
   'static/doctor/playing.png',
   'static/doctor/select.png',
@@ -35,6 +36,7 @@ const NAMED_PICTURES = [
   'static/service/zxRight@2x.png',
   '/static/work/addlivefan.png',
   '/static/work/avator.png',
+  '/static/work/avatorDark.png',
   '/static/work/close.png',
   '/static/work/closeConnect.png',
   '/static/work/connectfan.png',
@@ -117,9 +119,20 @@ describe('asset', () => {
     for (const name of OTHER_FILES)
       expect(svgProblem(readFileSync(PUBLIC_DIR + name, 'utf8')), name).toBeNull()
     // The login background covers screens of any shape, so it must crop rather than letterbox.
-    expect(readFileSync(PUBLIC_DIR + asset('static/doctor/loginBack.png'), 'utf8')).toMatch(
-      /<svg[^>]*preserveAspectRatio="xMidYMid slice"/,
-    )
+    for (const name of ['static/doctor/loginBack.png', 'static/doctor/loginBackDark.png'])
+      expect(readFileSync(PUBLIC_DIR + asset(name), 'utf8'), name).toMatch(
+        /<svg[^>]*preserveAspectRatio="xMidYMid slice"/,
+      )
+  })
+})
+
+describe('modePicture', () => {
+  it.each([
+    ['static/service/zxLeft@2x.png', 'white', 'static/service/zxLeft@2x.png'],
+    ['static/service/zxLeft@2x.png', 'dark', 'static/service/zxLeftDark@2x.png'],
+    ['static/doctor/loginBack.png', 'dark', 'static/doctor/loginBackDark.png'],
+  ])('%s in the %s mode: %s', (path, mode, expected) => {
+    expect(modePicture(path, mode)).toBe(expected)
   })
 })
 

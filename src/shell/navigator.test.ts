@@ -300,3 +300,16 @@ describe('a screen that gives way', () => {
     expect(nav.routes()).toEqual(['pages/doctor/login', 'pages/doctor/loginCode'])
   })
 })
+
+describe('a new page’s title bar', () => {
+  it('starts in the colours its route is given, else in the window’s', () => {
+    const dark = { titleBackground: '#1C1C1C', titleColor: '#ffffff' }
+    const nav = createNavigator(undefined, undefined, undefined, (config) =>
+      config.theme === 'page' ? dark : null,
+    )
+    nav.restart('pages/doctor/tysz')
+    expect(nav.top()).toMatchObject(dark)
+    nav.open('pages/popup/updatePopup')
+    expect(nav.top()).toMatchObject({ titleBackground: '#F8F8F8', titleColor: '#000000' })
+  })
+})

@@ -121,4 +121,12 @@ export const VANT_DARK = {
   background3: PALETTES.dark.BG3,
   borderColor: PALETTES.dark.fengeColor,
   activeColor: PALETTES.dark.BG3,
+  // Texts Vant draws in its own fixed greys, too dark on a dark surface.
+  actionSheetCancelTextColor: PALETTES.dark.TC2,
+  dialogHasTitleMessageTextColor: PALETTES.dark.TC1,
+  fieldWordLimitColor: PALETTES.dark.TC2,
+  numberKeyboardTitleColor: PALETTES.dark.TC2,
+  tabTextColor: PALETTES.dark.TC2,
+  cellRightIconColor: PALETTES.dark.TC2,
+  fieldRightIconColor: PALETTES.dark.TC2,
 } as const

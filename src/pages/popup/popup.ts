@@ -8,16 +8,17 @@ import { askPushClient } from '@/app/lifecycle'
 import { register } from '@/app/registration'
 import { agreementUrl, PRIVACY_POLICY, USER_AGREEMENT } from '@/app/webPages'
 import { ROUTE } from '@/config/routeNames'
+import { withTheme } from '@/shell/theme'
 
 export function popup(ctx: ScreenContext) {
   const { app, platform } = ctx
   const { storage, ui, nav, runtime } = platform
-  const state = reactive({ agreeing: false })
+  const state = reactive(withTheme(ctx.theme, { agreeing: false }))
   // The count of lost sign-ins when "同意" went out: a registration answered 610 never completes, and
   // must not keep refusing the tap when the popup is shown again.
   let agreedAt = -1
 
-  // No colour mode of its own: the prompt always draws the white card.
+  // The card in the app's colour mode: the prompt is the first screen a fresh phone shows.
   function openDocument(type: number) {
     runtime.openUrl(agreementUrl(type))
   }
