@@ -93,3 +93,16 @@ export const MODE_BARS: Record<ColorMode, ModeBars> = {
 }
 
 export const TAB_SELECTED_COLOR = '#48B279'
+
+/**
+ * The slots replaced when the system asks for more contrast (prefers-contrast: more): those whose
+ * colours fall short of 4.5:1 on the backgrounds they are drawn on. In the white mode the accent, the
+ * secondary text and the order-kind labels are darkened (the accent keeps white text readable on it
+ * too); in the dark mode the accent already stands out from the dark surfaces, and the text on
+ * coloured buttons turns dark, since no green reads against both white and the dark surfaces; the
+ * warning red is lightened, and the doctor's own bubbles darkened under their light text.
+ */
+export const MORE_CONTRAST: Record<ColorMode, Partial<Palette>> = {
+  white: { TC2: '#6B6B6B', TC3: '#2A7D4E', TC4: '#B5520F' },
+  dark: { loginTextColor: '#1C1C1C', xing: '#FF6B6B', BG5: '#206640' },
+}

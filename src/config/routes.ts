@@ -9,6 +9,8 @@ export interface TitleButton {
   /** Text of a text button; icon buttons show `icon` (a glyph of the app's icon font, drawn as a picture). */
   text?: string
   icon?: string
+  /** What a screen reader says for an icon button, which shows no text. */
+  label?: string
   fontSize: number
   color?: string
   bold?: boolean
@@ -57,7 +59,7 @@ export const ROUTES: RouteConfig[] = [
     tab: 0,
     buttons: [
       { text: '分类', fontSize: 13, bold: true, color: ACCENT, opens: ROUTE.categories },
-      { icon: fenlei, fontSize: 20, color: ACCENT, opens: ROUTE.categories },
+      { icon: fenlei, label: '服务分类', fontSize: 20, color: ACCENT, opens: ROUTE.categories },
     ],
   },
   { path: ROUTE.workbench, title: '功能', titleBar: 'standard', theme: 'tabs', tab: 1 },
@@ -67,7 +69,7 @@ export const ROUTES: RouteConfig[] = [
     titleBar: 'standard',
     theme: 'tabs',
     tab: 2,
-    buttons: [{ icon: shezhi, fontSize: 20, color: ACCENT, opens: ROUTE.settings }],
+    buttons: [{ icon: shezhi, label: '通用设置', fontSize: 20, color: ACCENT, opens: ROUTE.settings }],
   },
   { path: ROUTE.privacyPopup, title: '', titleBar: 'none', theme: 'plain' },
   { path: ROUTE.updatePopup, title: '', titleBar: 'none', theme: 'plain', transparent: true, fadeIn: true },

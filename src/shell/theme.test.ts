@@ -4,7 +4,7 @@ import { PALETTES } from '@/config/palettes'
 import { ROUTES, type ThemeRule } from '@/config/routes'
 import { ROUTE } from '@/config/routeNames'
 import { computed, reactive } from 'vue'
-import { applyTheme, createTheme, initialTitle, pageBackground, restyle, withTheme } from './theme'
+import { applyTheme, barColor, createTheme, initialTitle, pageBackground, restyle, withTheme } from './theme'
 import { MODE_BARS } from '@/config/palettes'
 import { WINDOW_DEFAULTS } from '@/config/app'
 
@@ -106,5 +106,77 @@ describe('theme on show by route', () => {
     ['dark', { theme: 'plain' as const, transparent: true }, 'transparent'],
   ] as const)('behind a page in the %s mode, %j: %s', (mode, config, background) => {
     expect(pageBackground(mode, config)).toBe(background)
+  })
+})
+
+describe('increased contrast', () => {
+  /** The system's "increase contrast" setting, as the browser reports it. */
+  const contrast = (more: boolean) =>
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: more && query === '(prefers-contrast: more)',
+    }))
+  afterEach(() => vi.unstubAllGlobals())
+
+  const luminance = (hex: string) =>
+    [1, 3, 5]
+      .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0)
+  const ratio = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+    return (hi! + 0.05) / (lo! + 0.05)
+  }
+
+  // Text slot on background slot, as the screens draw them, and the modes the pair falls short in.
+  const PAIRS: [
+    text: keyof typeof PALETTES.white,
+    on: keyof typeof PALETTES.white,
+    modes: ('white' | 'dark')[],
+  ][] = [
+    ['TC3', 'BG1', ['white']],
+    ['TC3', 'BG4', ['white']],
+    ['TC3', 'BG3', ['white']],
+    ['TC2', 'BG1', ['white']],
+    ['TC2', 'BG4', ['white']],
+    ['TC2', 'BG3', ['white']],
+    ['TC4', 'BG1', ['white']],
+    ['loginTextColor', 'TC3', ['white', 'dark']],
+    ['xing', 'BG1', ['dark']],
+    ['TC1', 'BG5', ['dark']],
+  ]
+
+  it.each(PAIRS)('gives %s on %s at least 4.5:1 where the palette falls short', (text, on, modes) => {
+    const { app } = createTestApp()
+    for (const mode of modes) {
+      app.globalData.colorMode = mode
+      contrast(false)
+      const plain = createTheme(app, 'page')
+      expect(ratio(plain.CO[text], plain.CO[on])).toBeLessThan(4.5)
+      contrast(true)
+      const more = createTheme(app, 'page')
+      expect(ratio(more.CO[text], more.CO[on])).toBeGreaterThanOrEqual(4.5)
+    }
+  })
+
+  it('leaves every other slot as it is, and the palette alone without the setting', () => {
+    const { app } = createTestApp()
+    contrast(true)
+    const more = createTheme(app, 'page').CO
+    const changed = Object.keys(more).filter(
+      (k) => more[k as keyof typeof more] !== PALETTES.white[k as keyof typeof more],
+    )
+    expect(changed.sort()).toEqual(['TC2', 'TC3', 'TC4'])
+    contrast(false)
+    expect(createTheme(app, 'page').CO).toEqual(PALETTES.white)
+  })
+
+  it.each([
+    ['the accent on a white bar', '#48B279', '#ffffff', true, '#2A7D4E'],
+    ['the accent on a dark bar', '#48B279', '#1C1C1C', true, '#48B279'],
+    ['the accent on a white bar, no setting', '#48B279', '#FFFFFF', false, '#48B279'],
+    ['another colour on a white bar', '#444444', '#ffffff', true, '#444444'],
+  ])('colours a bar text: %s', (_, color, background, more, expected) => {
+    contrast(more)
+    expect(barColor(color, background)).toBe(expected)
   })
 })

@@ -1,7 +1,7 @@
 // The colour rule of a route, applied by the shell at every show of its screen: the screen's palette
 // and the bars that changeColorMode colours. Screens read `ctx.theme` and call neither themselves.
 import { reactive } from 'vue'
-import { PALETTES, type ColorMode, type ModeBars, type Palette } from '@/config/palettes'
+import { MORE_CONTRAST, PALETTES, type ColorMode, type ModeBars, type Palette } from '@/config/palettes'
 import type { RouteConfig, ThemeRule } from '@/config/routes'
 import { WINDOW_DEFAULTS } from '@/config/app'
 
@@ -27,8 +27,18 @@ export interface ThemedTitle {
 
 const DARK: Theme = { colorMode: 'dark', CO: PALETTES.dark }
 
+/** Whether the system asks for more contrast ("increase contrast"), read at each show. */
+const moreContrast = () => !!globalThis.matchMedia?.('(prefers-contrast: more)').matches
+
+/** A theme with the slots that fall short replaced, when the system asks for more contrast. */
+const withContrast = (theme: Theme): Theme =>
+  moreContrast()
+    ? { colorMode: theme.colorMode, CO: { ...theme.CO, ...MORE_CONTRAST[theme.colorMode] } }
+    : theme
+
 /** The palette of a screen under its rule, now. */
-const themeFor = (app: ThemedApp, rule: ThemeRule): Theme => (rule === 'media' ? { ...DARK } : app.palette())
+const themeFor = (app: ThemedApp, rule: ThemeRule): Theme =>
+  withContrast(rule === 'media' ? { ...DARK } : app.palette())
 
 /** A screen's theme, reactive, as it stands before its first show. */
 export const createTheme = (app: ThemedApp, rule: ThemeRule): Theme => reactive(themeFor(app, rule))
@@ -73,6 +83,17 @@ export function withTheme<T extends object>(theme: Theme, state: T): T & Readonl
     colorMode: { get: () => theme.colorMode, enumerable: true },
     CO: { get: () => theme.CO, enumerable: true },
   }) as T & Readonly<Theme>
+}
+
+/**
+ * A bar's text colour as drawn on its background: the accent on a white bar is the darker accent of
+ * the white mode when the system asks for more contrast (the accent reads well on the dark bars).
+ */
+export function barColor(color: string | undefined, background: string): string | undefined {
+  const light = /^#f{3}(f{3})?$/i.test(background.trim())
+  if (!color || !light || !moreContrast() || color.toLowerCase() !== PALETTES.white.TC3.toLowerCase())
+    return color
+  return MORE_CONTRAST.white.TC3
 }
 
 /**

@@ -2,7 +2,8 @@
 // time one is needed (or when warm() asks); what is asked before that is shown once they are in, in
 // the order it was asked.
 import type { ToastOptions as ToastShown } from 'vant'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
+import { rememberFocus } from '@/base/focus'
 import type { UiPort } from '../ports'
 import { PALETTES } from '@/config/palettes'
 
@@ -27,6 +28,24 @@ export const TOAST_MS = 1500
  */
 const MASK: ToastShown = { overlay: true, overlayStyle: { background: 'transparent' } }
 const masked = (options: ToastShown, mask: boolean): ToastShown => (mask ? { ...options, ...MASK } : options)
+
+/**
+ * Names the library's popup that has just opened for assistive technology, as a modal dialog: its
+ * title is put in as text (the library's aria-labelledby names no element), and `focus` moves the
+ * focus into it, for the popups that do not take it themselves.
+ */
+function nameTopPopup(selector: string, label: string, focus = false) {
+  if (typeof document === 'undefined') return
+  void nextTick(() => {
+    const all = document.querySelectorAll<HTMLElement>(`${selector}.van-popup`)
+    const popup = all[all.length - 1]
+    if (!popup) return
+    popup.removeAttribute('aria-labelledby')
+    popup.setAttribute('aria-label', label)
+    popup.setAttribute('aria-modal', 'true')
+    if (focus) popup.focus({ preventScroll: true })
+  })
+}
 
 export function createWebUi(
   load: () => Promise<VantUi> = () => import('./vantUi'),
@@ -120,9 +139,10 @@ export function createWebUi(
       return loading
     },
     async confirm(options) {
+      const giveBack = rememberFocus()
       try {
         await warm()
-        await vant!.showConfirmDialog({
+        const answer = vant!.showConfirmDialog({
           title: options.title,
           message: options.content,
           confirmButtonText: options.confirmText ?? '确定',
@@ -134,9 +154,13 @@ export function createWebUi(
           // (a screen that closes) must not.
           closeOnPopstate: false,
         })
+        nameTopPopup('.van-dialog', options.title || options.content)
+        await answer
         return true
       } catch {
         return false
+      } finally {
+        giveBack()
       }
     },
     actionSheet(items) {
@@ -146,9 +170,17 @@ export function createWebUi(
       })
     },
     previewImage(urls, current) {
-      withVant((v) =>
-        v.showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: false }),
-      )
+      withVant((v) => {
+        const giveBack = rememberFocus()
+        v.showImagePreview({
+          images: urls,
+          startPosition: current,
+          closeable: true,
+          closeOnPopstate: false,
+          onClose: giveBack,
+        })
+        nameTopPopup('.van-image-preview', '图片预览', true)
+      })
     },
   }
 }
