@@ -20,6 +20,7 @@ import {
   useHarness,
 } from './harness'
 import { scanScreen } from './colorScan'
+import { PALETTE_SHORTFALLS } from './a11y'
 import type { Box } from './sight'
 import { doctor, newOrder, openFromPool, take } from './chatSteps'
 import { openConnection } from './connectSteps'
@@ -31,24 +32,9 @@ const h = useHarness()
 const SETTINGS = ROUTE.settings
 const TAB = ROUTE.doctorTab
 
-// The dark palette's own pairs that stay under 4.5:1 (text on background, as drawn); they are the
-// house colours, listed in the README. Anything else under 4.5:1 fails.
-const PALETTE_SHORTFALLS = [
-  // loginTextColor on the accent TC3: primary buttons, the grab and take buttons, the order marks
-  '#F9F9F9 on #48B279',
-  // the login's code button while no number is typed: the accent at 70 % over the dark card
-  '#F9F9F9 on #3B875E',
-  // white on the accent (the publish button)
-  '#FFFFFF on #48B279',
-  // loginTextColor on the order-kind colour TC4 (the marks of voice and picture orders)
-  '#F9F9F9 on #EE7626',
-  // xing (prices, warnings) on the surface BG1, the page BG4 and the dividers' colour
-  '#E02020 on #1C1C1C',
-  '#E02020 on #222222',
-  '#E02020 on #2D2D2D',
-  // main text TC1 on the doctor's own bubble BG5
-  '#DDDDDD on #48B279',
-] as const
+// The palette's own pairs under 4.5:1 (text on background, as drawn) are the house colours, listed
+// once in e2e/a11y.ts and the README. Anything else under 4.5:1 fails.
+const PALETTE_PAIRS = PALETTE_SHORTFALLS.map(({ fg, bg }) => `${fg.toUpperCase()} on ${bg.toUpperCase()}`)
 
 // The pictures drawn for the white mode only, by the name they are shown under: those with a dark
 // version beside them ("Dark" in its name), the off switch's white-mode picture and the tab bar's
@@ -118,7 +104,7 @@ async function expectDarkScreen(
   const scan = await scanScreen(page)
   expect(scan.texts.length, `${name}: texts seen`).toBeGreaterThan(0)
   expect(await whitePictures(page), `${name}: pictures of the white mode`).toEqual([])
-  expect(scan.lowContrast(PALETTE_SHORTFALLS), `${name}: texts under 4.5:1`).toEqual([])
+  expect(scan.lowContrast(PALETTE_PAIRS), `${name}: texts under 4.5:1`).toEqual([])
   expect(
     scan.whiteBoxes.filter((b) => !options.allowWhite?.(b)),
     `${name}: white boxes`,
