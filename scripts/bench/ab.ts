@@ -4,7 +4,7 @@
 //   npx tsx scripts/bench/ab.ts <build A> <build B> [rounds=15] [fresh,signed]
 // Each build folder is served under /a/ and /b/ of the bench's dist-bench/ (build the blank page
 // there first with `npm run bench` or BENCH_ONLY=cold).
-import { cpSync, existsSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BLANK_PATH, benchDist } from './build'
 import { coldStart, FIRST_ROW, PRIVACY_BUTTON } from './coldStart'
@@ -25,6 +25,9 @@ async function main() {
   ]) {
     rmSync(join(benchDist, name), { recursive: true, force: true })
     cpSync(dir, join(benchDist, name), { recursive: true })
+    // A build takes its files from the site's root; served from a folder, it takes them from there.
+    const page = join(benchDist, name, 'index.html')
+    writeFileSync(page, readFileSync(page, 'utf8').replace('<base href="/" />', `<base href="/${name}/" />`))
   }
   const lab = await startLab()
   try {
