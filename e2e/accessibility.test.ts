@@ -1,19 +1,45 @@
 // The app as assistive technology meets it: axe-core on every screen in both colour modes with its
 // dialogs, sheets and pickers open (the palette's own short contrasts set apart, none with the system's
 // "increase contrast"), the spoken names of the media screens' icon buttons, dialogs that take and hand
-// back the focus, and the main screens at twice the text size.
-import { describe, expect, it } from 'vitest'
+// back the focus, menu rows that the keyboard presses as buttons, and the main screens at twice the
+// text size.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { SCREENSHOT_DIR, expectRoute, screenOf, tapText, topRoute, useHarness } from './harness'
+import { makeClip } from '../sandbox/media/clips'
+import {
+  DOCTORS,
+  FIXED_CODE,
+  SCREENSHOT_DIR,
+  codeLine,
+  enterCode,
+  expectRoute,
+  leaveApp,
+  returnToApp,
+  screenOf,
+  tapText,
+  topRoute,
+  useHarness,
+} from './harness'
 import { chat, doctor, newOrder, openFromPool } from './chatSteps'
 import { doctorPhone, openLiveRoom } from './liveSteps'
-import { detail, openConnection } from './connectSteps'
+import { PATIENTS, detail, openConnection } from './connectSteps'
 import { axeFindings, setTextSize, textTrouble, type Finding, type TextTrouble } from './a11y'
 import { ROUTE } from '../src/config/routeNames'
 
 const h = useHarness()
+
+/** A short clip for the cover screen: a few pictures are enough to draw it. */
+let clipDir = ''
+let clip = ''
+beforeAll(() => {
+  clipDir = mkdtempSync(join(tmpdir(), 'e2e-a11y-'))
+  clip = join(clipDir, 'VID_20240703_0930.mp4')
+  writeFileSync(clip, makeClip({ width: 144, height: 256, seconds: 2, fps: 2, color: '#B03A2E' }))
+})
+afterAll(() => rmSync(clipDir, { recursive: true, force: true }))
 
 type Mode = 'white' | 'dark'
 const MODES: Mode[] = ['white', 'dark']
@@ -208,6 +234,38 @@ const STOPS: Stop[] = [
     ],
   },
   {
+    name: 'connection call',
+    route: ROUTE.connectionCall,
+    // From the connection detail just checked: a patient queued by the console, then called.
+    reach: async (page) => {
+      await expectRoute(page, ROUTE.connectionDetail)
+      const [open] = (await h.consoleApi('GET', 'connects')).d as { connectID: number }[]
+      const queued = await h.consoleApi('POST', 'connect-queue', {
+        connectID: open!.connectID,
+        userID: PATIENTS[0]!.userID,
+      })
+      expect(queued.s).toBe(200)
+      await detail(page).locator('[data-test=call]').tap({ timeout: 10000 })
+      await expectRoute(page, ROUTE.connectionCall)
+      await screenOf(page, ROUTE.connectionCall).locator('[data-test=local-view] video').waitFor()
+    },
+  },
+  {
+    name: 'video cover',
+    route: ROUTE.videoCover,
+    reach: async (page) => {
+      await byAddress(page, ROUTE.publishVideo)
+      const publish = screenOf(page, ROUTE.publishVideo)
+      await publish.locator('[data-test=publish-add]').tap()
+      const chooser = page.waitForEvent('filechooser')
+      await tapText(page, '相册')
+      await (await chooser).setFiles(clip)
+      await publish.locator('[data-test=publish-select]').tap({ timeout: 20000 })
+      await expectRoute(page, ROUTE.videoCover)
+      await screenOf(page, ROUTE.videoCover).locator('video').waitFor()
+    },
+  },
+  {
     name: 'live room',
     route: ROUTE.liveRoom,
     reach: async (page) => {
@@ -215,7 +273,48 @@ const STOPS: Stop[] = [
       await openLiveRoom(page)
     },
   },
+  {
+    // Last: the newer version stays offered at every return to the foreground.
+    name: 'update prompt',
+    route: ROUTE.updatePopup,
+    reach: async (page) => {
+      await byAddress(page, ROUTE.settings)
+      await h.consoleApi('POST', 'version', {
+        version: '1.0.5',
+        force: 0,
+        download: `${h.url}/web/download`,
+        upclue: '修复问题\r\n提升稳定性',
+      })
+      await leaveApp(page)
+      await returnToApp(page)
+    },
+  },
 ]
+
+/**
+ * The way in on a phone of its own, before anyone signed in: the privacy prompt, the login, the code
+ * entry and the agency choice of a doctor of two agencies.
+ */
+async function wayIn(page: Page, palette: 'allowed' | 'none') {
+  const all: (Finding & { where: string })[] = []
+  await h.open(page)
+  await expectRoute(page, ROUTE.privacyPopup)
+  all.push(...(await findingsAt(page, 'privacy prompt', palette)))
+  await tapText(page, '同意')
+  await expectRoute(page, ROUTE.login)
+  all.push(...(await findingsAt(page, 'login', palette)))
+  await page.getByLabel('手机号').fill(DOCTORS.twoAgencies)
+  await tapText(page, '获取验证码')
+  await expectRoute(page, ROUTE.loginCode)
+  await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+  all.push(...(await findingsAt(page, 'code entry', palette)))
+  await enterCode(page, FIXED_CODE)
+  await expectRoute(page, ROUTE.selectAgency)
+  await screenOf(page, ROUTE.selectAgency).getByText('请选择服务机构').waitFor()
+  all.push(...(await findingsAt(page, 'agency selection', palette)))
+  await page.context().close()
+  return all
+}
 
 async function findingsAt(page: Page, where: string, palette: 'allowed' | 'none') {
   await page.waitForTimeout(500)
@@ -226,7 +325,6 @@ async function findingsAt(page: Page, where: string, palette: 'allowed' | 'none'
 async function sweep(page: Page, palette: 'allowed' | 'none') {
   const all: (Finding & { where: string })[] = []
   const focus: string[] = []
-  all.push(...(await findingsAt(page, 'login', palette)))
   await h.signIn(page)
   for (const stop of STOPS) {
     if (stop.reach) await stop.reach(page)
@@ -257,26 +355,32 @@ const report = (found: (Finding & { where: string })[]) =>
 describe('axe-core on every screen', () => {
   it.each(MODES)(
     "finds nothing critical or serious in the %s mode, apart from the palette's own contrasts",
-    { timeout: 240000 },
+    { timeout: 360000 },
     async (mode) => {
+      const first = await h.phone()
+      await inMode(first, mode)
+      const found = await wayIn(first, 'allowed')
       const page = await h.phone({ agreed: true })
       await page.addInitScript(trackFocus)
       await inMode(page, mode)
       await h.open(page)
-      const found = await sweep(page, 'allowed')
+      found.push(...(await sweep(page, 'allowed')))
       expect(report(found)).toEqual([])
     },
   )
 
   it.each(MODES)(
     'finds nothing at all with increased contrast in the %s mode',
-    { timeout: 240000 },
+    { timeout: 360000 },
     async (mode) => {
+      const first = await h.phone()
+      await inMode(first, mode, 'more')
+      const found = await wayIn(first, 'none')
       const page = await h.phone({ agreed: true })
       await page.addInitScript(trackFocus)
       await inMode(page, mode, 'more')
       await h.open(page)
-      const found = await sweep(page, 'none')
+      found.push(...(await sweep(page, 'none')))
       expect(report(found)).toEqual([])
     },
   )
@@ -398,5 +502,68 @@ describe('the icon controls of the other screens', () => {
     await screenOf(page, ROUTE.income)
       .getByRole('button', { name: /^选择月份 \d{4}\D\d{2}/ })
       .waitFor()
+  })
+})
+
+/** Presses Tab until the control has the focus: it is in the keyboard's order, as a button. */
+async function tabTo(page: Page, control: ReturnType<Page['locator']>) {
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab')
+    if (await control.evaluate((el) => el === document.activeElement)) return
+  }
+  throw new Error('never reached by the Tab key')
+}
+
+describe('the menu rows', () => {
+  const ROWS: { route: string; name: RegExp; key: string; opens: (page: Page) => Promise<void> }[] = [
+    {
+      route: ROUTE.workbench,
+      name: /^互动连线$/,
+      key: 'Enter',
+      opens: (page) => expectRoute(page, ROUTE.connections),
+    },
+    {
+      route: ROUTE.doctorTab,
+      name: /^服务收入$/,
+      key: 'Space',
+      opens: (page) => expectRoute(page, ROUTE.income),
+    },
+    {
+      route: ROUTE.settings,
+      name: /^深色模式/,
+      key: 'Enter',
+      opens: (page) => page.locator('.van-action-sheet').locator('visible=true').waitFor(),
+    },
+  ]
+
+  it.each(ROWS)('open by the keyboard as buttons ($route, $key)', async ({ route, name, key, opens }) => {
+    const page = await doctorPhone(h)
+    await byAddress(page, route)
+    const row = screenOf(page, route).getByRole('button', { name })
+    await tabTo(page, row)
+    await page.keyboard.press(key)
+    await opens(page)
+  })
+
+  it('choose an agency by the keyboard on the agency choice', async () => {
+    const page = await h.phone({ agreed: true })
+    await h.open(page)
+    await page.getByLabel('手机号').fill(DOCTORS.twoAgencies)
+    await tapText(page, '获取验证码')
+    await expect.poll(() => codeLine(page)).toContain('秒后重新获取')
+    await enterCode(page, FIXED_CODE)
+    await expectRoute(page, ROUTE.selectAgency)
+    const row = screenOf(page, ROUTE.selectAgency).getByRole('button', { name: /^西山健康中心/ })
+    await tabTo(page, row)
+    await page.keyboard.press('Enter')
+    await expectRoute(page, ROUTE.orderPool)
+  })
+
+  it('leave the switches of the doctor tab to themselves: no button around a switch', async () => {
+    const page = await doctorPhone(h)
+    await byAddress(page, ROUTE.doctorTab)
+    const screen = screenOf(page, ROUTE.doctorTab)
+    await screen.getByRole('switch', { name: '免费健康咨询' }).waitFor()
+    expect(await screen.locator('[role=button] [role=switch]').count()).toBe(0)
   })
 })

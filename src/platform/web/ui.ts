@@ -47,6 +47,20 @@ function nameTopPopup(selector: string, label: string, focus = false) {
   })
 }
 
+/**
+ * A toast is a message, not a dialog: the library draws it as a popup with the dialog role and no name.
+ * It is made a polite status instead, which a screen reader reads out without moving anything.
+ */
+function toastAsStatus() {
+  if (typeof document === 'undefined') return
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll<HTMLElement>('.van-toast.van-popup')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+    }
+  })
+}
+
 export function createWebUi(
   load: () => Promise<VantUi> = () => import('./vantUi'),
 ): UiPort & { sheet: ActionSheetState; warm(): Promise<void> } {
@@ -102,7 +116,10 @@ export function createWebUi(
         wordBreak: 'break-word',
       }
       plain = { options: shown, until: Date.now() + duration }
-      withVant((v) => v.showToast(shown))
+      withVant((v) => {
+        v.showToast(shown)
+        toastAsStatus()
+      })
     },
     showLoading(text, options = {}) {
       loading = true
@@ -111,7 +128,10 @@ export function createWebUi(
       const show = () => {
         waiting = undefined
         plain = null
-        withVant((v) => v.showLoadingToast(masked({ message: text, duration: 0 }, mask)))
+        withVant((v) => {
+          v.showLoadingToast(masked({ message: text, duration: 0 }, mask))
+          toastAsStatus()
+        })
       }
       const left = plainLeft()
       if (!plain || left <= 0) return show()
@@ -120,7 +140,10 @@ export function createWebUi(
       // time is up; its mask holds from now on.
       if (mask) {
         const options = masked({ ...plain.options, duration: left }, true)
-        withVant((v) => v.showToast(options))
+        withVant((v) => {
+          v.showToast(options)
+          toastAsStatus()
+        })
       }
       waiting = setTimeout(show, left)
     },
