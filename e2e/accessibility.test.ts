@@ -16,8 +16,7 @@ import {
   codeLine,
   enterCode,
   expectRoute,
-  leaveApp,
-  returnToApp,
+  offerNewerVersion,
   screenOf,
   tapText,
   topRoute,
@@ -279,14 +278,7 @@ const STOPS: Stop[] = [
     route: ROUTE.updatePopup,
     reach: async (page) => {
       await byAddress(page, ROUTE.settings)
-      await h.consoleApi('POST', 'version', {
-        version: '1.0.5',
-        force: 0,
-        download: `${h.url}/web/download`,
-        upclue: '修复问题\r\n提升稳定性',
-      })
-      await leaveApp(page)
-      await returnToApp(page)
+      await offerNewerVersion(h, page)
     },
   },
 ]

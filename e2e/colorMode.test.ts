@@ -13,6 +13,7 @@ import {
   enterCode,
   expectRoute,
   leaveApp,
+  offerNewerVersion,
   returnToApp,
   screenOf,
   stored,
@@ -332,14 +333,7 @@ describe('the dark mode, screen by screen', () => {
     await tapText(page, '取消')
 
     // The update prompt over the settings.
-    await h.consoleApi('POST', 'version', {
-      version: '1.0.5',
-      force: 0,
-      download: `${h.url}/web/download`,
-      upclue: '修复问题\r\n提升稳定性',
-    })
-    await leaveApp(page)
-    await returnToApp(page)
+    await offerNewerVersion(h, page)
     await expectRoute(page, ROUTE.updatePopup)
     await expectDarkScreen(page, 'update prompt')
   })

@@ -9,8 +9,7 @@ import {
   expectToast,
   codeLine,
   screenOf,
-  leaveApp,
-  returnToApp,
+  offerNewerVersion,
   stored,
   tapText,
   useHarness,
@@ -319,14 +318,7 @@ describe('settings', () => {
     await settings.getByText('检查更新', { exact: true }).tap()
     await expectToast(page, '已是最新版本：1.0.4')
     // A newer version: the app hears of it when it returns to the foreground and offers it.
-    await h.consoleApi('POST', 'version', {
-      version: '1.0.5',
-      force: 0,
-      download: `${h.url}/web/download`,
-      upclue: '修复问题',
-    })
-    await leaveApp(page)
-    await returnToApp(page)
+    await offerNewerVersion(h, page, '修复问题')
     await expectRoute(page, ROUTE.updatePopup)
     await tapText(page, '不更新')
     await expectRoute(page, ROUTE.settings)

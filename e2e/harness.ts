@@ -361,6 +361,25 @@ export async function returnToApp(page: Page) {
   await setVisibility(page, 'visible')
 }
 
+/**
+ * The platform offers a newer version (1.0.5, not forced); the app hears of it when the phone comes
+ * back to the foreground, and offers it from then on.
+ */
+export async function offerNewerVersion(
+  h: Pick<Harness, 'consoleApi' | 'url'>,
+  page: Page,
+  upclue = '修复问题\r\n提升稳定性',
+) {
+  await h.consoleApi('POST', 'version', {
+    version: '1.0.5',
+    force: 0,
+    download: `${h.url}/web/download`,
+    upclue,
+  })
+  await leaveApp(page)
+  await returnToApp(page)
+}
+
 async function setVisibility(page: Page, state: 'hidden' | 'visible') {
   await page.evaluate((s) => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
