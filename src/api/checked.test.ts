@@ -1,10 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp } from '@/testing/testApp'
 import * as v from 'valibot'
-import { createFakeStorage } from '@/platform/fake/storage'
-import { createFakeHttp } from '@/platform/fake/http'
-import { createFakeUi } from '@/platform/fake/ui'
-import { createFakeNav } from '@/platform/fake/nav'
-import { configureRequest, FAILURE_TEXT } from '@/request/request'
+import { FAILURE_TEXT } from '@/request/request'
 import { post } from './post'
 import { rows, text } from './check'
 import { readRoomCredentials } from './credentials'
@@ -13,21 +10,9 @@ import * as room from './room'
 import * as work from './work'
 import * as doctor from './doctor'
 
-let http: ReturnType<typeof createFakeHttp>
+let http: ReturnType<typeof createTestApp>['platform']['http']
 beforeEach(() => {
-  http = createFakeHttp()
-  configureRequest({
-    storage: createFakeStorage(),
-    http,
-    nav: createFakeNav(),
-    ui: createFakeUi(),
-    env: {
-      name: 'testing',
-      baseUrl: 'http://api.test/',
-      serverToken: 'S'.repeat(16),
-      appToken: 'A'.repeat(16),
-    },
-  })
+  http = createTestApp().platform.http
 })
 
 const GOOD = { appid: 1400000001, userID: 'doctor_7', sign: 'sig-7', PrivateMapKey: 'pmk' }

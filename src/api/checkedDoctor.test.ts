@@ -2,31 +2,15 @@
 // a field that cannot be read is empty, a row that cannot be read leaves its list, a record that
 // cannot be used is null.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakeStorage } from '@/platform/fake/storage'
-import { createFakeHttp } from '@/platform/fake/http'
-import { createFakeUi } from '@/platform/fake/ui'
-import { createFakeNav } from '@/platform/fake/nav'
-import { configureRequest } from '@/request/request'
+import { createTestApp } from '@/testing/testApp'
 import { agencyEntry, mpUser } from '@/app/testRecords'
 import { readDoctorCard } from './connect'
 import * as app from './app'
 import * as doctor from './doctor'
 
-let http: ReturnType<typeof createFakeHttp>
+let http: ReturnType<typeof createTestApp>['platform']['http']
 beforeEach(() => {
-  http = createFakeHttp()
-  configureRequest({
-    storage: createFakeStorage(),
-    http,
-    nav: createFakeNav(),
-    ui: createFakeUi(),
-    env: {
-      name: 'testing',
-      baseUrl: 'http://api.test/',
-      serverToken: 'S'.repeat(16),
-      appToken: 'A'.repeat(16),
-    },
-  })
+  http = createTestApp().platform.http
 })
 
 type Endpoint = (data: never) => Promise<unknown>

@@ -31,20 +31,7 @@ export const DETAIL_LOADING = '加载中...'
 export const FIRST_PICTURE_WAIT_MS = 300
 
 /** The video a cell shows, with the bar and the user's own marks. */
-export interface VideoCell {
-  videoID: string
-  agencyID: string
-  HD: string
-  title: string
-  staffName: string
-  avator: string
-  agencyName: string
-  agencyAvator: string
-  star: number
-  collect: number
-  reply: number
-  share: number
-  see: number
+export interface VideoCell extends Omit<VideoRead, 'percent'> {
   /** Played and unplayed parts of the bar, in units of BAR_UNITS. */
   percent: number
   otherPercent: number
