@@ -506,6 +506,27 @@ async function tabTo(page: Page, control: ReturnType<Page['locator']>) {
   throw new Error('never reached by the Tab key')
 }
 
+describe('the way in by the keyboard', () => {
+  it("opens the privacy policy from the prompt's link, and reaches the code screen's resend line", async () => {
+    const page = await h.phone()
+    await h.open(page)
+    await expectRoute(page, ROUTE.privacyPopup)
+    const link = screenOf(page, ROUTE.privacyPopup).getByRole('link', { name: '《栖禾医生端隐私政策》' })
+    await tabTo(page, link)
+    const opened = page.context().waitForEvent('page')
+    await page.keyboard.press('Enter')
+    expect((await opened).url()).toContain('ECWeb?type=')
+    await expectRoute(page, ROUTE.privacyPopup)
+
+    await tapText(page, '同意')
+    await page.getByLabel('手机号').fill(DOCTORS.twoAgencies)
+    await tapText(page, '获取验证码')
+    await expectRoute(page, ROUTE.loginCode)
+    const resend = screenOf(page, ROUTE.loginCode).getByRole('button', { name: /秒后重新获取/ })
+    await tabTo(page, resend)
+  })
+})
+
 describe('the menu rows', () => {
   const ROWS: { route: string; name: RegExp; key: string; opens: (page: Page) => Promise<void> }[] = [
     {
