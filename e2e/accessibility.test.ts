@@ -422,6 +422,18 @@ describe('the icon buttons of the media screens', () => {
       ['button', '全屏'],
       ['slider', '播放进度'],
     ])
+    // The strip's arrow keys seek, as a slider's do.
+    const video = player.locator('video').first()
+    // (once the video has reported its time and length to the screen)
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.duration > 0 && v.currentTime > 0.5))
+      .toBe(true)
+    const [from, length] = await video.evaluate((v: HTMLVideoElement) => [v.currentTime, v.duration])
+    await player.getByRole('slider', { name: '播放进度' }).focus()
+    await page.keyboard.press('ArrowRight')
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThanOrEqual(Math.min(from + 4, length - 0.5))
     // The marks read as their word and their count.
     for (const word of ['收藏', '点赞', '评论'])
       await player.getByRole('button', { name: new RegExp(`^${word}( \\d+)?$`) }).waitFor()

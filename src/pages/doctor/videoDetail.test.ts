@@ -322,6 +322,28 @@ describe('dragging on the strip', () => {
     expect(t.cell().strokeWidth).toBe(1)
   })
 
+  it.each([
+    ['on', 40, 5, [45]],
+    ['back', 40, -5, [35]],
+    ['back past the start', 2, -5, [0]],
+    ['on past the end', 98, 5, [100]],
+  ])("the strip's arrow keys seek %s from %i s by %i s", async (_name, at, by, seeks) => {
+    const t = await open()
+    playingAt(t, at)
+    t.screen.seekBy(by)
+    expect(t.video.seeks()).toEqual(seeks)
+  })
+
+  it('the arrow keys seek nowhere while a finger drags or before the length is known', async () => {
+    const t = await open()
+    t.screen.seekBy(5)
+    expect(t.video.seeks()).toEqual([])
+    playingAt(t, 40)
+    t.screen.dragStart(300)
+    t.screen.seekBy(5)
+    expect(t.video.seeks()).toEqual([])
+  })
+
   it('shows the target while the finger moves', async () => {
     const t = await open()
     playingAt(t, 40)

@@ -30,6 +30,9 @@ export const DETAIL_LOADING = '加载中...'
 /** The longest the texts and buttons wait for the video's first picture before they are drawn. */
 export const FIRST_PICTURE_WAIT_MS = 300
 
+/** Seconds one arrow key on the seek strip moves the video. */
+export const SEEK_KEY_S = 5
+
 /** The video a cell shows, with the bar and the user's own marks. */
 export interface VideoCell extends Omit<VideoRead, 'percent'> {
   /** Played and unplayed parts of the bar, in units of BAR_UNITS. */
@@ -280,6 +283,16 @@ export function videoDetail(ctx: ScreenContext) {
     }
   }
 
+  /**
+   * The seek strip's arrow keys: `seconds` on from where the video stands, within its length; the bar
+   * follows as the video reports its new time.
+   */
+  function seekBy(seconds: number) {
+    const cell = shown()
+    if (!cell || seeking.active || !knownLength(cell.duration)) return
+    player()?.seek(Math.floor(Math.min(cell.duration, Math.max(0, cell.currentTime + seconds))))
+  }
+
   /** The rotate icon: native controls in the element's full screen. */
   function fullScreen() {
     state.controls = true
@@ -382,6 +395,7 @@ export function videoDetail(ctx: ScreenContext) {
     dragStart: seeking.start,
     dragMove: seeking.move,
     dragEnd: seeking.end,
+    seekBy,
     listSettled,
     retryDetail,
     collect: () => mark('collect'),
